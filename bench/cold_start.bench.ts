@@ -1,14 +1,16 @@
 /**
- * Cold start of the app as `npm start` runs it: from starting the core's process (the check that
- * the build is current, then the built core in dist/core; ORVO_BENCH_CORE=sources runs the
- * TypeScript sources through tsx instead) to
- * the lock screen drawn in a window of a Chromium started, as main.ts starts its window, once the
- * core prints its address (headless here, so no display is needed). The raw operation measured
+ * Cold start of the app as `npm start` runs it: from starting the core's process (its command and
+ * environment as package.json's start script gives them; the check that the build is current,
+ * then the built core in dist/core; ORVO_BENCH_CORE=sources runs the TypeScript sources through
+ * tsx instead) to the lock screen drawn in a window of a Chromium started, as main.ts starts its
+ * window, once the app prints its address (main.ts prints it as it starts the window, before the
+ * core has loaded; headless here, so no display is needed). The raw operation measured
  * alongside, in the same rounds, is the same Chromium started and drawing a bare page served on
  * 127.0.0.1 (a bare Node process printing a line is shown too). Several rounds,
  * min / median / max; the last line is the headline figure (app ÷ bare page).
  */
 import { spawn, execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -21,8 +23,24 @@ import { describe, launchBenchBrowser, lockScreenDrawn, makeBenchRoots, msSince,
 const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 7);
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const sources = process.env.ORVO_BENCH_CORE === 'sources';
+/**
+ * The start script of package.json: its leading NAME=${NAME:-default} settings (a value already in
+ * the environment is kept, as the shell keeps it), then `node` and its arguments.
+ */
+function npmStart(): { env: Record<string, string>; args: string[] } {
+  const words = (JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start.split(/\s+/);
+  const env: Record<string, string> = {};
+  let m: RegExpExecArray | null;
+  while ((m = /^(\w+)=\$\{(\w+):-([^}]*)\}$/.exec(words[0] ?? '')) && m[1] === m[2]) {
+    words.shift();
+    env[m[1]!] = process.env[m[1]!] || m[3]!;
+  }
+  if (words.shift() !== 'node') throw new Error('the start script does not run node');
+  return { env, args: words };
+}
 // What `npm start` runs: the check that nothing changed since the last build, then the built core.
-const command = sources ? ['--import', 'tsx', 'src/app/main.ts'] : ['scripts/start.mjs'];
+const start = npmStart();
+const command = sources ? ['--import', 'tsx', 'src/app/main.ts'] : start.args;
 
 // Built ahead, as the setup or a first start leaves it.
 execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: repo, stdio: 'inherit' });
@@ -67,7 +85,7 @@ for (let round = 0; round <= ROUNDS; round++) {
   try {
     const prefs = await JsonPreferencesStore.open(desktopDirectories(roots.dataRoot).appSupport);
     await prefs.setBool(INTRO_SHOWN_KEY, true);
-    const env: NodeJS.ProcessEnv = { ...process.env, ORVO_DATA_DIR: roots.dataRoot, ORVO_KEY_DIR: roots.keyDir };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...start.env, ORVO_DATA_DIR: roots.dataRoot, ORVO_KEY_DIR: roots.keyDir };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     delete env.ORVO_API_BASE;
@@ -121,7 +139,7 @@ for (let round = 0; round <= ROUNDS; round++) {
 barePage.close();
 const pageMedian = stats(pages).median;
 const headline = stats(starts).median;
-console.log(`core: ${sources ? 'sources through tsx' : `scripts/start.mjs → ${path.join('dist', 'core')}`}`);
+console.log(`core: ${sources ? 'sources through tsx' : `${command.join(' ')} → ${path.join('dist', 'core')}`}`);
 console.log(`bare node process: ${describe(raw)}`);
 console.log(`Chromium started, bare page drawn (raw): ${describe(pages)}`);
 console.log(`process start → address printed: ${describe(printed)}`);

@@ -21,6 +21,11 @@ export function className(locale: string): string {
   return `AppLocalizations${locale[0]!.toUpperCase()}${locale.slice(1)}`;
 }
 
+/** The function that makes a language's catalogue: createAppLocalizationsDe for "de". */
+export function factoryName(locale: string): string {
+  return `create${className(locale)}`;
+}
+
 function paramIdent(name: string): string {
   return RESERVED.has(name) ? `${name}_` : name;
 }
@@ -111,11 +116,16 @@ function localeFile(catalogue: Catalogue, locale: string): string {
     '\n' +
     imports.join('\n') +
     '\n\n' +
-    `export class ${className(locale)} implements AppLocalizations {\n` +
-    `  readonly localeName: string;\n\n` +
-    `  constructor(localeName = ${literal(locale)}) {\n    this.localeName = localeName;\n  }\n\n` +
-    members.join('\n\n') +
-    '\n}\n'
+    `let defined: (new (localeName: string) => AppLocalizations) | undefined;\n\n` +
+    // Eighteen classes of a few thousand methods each, defined as the window loads, cost every
+    // start its time: a language's class is defined when it is first asked for.
+    `/** The catalogue in ${literal(locale)}; its class is defined on the first call. */\n` +
+    `export function ${factoryName(locale)}(localeName = ${literal(locale)}): AppLocalizations {\n` +
+    `  defined ??= class ${className(locale)} implements AppLocalizations {\n` +
+    `    readonly localeName: string;\n\n` +
+    `    constructor(localeName: string) {\n      this.localeName = localeName;\n    }\n\n` +
+    members.map((m) => m.replace(/^/gm, '  ')).join('\n\n') +
+    '\n  };\n  return new defined(localeName);\n}\n'
   );
 }
 
@@ -130,8 +140,8 @@ function mainFile(catalogue: Catalogue): string {
       meta.placeholders.length === 0 ? `  abstract get ${key}(): string;` : `  abstract ${key}(${signature(meta)}): string;`;
     return `${doc.join('\n')}\n${member}`;
   });
-  const imports = LOCALES.map((l) => `import { ${className(l)} } from './app_localizations_${l}.js';`);
-  const cases = LOCALES.map((l) => `    case ${literal(l)}:\n      return new ${className(l)}(${literal(l)});`);
+  const imports = LOCALES.map((l) => `import { ${factoryName(l)} } from './app_localizations_${l}.js';`);
+  const cases = LOCALES.map((l) => `    case ${literal(l)}:\n      return ${factoryName(l)}(${literal(l)});`);
   return `${HEADER}
 import { localeToString, toLocale, type Locale } from '../locales.js';
 ${imports.join('\n')}

@@ -2,14 +2,11 @@
  * Starting the core: platform layers, the one state container, the window's files and the
  * bridge on 127.0.0.1. The window itself is opened by main.ts (tests open it with Playwright).
  */
-import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { webEngineProvider } from '../features/browser/services/web_engine_state.js';
 import { DesktopWebEngine } from '../platform/desktop/web_engine/engine.js';
-import { fileURLToPath } from 'node:url';
-import { attachBridge, createBridgeToken, isUploadPath, tokensEqual, uploadHandler, type BridgeRegistry } from '../bridge/index.js';
+import { attachBridge, tokensEqual, uploadHandler, type BridgeRegistry } from '../bridge/index.js';
 import { KDF_SALT_KEY } from '../core/crypto/key_derivation.js';
 import {
   appDirectoriesProvider,
@@ -33,7 +30,6 @@ import type { AppDirectories } from '../platform/directories.js';
 import { desktopDirectories, resolveDataRoot, resolveKeyDir } from '../platform/desktop/directories.js';
 import { JsonPreferencesStore } from '../platform/desktop/json_preferences.js';
 import { InstanceLock } from '../platform/desktop/instance_lock.js';
-import { applyLoopbackLimits } from '../platform/desktop/loopback_limits.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
 import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider.js';
 import { ImportJournal } from '../features/transfer/services/transfer_import_journal.js';
@@ -45,29 +41,13 @@ import { buildBridgeRegistry } from './bridge_registry.js';
 import { browserCodeLoaded, browserSessionProvider } from './deferred_features.js';
 import { loadDeferredModules } from './deferred_modules.js';
 import { crashLoggerProvider } from './window_errors.js';
-import { windowFilesHandler } from './window_server.js';
+import { openWindowListener, type WindowListener } from './window_listener.js';
 
-/** The nearest folder above this module holding package.json: the same from the sources and the built core. */
-function projectRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
-}
-
-/** The window's build, beside the sources: <repo>/dist/window. */
-export const DEFAULT_WINDOW_DIR = path.join(projectRoot(), 'dist', 'window');
-/** Where the window's one-time launch code is exchanged for the bridge token. */
-export const LAUNCH_PATH = '/launch';
+export { DEFAULT_WINDOW_DIR, LAUNCH_PATH } from './window_listener.js';
 /** Why a launch code was refused, as the window's page explains it. */
 export type LaunchRefusal = 'used' | 'openElsewhere';
 /** A launch request whose body starts so checks a token instead of spending a code. */
 export const TOKEN_CHECK_PREFIX = 'token:';
-/** Time to send a whole request other than an upload. */
-const _shortRequestTimeoutMs = 30_000;
 
 export interface StartCoreOptions {
   /** The data folder; default ORVO_DATA_DIR, else $XDG_DATA_HOME/orvo, else ~/.local/share/orvo. */
@@ -80,6 +60,8 @@ export interface StartCoreOptions {
   port?: number;
   /** The window's build folder; default dist/window. */
   windowDir?: string;
+  /** The window's server, opened ahead by the caller (then `port` and `windowDir` are its own); the core closes it. */
+  listener?: WindowListener;
   /** The crash log main.ts installed; without one the core makes its own, without process hooks. */
   crashLogger?: CrashLogger;
   /** More overrides of the container (tests). */
@@ -182,10 +164,8 @@ async function startLocked(
     container.read(backgroundFetchProvider)(container),
   );
 
-  const token = createBridgeToken();
-  let launchCode: string | undefined;
-  let port = 0;
-  const serveFiles = windowFilesHandler({ root: options.windowDir ?? DEFAULT_WINDOW_DIR, port: () => port });
+  const listener = options.listener ?? (await openWindowListener({ port: options.port, windowDir: options.windowDir }));
+  const { server, token, port } = listener;
   // A picked file's bytes: only while the vault is unlocked, only for a file the window announced.
   const serveUpload = uploadHandler({
     token,
@@ -195,27 +175,6 @@ async function startLocked(
       return service ? (t, body, at, length, cut) => service.imports.receive(t, body, at, length, cut) : null;
     },
   });
-  const server = createServer((req, res) => {
-    if (!isUploadPath(req.url)) {
-      // Anything but an upload is a short request: it is received whole in a short time or cut.
-      const deadline = setTimeout(() => req.destroy(), _shortRequestTimeoutMs);
-      req.once('close', () => clearTimeout(deadline));
-    }
-    if ((req.url ?? '').split('?')[0] === LAUNCH_PATH) {
-      exchangeLaunchCode(req, res);
-      return;
-    }
-    if (isUploadPath(req.url)) {
-      void serveUpload(req, res);
-      return;
-    }
-    void serveFiles(req, res);
-  });
-  // Any local program can connect: slow or idle sockets cannot pile up. An upload's body may
-  // take as long as its file needs (a stalled one still ends by the idle limit), so the server
-  // sets no time for a whole request; every other request keeps one of its own (above).
-  applyLoopbackLimits(server, { upgrades: true, requestTimeoutMs: 0 });
-
   const ownOrigin = (): string => `http://127.0.0.1:${port}`;
 
   /** The one-time code in the address is swapped for the token by the window's first load. */
@@ -245,8 +204,7 @@ async function startLocked(
         return tokensEqual(token, given.slice(TOKEN_CHECK_PREFIX.length)) ? refuse(204) : refuse(403, why());
       }
       // The page says why: the window that used the code is open now, or the code is spent.
-      if (launchCode === undefined || !tokensEqual(launchCode, given)) return refuse(403, why());
-      launchCode = undefined;
+      if (!listener.spendLaunchCode(given)) return refuse(403, why());
       options.onLaunchCodeUsed?.();
       const answer = JSON.stringify({ token });
       res.writeHead(200, {
@@ -257,15 +215,6 @@ async function startLocked(
       res.end(answer);
     });
   }
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
 
   const bridge = attachBridge(server, {
     container,
@@ -279,12 +228,10 @@ async function startLocked(
 
   windowsConnected = () => bridge.connections > 0;
 
-  const newLaunchUrl = (): string => {
-    launchCode = createBridgeToken();
-    return `${ownOrigin()}/#launch=${launchCode}`;
-  };
-  const url = newLaunchUrl();
+  const { newLaunchUrl, url } = listener;
   instanceLock.answerWith(newLaunchUrl);
+  // Held launch exchanges go on now: the bridge they lead to is there.
+  listener.serve({ launch: exchangeLaunchCode, upload: (req, res) => void serveUpload(req, res) });
   const cancelDeferredLoad = loadDeferredModules();
   // The vault's database opens as soon as the keys are there, while the window builds its screens.
   const openOnUnlock = container.listen(vaultKeysProvider, (_previous, keys) => {

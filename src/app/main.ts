@@ -1,18 +1,16 @@
 /**
- * The app's entry: the crash log first, then the core with its one state container, then the
- * window. Closing the window ends the app; ending the app closes the window.
+ * The app's entry: the crash log first, then the window's server and the window, then the core
+ * with its one state container. The window's Chromium starts while the core's code loads: this
+ * module loads nothing of the core until the window is on its way. Closing the window ends the
+ * app; ending the app closes the window.
  */
-import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { startDefaultService } from '../../service/local_default.js';
-import { apiConfigProvider } from '../core/network/api_client_provider.js';
-import { apiConfigFromEnv } from '../core/network/api_config.js';
 import { CrashLogger } from '../core/telemetry/crash_log.js';
 import { desktopDirectories, resolveDataRoot } from '../platform/desktop/directories.js';
 import { AppAlreadyRunningError, InstanceLock } from '../platform/desktop/instance_lock.js';
+import type { AppCore } from './app_core.js';
 import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium.js';
-import { startCore, type CoreHandle } from './core.js';
-import { superviseAppWindow } from './window_supervisor.js';
+import { openWindowListener } from './window_listener.js';
 
 function portSetting(): number | undefined {
   const raw = process.env.ORVO_PORT?.trim();
@@ -21,6 +19,8 @@ function portSetting(): number | undefined {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`ORVO_PORT is not a port: ${raw}`);
   return port;
 }
+
+let window: AppWindow | undefined;
 
 async function main(): Promise<void> {
   const dataRoot = resolveDataRoot();
@@ -39,36 +39,18 @@ async function main(): Promise<void> {
   }
   const directories = desktopDirectories(dataRoot);
   const crashLogger = CrashLogger.install({ directories });
+  const listener = await openWindowListener({ port: portSetting() });
 
-  // Without ORVO_API_BASE the app talks to a local instance of the service.
-  const service = await startDefaultService(dataRoot);
-  if (service) {
-    // The port is new at every start: a second app (a second person on this machine) needs it.
-    console.log(
-      `The local chat service of this app listens on ${service.url}. Another app on this machine joins it while this one runs:\n\n    ORVO_DATA_DIR=<another folder> ORVO_API_BASE=${service.url} npm start\n`,
-    );
-  }
-  const overrides = service
-    ? [apiConfigProvider.overrideWithValue({ ...apiConfigFromEnv(), baseUrl: service.url })]
-    : [];
-  const shown: { window?: AppWindow } = {};
-  const core: CoreHandle = await startCore({
-    dataRoot,
-    crashLogger,
-    port: portSetting(),
-    overrides,
-    instanceLock,
-    // The launch page holds the one-time code: gone as soon as the window has used it.
-    onLaunchCodeUsed: () => shown.window && rmSync(shown.window.launchPage, { force: true }),
-  });
   let ending = false;
-
+  const started: { core?: Promise<AppCore> } = {};
   const end = async (code: number): Promise<void> => {
     if (ending) return;
     ending = true;
-    shown.window?.close();
-    await core.close();
-    await service?.close();
+    window?.close();
+    // A core still starting is closed once it is up.
+    const app = await started.core?.catch(() => undefined);
+    if (app) await app.close();
+    else listener.server.close();
     await instanceLock.release();
     CrashLogger.uninstall();
     process.exit(code);
@@ -79,27 +61,29 @@ async function main(): Promise<void> {
   const chromium = findChromium();
   if (!hasDisplay() || !chromium) {
     const why = !hasDisplay() ? 'No display found' : 'Chromium not found (set ORVO_CHROMIUM)';
-    console.log(`${why}. Open Orvo in a browser on this machine (the address works once):\n\n    ${core.url}\n`);
-    return;
+    console.log(`${why}. Open Orvo in a browser on this machine (the address works once):\n\n    ${listener.url}\n`);
+  } else {
+    // Printed too when a window opens: where no window shows (a virtual display), this is the way in.
+    console.log(
+      `Orvo is opening its window. If none appears, open this address in a browser on this machine (it works once; "npm start" again gives a new one):\n\n    ${listener.url}\n`,
+    );
+    // Its first page asks for the launch exchange, which waits until the core is up.
+    const root = path.resolve(dataRoot);
+    window = openAppWindow(chromium, listener.url, path.join(root, 'window-profile'), path.join(root, 'window-launch'));
+    window.permissionsGranted.catch((error: unknown) =>
+      console.warn(`The window's camera permission could not be granted: ${String(error)}`),
+    );
+    void window.exited.then(() => end(0));
   }
-  // Printed too when a window opens: where no window shows (a virtual display), this is the way in.
-  console.log(
-    `Orvo is opening its window. If none appears, open this address in a browser on this machine (it works once; "npm start" again gives a new one):\n\n    ${core.url}\n`,
+
+  started.core = import('./app_core.js').then(({ startAppCore }) =>
+    startAppCore({ dataRoot, crashLogger, instanceLock, listener, window }),
   );
-  shown.window = openAppWindow(
-    chromium,
-    core.url,
-    path.join(core.dataRoot, 'window-profile'),
-    path.join(core.dataRoot, 'window-launch'),
-  );
-  void superviseAppWindow(shown.window, core);
-  shown.window.permissionsGranted.catch((error: unknown) =>
-    console.warn(`The window's camera permission could not be granted: ${String(error)}`),
-  );
-  void shown.window.exited.then(() => end(0));
+  await started.core;
 }
 
 main().catch((error: unknown) => {
+  window?.close();
   console.error('Orvo could not start:', error);
   void CrashLogger.instance?.record('platform', error, error instanceof Error ? error.stack : null).finally(() => {
     process.exit(1);

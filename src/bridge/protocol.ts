@@ -11,12 +11,7 @@ export const BRIDGE_PROTOCOL = 'orvo-bridge';
 export const TOKEN_PROTOCOL_PREFIX = 'orvo-token.';
 /** Path of the bridge's WebSocket on the core's server. */
 export const BRIDGE_PATH = '/bridge';
-/**
- * Where the window uploads a file's bytes on the core's server: this path, then the upload's
- * own token, and `?at=OFFSET` for a part that does not start the file. The request carries
- * the bridge token as `Authorization: Bearer TOKEN`.
- */
-export const UPLOAD_PATH_PREFIX = '/upload/';
+export { UPLOAD_PATH_PREFIX } from './upload_path.js';
 
 /** An error as it crosses the bridge. */
 export interface WireError {

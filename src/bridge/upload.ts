@@ -5,8 +5,10 @@
  * the launch token; the upload's own token then names what takes the bytes.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { UPLOAD_PATH_PREFIX } from './protocol.js';
+import { UPLOAD_PATH_PREFIX } from './upload_path.js';
 import { tokensEqual } from './token.js';
+
+export { isUploadPath } from './upload_path.js';
 
 /** Takes one upload's body; answers the bytes taken. A thrown error with a `status` is answered so. */
 export type UploadReceiver = (
@@ -24,10 +26,6 @@ export interface UploadEndpointOptions {
   /** The receiver of uploads now, or null (the vault is locked: nothing can be uploaded). */
   receiver: () => UploadReceiver | null;
   onRefused?: (status: number) => void;
-}
-
-export function isUploadPath(url: string | undefined): boolean {
-  return (url ?? '').startsWith(UPLOAD_PATH_PREFIX);
 }
 
 function _bearer(req: IncomingMessage): string | undefined {

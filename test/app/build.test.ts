@@ -1,19 +1,23 @@
 /**
  * The core built ahead: a build after no change builds nothing, a changed source rebuilds what it
- * belongs to only, the core's start loads only what the lock screen and the unlock need, and the
+ * belongs to only, the window opens before the core loads, the core's start loads only what the
+ * lock screen and the unlock need, `npm start` starts Node once, and the
  * core's code bundled the same way runs its database worker.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { CORE_BUNDLE_OPTIONS } from '../../scripts/build.mjs';
+import { CORE_MALLOC_ENV } from '../../scripts/core_process.mjs';
 
 const run = promisify(execFile);
 const repo = path.resolve(import.meta.dirname, '../..');
-const buildApp = async () => (await run(process.execPath, ['scripts/build.mjs'], { cwd: repo })).stdout;
+// As `npm start` builds: without the test runner's NODE_ENV, which would leave a development build of the window behind.
+const buildEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV'));
+const buildApp = async () => (await run(process.execPath, ['scripts/build.mjs'], { cwd: repo, env: buildEnv })).stdout;
 
 describe('the build ahead', () => {
   it('builds nothing after no change, and only the part a changed source belongs to', { timeout: 120_000 }, async () => {
@@ -38,7 +42,7 @@ describe('the build ahead', () => {
     expect(await buildApp()).toBe('');
   });
 
-  it('leaves the browser, the chat, the transfer, the catalogue and the HTTP library out of the start', { timeout: 60_000 }, async () => {
+  it('opens the window before any of the core loads, and leaves the browser, the chat, the transfer, the catalogue and the HTTP library out of the start', { timeout: 60_000 }, async () => {
     const result = await build({
       ...CORE_BUNDLE_OPTIONS,
       absWorkingDir: repo,
@@ -48,13 +52,22 @@ describe('the build ahead', () => {
       write: false,
     });
     const outputs = result.metafile.outputs;
+    /** What Node loads with `from`: it and every chunk it imports statically. */
+    const loadedWith = (from: string): string[] => {
+      const loaded = new Set([from]);
+      for (const out of loaded) {
+        for (const i of outputs[out]!.imports) if (i.kind === 'import-statement' && outputs[i.path]) loaded.add(i.path);
+      }
+      return [...loaded].flatMap((o) => Object.keys(outputs[o]!.inputs));
+    };
     const entry = Object.keys(outputs).find((o) => o.endsWith('/main.js'))!;
-    // What Node loads before the first line of main runs: the entry and every chunk it imports statically.
-    const atStart = new Set([entry]);
-    for (const out of atStart) {
-      for (const i of outputs[out]!.imports) if (i.kind === 'import-statement' && outputs[i.path]) atStart.add(i.path);
-    }
-    const inputs = [...atStart].flatMap((o) => Object.keys(outputs[o]!.inputs));
+    // Before the window's Chromium is started: the window's server and the window, nothing of the core.
+    const beforeWindow = loadedWith(entry);
+    expect(beforeWindow).toContain('src/app/window_listener.ts');
+    expect(beforeWindow.filter((f) => /node_modules\/|src\/app\/core\.ts|src\/features\/|src\/core\/state\//.test(f))).toEqual([]);
+    // Right after it: the core, which loads what the lock screen and the unlock need.
+    const coreChunk = Object.keys(outputs).find((o) => outputs[o]!.entryPoint === 'src/app/app_core.ts')!;
+    const atStart = [...beforeWindow, ...loadedWith(coreChunk)];
     const late = [
       /src\/l10n\/generated\//,
       /src\/features\/browser\/services\/browser_session_provider/,
@@ -62,9 +75,17 @@ describe('the build ahead', () => {
       /src\/features\/transfer\/services\/transfer_pack_service/,
       /node_modules\/undici\//,
     ];
-    expect(late.filter((pattern) => inputs.some((f) => pattern.test(f))).map(String)).toEqual([]);
+    expect(late.filter((pattern) => atStart.some((f) => pattern.test(f))).map(String)).toEqual([]);
     // Something did load: the vault's unlock.
-    expect(inputs.some((f) => f.includes('src/features/auth/services/vault_unlock_service'))).toBe(true);
+    expect(atStart.some((f) => f.includes('src/features/auth/services/vault_unlock_service'))).toBe(true);
+  });
+
+  it('gives the core its allocator settings in `npm start` itself, so Node starts once', async () => {
+    const start = (JSON.parse(await readFile(path.join(repo, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+    // NAME=${NAME:-value}: a setting already in the environment is kept, as the re-start keeps it.
+    const settings = [...start.matchAll(/(\w+)=\$\{(\w+):-([^}]*)\}/g)].filter((m) => m[1] === m[2]).map((m) => [m[1], m[3]]);
+    expect(Object.fromEntries(settings)).toEqual(CORE_MALLOC_ENV);
+    expect(start).toMatch(/ node scripts\/start\.mjs$/);
   });
 
   it('bundles the core so that its database worker opens an encrypted file and watches it', { timeout: 60_000 }, async () => {

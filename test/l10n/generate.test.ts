@@ -33,9 +33,9 @@ describe('a locale with plural forms where English has none', () => {
   it('keeps the parameters and type of the English method and chooses the form at run time', () => {
     const files = generateWith('{days, plural, one{1 Tag} other{{days} Tage}}');
     expect(files.get('app_localizations.ts')).toContain('abstract retention(days: number): string;');
-    expect(files.get('app_localizations_en.ts')).toContain('retention(days: number): string {\n    return formatInt(days) + " days";');
+    expect(files.get('app_localizations_en.ts')).toContain('retention(days: number): string {\n      return formatInt(days) + " days";');
     expect(files.get('app_localizations_de.ts')).toContain(
-      'retention(days: number): string {\n    return plural(this.localeName, days, { one: "1 Tag", other: formatInt(days) + " Tage" });',
+      'retention(days: number): string {\n      return plural(this.localeName, days, { one: "1 Tag", other: formatInt(days) + " Tage" });',
     );
   });
 

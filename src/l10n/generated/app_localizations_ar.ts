@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsAr implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "ar") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "يفيد متجر التطبيقات بأن هذا الحساب يخص قاصرًا. يمكن لأحد الوالدين أو الوصي الموافقة على Orvo من إعدادات العائلة في المتجر، وبعد ذلك أعد فتح التطبيق.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "يلزم موافقة أحد الوالدين";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "يجري هذا التحقق بالكامل على جهازك. لا يتلقى Orvo عمرك ولا يخزّنه ولا ينقله.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "يفيد متجر التطبيقات بأن هذا الحساب يخص شخصًا دون 13 عامًا. تصنيف Orvo للبالغين، ولا يمكن استخدامه بهذا الحساب.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Orvo غير متاح لحسابك";
-  }
-
-  get appStoppedBody(): string {
-    return "لم يعد التطبيق قيد التشغيل، لذا لا يمكن لهذه النافذة المتابعة. شغّل Orvo مرة أخرى («npm start») للمتابعة.";
-  }
-
-  get appStoppedTitle(): string {
-    return "توقف Orvo";
-  }
-
-  get breakInClear(): string {
-    return "مسح السجل";
-  }
-
-  get breakInClearBody(): string {
-    return "تُحذف كل المحاولات المسجّلة وأي صور التُقطت معها.";
-  }
-
-  get breakInClearTitle(): string {
-    return "مسح السجل؟";
-  }
-
-  get breakInEmpty(): string {
-    return "لم تُسجَّل أي محاولات فاشلة.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "عدد الأحرف المُدخلة: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "ما يُسجَّل: وقت المحاولة، وأي قفل كان، وعدد الأحرف المكتوبة. لا تُسجَّل الأحرف نفسها أبدًا — حتى لا تصبح هذه القائمة قائمة تخمينات لرمز PIN أو عبارة المرور الخاصة بك.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "ألبوم مقفل";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "شاشة قفل الخزنة";
-  }
-
-  get breakInTitle(): string {
-    return "محاولات فتح القفل الفاشلة";
-  }
-
-  get browserAddToFavorites(): string {
-    return "إضافة إلى المفضّلة";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "تمت الإضافة إلى المفضّلة ★";
-  }
-
-  get browserAddressHint(): string {
-    return "ابحث أو أدخل عنوان URL";
-  }
-
-  get browserBack(): string {
-    return "رجوع";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "السماح مرة واحدة";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُحظر شيء في هذه الصفحة", one: "تم حظر عنصر واحد في هذه الصفحة", two: "تم حظر عنصرين في هذه الصفحة", few: "تم حظر " + formatInt(count) + " عناصر في هذه الصفحة", many: "تم حظر " + formatInt(count) + " عنصرًا في هذه الصفحة", other: "تم حظر " + formatInt(count) + " عنصر في هذه الصفحة" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "إخفاء";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "تم حظر نافذة منبثقة إلى " + target;
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "تم حظر إعادة توجيه إلى " + target;
-  }
-
-  get browserDownloadFailed(): string {
-    return "فشل التنزيل - رفض الموقع الطلب أو انتهت صلاحية الرابط";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "تعذّر تشغيل محرك المتصفح على هذا الكمبيوتر";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "حظرت حماية المواقع " + host + ".";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "الاتصال بـ " + host + " غير خاص: شهادته غير صالحة.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return "تعذّر الوصول إلى " + host + ".";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "فشل الاتصال بـ " + host + ". تأكّد من أن هذا الكمبيوتر متصل بالإنترنت.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "لا يوجد موقع باسم " + host + ". تحقّق من كتابة العنوان.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return "رفض " + host + " الاتصال.";
-  }
-
-  get browserErrorTitle(): string {
-    return "تعذّر فتح هذه الصفحة";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "إعادة المحاولة";
-  }
-
-  get browserExitFullscreen(): string {
-    return "الخروج من ملء الشاشة";
-  }
-
-  get browserFavorites(): string {
-    return "المفضّلة";
-  }
-
-  get browserFeatureLater(): string {
-    return "ستتوفر في إصدار لاحق من Orvo";
-  }
-
-  get browserForward(): string {
-    return "للأمام";
-  }
-
-  get browserFullscreen(): string {
-    return "ملء الشاشة";
-  }
-
-  get browserHistory(): string {
-    return "السجل";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "مسح الكل";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "تُحذف كل الإدخالات من قاعدة البيانات المشفّرة. لا يمكن التراجع عن ذلك.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "مسح سجل التصفح؟";
-  }
-
-  get browserHistoryCleared(): string {
-    return "تم مسح السجل";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "لا يوجد سجل بعد.\nتُحفظ الصفحات التي تزورها مشفّرةً على هذا الجهاز.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "تمت إزالة الإدخال";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "التصفية حسب الرابط أو العنوان";
-  }
-
-  get browserHlsStream(): string {
-    return "بث HLS";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return "لا يوفّر ⁨" + host + "⁩ اتصالًا آمنًا، لذا فهذه الصفحة غير آمنة";
-  }
-
-  get browserImageSaved(): string {
-    return "تم حفظ الصورة في الخزنة ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "لا يمكن حفظ هذه الصورة";
-  }
-
-  get browserNewTab(): string {
-    return "علامة تبويب جديدة";
-  }
-
-  get browserNoFavorites(): string {
-    return "لا توجد مفضّلات بعد.\nانقر على النجمة أثناء التصفح لحفظ صفحة.";
-  }
-
-  get browserNotSecure(): string {
-    return "غير آمن";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "مسموح";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "محظور بواسطة " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "الطلب المحظور لا يترك أثرًا، لذا هذا ما تقوله القواعد عمّا تطلبه الصفحة — وليس سجلًا لما حدث.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "لا شيء مما تحمّله هذه الصفحة يطابق أي قاعدة.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "مسموح — التحقق من أنك إنسان";
-  }
-
-  get browserPageReportTitle(): string {
-    return "ما الذي سيُحظر هنا";
-  }
-
-  get browserReload(): string {
-    return "إعادة التحميل";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "إزالة من المفضّلة";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "تمت الإزالة من المفضّلة";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُحظر أي طلب في هذه الصفحة", one: "تم حظر طلب واحد في هذه الصفحة", two: "تم حظر طلبين في هذه الصفحة", few: "تم حظر " + formatInt(count) + " طلبات في هذه الصفحة", many: "تم حظر " + formatInt(count) + " طلبًا في هذه الصفحة", other: "تم حظر " + formatInt(count) + " طلب في هذه الصفحة" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "حفظ الصورة في Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "حفظ الصورة في الخزنة (مشفّرة)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "حفظ صورة المعاينة بدلًا من ذلك";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "حفظ الفيديو في الخزنة";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "تم الحفظ. ملفات " + format + " لا تعمل دائمًا على هذا الجهاز؛ صدّره إن لم يُفتح.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "تم الحفظ. لا يستطيع هذا الجهاز تشغيل ملفات " + format + "، لذا صدّره لمشاهدته في تطبيق آخر.";
-  }
-
-  get browserSavingImage(): string {
-    return "جارٍ حفظ الصورة…";
-  }
-
-  get browserSavingVideo(): string {
-    return "جارٍ حفظ الفيديو…";
-  }
-
-  get browserShields(): string {
-    return "حماية الموقع";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "الحظر متوقف لهذا الموقع";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "يتم حظر الإعلانات وأدوات التتبع";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "افتح صفحة أولًا.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "تغيير هذا الإعداد يعيد تحميل الصفحة.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "حظر الإعلانات وأدوات التتبع على ⁨" + host + "⁩";
-  }
-
-  browserTabLabel(position: number): string {
-    return "علامة التبويب " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "تم بلوغ الحد الأقصى لعلامات التبويب (" + formatInt(limit) + ") — أغلق واحدة أولًا";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "افتح قفل الخزنة لاستخدام المفضّلة";
-  }
-
-  get browserVaultLocked(): string {
-    return "الخزنة مقفلة - افتح القفل وأعد المحاولة";
-  }
-
-  get browserVideoSaved(): string {
-    return "تم حفظ الفيديو في الخزنة";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "يبث هذا المشغّل على أجزاء لا يستطيع التطبيق طلبها مباشرةً. جرّب زر الوسائط في شريط الأدوات.";
-  }
-
-  get cameraFlash(): string {
-    return "الفلاش";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "تُشفَّر كل لقطة مباشرةً داخل الخزنة. لا يُحفظ شيء في مكتبة الصور.";
-  }
-
-  get cameraRecord(): string {
-    return "تسجيل فيديو";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "المحفوظ في الخزنة: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "تبديل الكاميرا";
-  }
-
-  get cameraTitle(): string {
-    return "الكاميرا";
-  }
-
-  get cameraUnavailable(): string {
-    return "لا تتوفر كاميرا. تحقّق من أن Orvo لديه إذن الوصول إلى الكاميرا.";
-  }
-
-  get chatActionDelete(): string {
-    return "حذف من الدردشة";
-  }
-
-  get chatActionOpen(): string {
-    return "فتح";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "حفظ في الخزنة";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "من الجهاز";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "المعرض العام";
-  }
-
-  get chatAttachFromVault(): string {
-    return "من الخزنة";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "وسائط مشفّرة (افتراضي)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "التقاط صورة";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "الكاميرا (تُحفظ في الخزنة)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "إرفاق (من الخزنة أو الجهاز)";
-  }
-
-  get chatBack(): string {
-    return "رجوع";
-  }
-
-  get chatBlock(): string {
-    return "حظر";
-  }
-
-  get chatBlockExplain(): string {
-    return "لن يعود بإمكانه مراسلتك، ولن يصلك أي شيء يرسله، ولن يُبلَّغ بذلك أبدًا.";
-  }
-
-  get chatBlockFailed(): string {
-    return "فشل الحظر - تحقّق من اتصالك وحاول مجددًا";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "حظر ⁨" + name + "⁩؟";
-  }
-
-  get chatBlockedBadge(): string {
-    return "محظور";
-  }
-
-  get chatBlockedFooter(): string {
-    return "لقد حظرت جهة الاتصال هذه";
-  }
-
-  get chatContactAdd(): string {
-    return "إضافة ودردشة";
-  }
-
-  get chatContactAddFailed(): string {
-    return "تعذّرت إضافة جهة الاتصال هذه - تحقّق من معرّف Orvo";
-  }
-
-  get chatContactAdding(): string {
-    return "جارٍ الإضافة…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "الاسم المعروض";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "سارة";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "يجب أن يكون معرّف Orvo بالشكل ⁨q-…⁩";
-  }
-
-  get chatContactNameRequired(): string {
-    return "الاسم مطلوب";
-  }
-
-  get chatContactQuilmId(): string {
-    return "معرّف Orvo";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "تعذّرت قراءة هذه الصورة";
-  }
-
-  get chatEmpty(): string {
-    return "لا توجد محادثات بعد.\nانقر على ✎ لإضافة جهة اتصال عبر معرّف Orvo الخاص بها.";
-  }
-
-  get chatFailIdentity(): string {
-    return "تغيّر رقم الأمان";
-  }
-
-  get chatFailLocked(): string {
-    return "الخزنة مقفلة";
-  }
-
-  get chatFailOffline(): string {
-    return "لا يوجد اتصال بالخدمة";
-  }
-
-  get chatFailRefused(): string {
-    return "رفضت الخدمة الطلب";
-  }
-
-  get chatFailUnknown(): string {
-    return "حدث خطأ ما";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "معرّف Orvo هذا غير مسجّل";
-  }
-
-  get chatIdentityAccept(): string {
-    return "قبول رقم الأمان الجديد";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "تغيّر رقم الأمان — انقر للمقارنة";
-  }
-
-  get chatIdentityNotice(): string {
-    return "لدى جهة الاتصال هذه رقم أمان جديد. تنتظر رسائلها حتى تقبله.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 تمت المشاهدة - أُتلفت";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "تعذّر فتح هذه الوسائط";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "صورة";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "فيديو";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "الصورة أكبر من أن تُرسل - الحد الأقصى " + formatInt(limit) + " ميغابايت";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "الفيديو أكبر من أن يُرسل - الحد الأقصى " + formatInt(limit) + " ميغابايت";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "الفيديو غير متاح";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "عرض لمرة واحدة - يُغلق إلى الأبد";
-  }
-
-  get chatMessageHint(): string {
-    return "رسالة مشفّرة…";
-  }
-
-  get chatMoreOptions(): string {
-    return "خيارات إضافية";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "معرّفي";
-  }
-
-  get chatNewChat(): string {
-    return "دردشة جديدة";
-  }
-
-  get chatNewContact(): string {
-    return "جهة اتصال جديدة";
-  }
-
-  get chatNotRegistered(): string {
-    return "لم يتم التسجيل بعد";
-  }
-
-  get chatNotSentRetry(): string {
-    return "لم تُرسل - انقر لإعادة المحاولة";
-  }
-
-  get chatPhoto(): string {
-    return "📷 صورة";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 فيديو";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 وسائط لمرة واحدة (تمت مشاهدتها)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "لا يمكن منع لقطات الشاشة على هذا الكمبيوتر. يغطي Orvo نافذته فقط عندما تكون النافذة في الخلفية.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "قد يلتقط المستلم لقطات شاشة رغم ذلك: لا يستطيع الكمبيوتر منعها.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "جارٍ تسجيل الهوية…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "فشل التسجيل: " + error;
-  }
-
-  get chatReport(): string {
-    return "إبلاغ";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "حظر جهة الاتصال هذه أيضًا";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "أي شيء يساعدنا في مراجعة هذا البلاغ.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "ماذا حدث؟ (اختياري)";
-  }
-
-  get chatReportFailed(): string {
-    return "تعذّر إرسال البلاغ - تحقّق من اتصالك وحاول مجددًا";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "لا يستطيع Orvo قراءة رسائلك، لذا لا نتلقى إلا ما تكتبه هنا.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "مواد اعتداء جنسي على الأطفال";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "تحرّش أو تنمّر";
-  }
-
-  get chatReportReasonOther(): string {
-    return "شيء آخر";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "رسائل مزعجة أو احتيال";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "عنف أو تهديدات";
-  }
-
-  get chatReportSent(): string {
-    return "تم إرسال البلاغ. شكرًا لإخبارنا.";
-  }
-
-  get chatReportSubmit(): string {
-    return "إرسال البلاغ";
-  }
-
-  chatReportTitle(name: string): string {
-    return "الإبلاغ عن ⁨" + name + "⁩";
-  }
-
-  get chatSavedToVault(): string {
-    return "تم الحفظ في الخزنة (مشفّرًا)";
-  }
-
-  get chatSendFromVault(): string {
-    return "إرسال من الخزنة";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "السماح بالحفظ";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "يمكن للمستلم تخزينها في خزنته";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "تمويه المعاينة";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "مموّهة في الدردشة حتى يُنقر عليها لفتحها";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "الحماية من لقطات الشاشة";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "نافذة آمنة أثناء العرض";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "إرسال";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "اختر ما يمكن للمستلم فعله بهذه الوسائط";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "خيارات الإرسال";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "عرض لمرة واحدة";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "تُتلف بعد أن يغلقها المستلم";
-  }
-
-  get chatSendTo(): string {
-    return "إرسال إلى…";
-  }
-
-  get chatSendTooltip(): string {
-    return "إرسال";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "مشفّرة تمامًا بين الطرفين";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "جارٍ إنشاء الجلسة…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "فشل إرسال الوسائط: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "فشل الإرسال: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "فشل الإرسال - انقر على الرسالة لإعادة المحاولة";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "خطأ في الجلسة: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "انقر للعرض";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "انقر للعرض • مرة واحدة";
-  }
-
-  get chatTextKept(): string {
-    return "لم يتم الاتصال بعد — رسالتك لا تزال في حقل النص";
-  }
-
-  get chatTitle(): string {
-    return "الرسائل";
-  }
-
-  get chatTypingIndicator(): string {
-    return "يكتب…";
-  }
-
-  get chatUnblock(): string {
-    return "إلغاء الحظر";
-  }
-
-  get chatUnblockFailed(): string {
-    return "فشل إلغاء الحظر - تحقّق من اتصالك وحاول مجددًا";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 عرض لمرة واحدة";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "تمت المشاهدة - أُتلفت";
-  }
-
-  get chatYourQuilmId(): string {
-    return "معرّف Orvo الخاص بك";
-  }
-
-  get chatZoomIn(): string {
-    return "تكبير";
-  }
-
-  get chatZoomOut(): string {
-    return "تصغير";
-  }
-
-  get commonCancel(): string {
-    return "إلغاء";
-  }
-
-  get commonClose(): string {
-    return "إغلاق";
-  }
-
-  get commonCopy(): string {
-    return "نسخ";
-  }
-
-  get commonCreate(): string {
-    return "إنشاء";
-  }
-
-  get commonDelete(): string {
-    return "حذف";
-  }
-
-  get commonDone(): string {
-    return "تم";
-  }
-
-  get commonExport(): string {
-    return "تصدير";
-  }
-
-  get commonLocked(): string {
-    return "مقفل";
-  }
-
-  get commonOk(): string {
-    return "حسنًا";
-  }
-
-  get commonSave(): string {
-    return "حفظ";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "ستُحذف من مجلد الصور فورًا دون المرور بسلة مهملات النظام ولا بـ«المحذوفة مؤخرًا»، ولا يستطيع Orvo استعادتها. لا يُكتب فوق الملفات: قد تستعيدها أدوات الاسترداد، وقد تبقى في النسخ الاحتياطية أو النسخ المتزامنة.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "حذف الصور المحددة؟";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يحذف النظام أي صورة", one: "حذف النظام صورة واحدة", two: "حذف النظام صورتين", few: "حذف النظام " + formatInt(count) + " صور", many: "حذف النظام " + formatInt(count) + " صورةً", other: "حذف النظام " + formatInt(count) + " صورة" });
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "لا يُنسخ شيء إلى خزنتك. الحذف يتم عبر النظام الذي يعرض تأكيده الخاص — ولا يبلّغ Orvo إلا بما أزاله النظام فعلًا.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "لا يُنسخ شيء إلى خزنتك. الحذف يزيل الملفات من مجلد الصور بعد تأكيدك — ولا يبلّغ Orvo إلا بما أُزيل فعلًا.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "لم يُعثر على صور مكررة على هذا الجهاز.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "لم يُحذف شيء.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return "جارٍ مقارنة الصور: " + formatInt(done) + " من " + formatInt(total) + "…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "المكررات على هذا الجهاز";
-  }
-
-  get downloadProblemChanged(): string {
-    return "تغيّر الملف على الموقع أثناء تنزيله — لم يُحفظ شيء";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "لا توجد مساحة فارغة كافية على هذا الجهاز";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "ردّ الموقع بالخطأ " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "انقطع الاتصال — أعد المحاولة";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "أكبر من أن يُحفظ في الخزنة";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "هذا الرابط ليس ملفًا أو بثًّا يمكن حفظه";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "قُفلت الخزنة أو تغيّرت أثناء التنزيل — أعد المحاولة";
-  }
-
-  get downloadsCancelAll(): string {
-    return "إلغاء الكل";
-  }
-
-  get downloadsClearFinished(): string {
-    return "إزالة التنزيلات المكتملة";
-  }
-
-  get downloadsEmpty(): string {
-    return "لا شيء هنا بعد. تظهر تنزيلات المعارض في هذه القائمة مجمّعةً حسب المعرض.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return "فشل: " + formatInt(count);
-  }
-
-  get downloadsOngoing(): string {
-    return "قيد التنفيذ";
-  }
-
-  get downloadsPast(): string {
-    return "المكتملة";
-  }
-
-  get downloadsPause(): string {
-    return "إيقاف مؤقت";
-  }
-
-  get downloadsPauseAll(): string {
-    return "إيقاف الكل مؤقتًا";
-  }
-
-  get downloadsPaused(): string {
-    return "متوقف مؤقتًا";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return "تم حفظ " + formatInt(saved) + " من " + formatInt(total);
-  }
-
-  get downloadsResume(): string {
-    return "استئناف";
-  }
-
-  get downloadsResumeAll(): string {
-    return "استئناف الكل";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "إعادة محاولة التنزيلات الفاشلة";
-  }
-
-  get downloadsRetryOne(): string {
-    return "إعادة المحاولة";
-  }
-
-  get downloadsTitle(): string {
-    return "التنزيلات";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "إلغاء";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "حذف المحدَّد (" + formatInt(count) + ")";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "تحديد النسخ المقترحة";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "سيُحذف";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "لم تكتمل المقارنة. حاول الفحص مرة أخرى.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "انقر للتحديد";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "جارٍ فك تشفير الملصق…";
-  }
-
-  get editorDiscard(): string {
-    return "تجاهل";
-  }
-
-  get editorDiscardBody(): string {
-    return "لم تُحفظ الملصقات التي وضعتها. تبقى الصورة الأصلية كما هي.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "تجاهل الملصقات؟";
-  }
-
-  get editorEmoji(): string {
-    return "رموز تعبيرية";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "الأنشطة";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "الحيوانات والطبيعة";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "الأعلام";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "الطعام والشراب";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "الأشياء";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "الأشخاص والجسم";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "الوجوه والمشاعر";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "الرموز";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "السفر والأماكن";
-  }
-
-  get editorEmojiNone(): string {
-    return "لا توجد رموز تعبيرية تطابق بحثك";
-  }
-
-  get editorEmojiRecent(): string {
-    return "المستخدمة مؤخرًا";
-  }
-
-  get editorEmojiSearch(): string {
-    return "ابحث عن رمز تعبيري (بأسمائه الإنجليزية)";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "لون البشرة";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "بدون لون بشرة";
-  }
-
-  get editorEnlarge(): string {
-    return "تكبير";
-  }
-
-  get editorFromVault(): string {
-    return "من الخزنة";
-  }
-
-  get editorHint(): string {
-    return "انقر على الصورة للوضع • اسحب للتحريك • Ctrl+العجلة يغيّر حجم الملصق المحدد وShift+العجلة يديره";
-  }
-
-  get editorNoVaultImages(): string {
-    return "لا توجد صور في الخزنة بعد.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "إزالة الملصق";
-  }
-
-  get editorRotateLeft(): string {
-    return "تدوير لليسار";
-  }
-
-  get editorRotateRight(): string {
-    return "تدوير لليمين";
-  }
-
-  get editorSaveTooltip(): string {
-    return "حفظ النسخة المعدّلة في الخزنة";
-  }
-
-  get editorShrink(): string {
-    return "تصغير";
-  }
-
-  get editorStickerFailed(): string {
-    return "تعذّر استخدام هذا العنصر كملصق";
-  }
-
-  get editorTitle(): string {
-    return "تعديل وإخفاء الهوية";
-  }
-
-  get editorVaultLocked(): string {
-    return "الخزنة مقفلة";
-  }
-
-  get importStripExifBody(): string {
-    return "قد تحمل الصور موقعك والوقت وجهازك. هل تريد إزالة ذلك قبل الإضافة إلى الخزنة؟";
-  }
-
-  get importStripExifKeep(): string {
-    return "الاحتفاظ بالأصل";
-  }
-
-  get importStripExifStrip(): string {
-    return "إزالة البيانات الوصفية";
-  }
-
-  get importStripExifTitle(): string {
-    return "إزالة البيانات المخفية؟";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "تم استخدام هذا الرابط من قبل";
-  }
-
-  get launchNewAddressBody(): string {
-    return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الكمبيوتر: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo مفتوح بالفعل في نافذة أخرى";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "لم يُحفظ شيء - ربما انتهت صلاحية الروابط أو رفضها الموقع.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "لم يُعثر على وسائط في هذه الصفحة.\nبعض الصفحات لا تحمّل الوسائط إلا أثناء التمرير.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { zero: "جارٍ البحث… لم يُعثر على شيء حتى الآن", one: "جارٍ البحث… عُثر على عنصر واحد حتى الآن", two: "جارٍ البحث… عُثر على عنصرين حتى الآن", few: "جارٍ البحث… عُثر على " + formatInt(count) + " عناصر حتى الآن", many: "جارٍ البحث… عُثر على " + formatInt(count) + " عنصرًا حتى الآن", other: "جارٍ البحث… عُثر على " + formatInt(count) + " عنصر حتى الآن" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُعثر على صور إضافية", one: "عُثر على صورة إضافية واحدة", two: "عُثر على صورتين إضافيتين", few: "عُثر على " + formatInt(count) + " صور إضافية", many: "عُثر على " + formatInt(count) + " صورة إضافية", other: "عُثر على " + formatInt(count) + " صورة إضافية" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "جمع كل الصفحات";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { zero: "لا توجد صفحات أخرى في هذا المعرض", one: "صفحة أخرى واحدة في هذا المعرض", two: "صفحتان أخريان في هذا المعرض", few: formatInt(count) + " صفحات أخرى في هذا المعرض", many: formatInt(count) + " صفحة أخرى في هذا المعرض", other: formatInt(count) + " صفحة أخرى في هذا المعرض" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { zero: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · لا صور", one: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · صورة واحدة", two: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · صورتان", few: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · " + formatInt(count) + " صور", many: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · " + formatInt(count) + " صورة", other: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · " + formatInt(count) + " صورة" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "إيقاف";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "تم اكتشاف معرض";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "صوت";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "بث DASH";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "صورة";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "فيديو";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "لا يوفّر هذا البث خيارات للجودة";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "الأصل بالحجم الكامل";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "الحجم الكامل (غير مؤكد)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "أفضل جودة متاحة";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "الجودة";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "تعذّر الحفظ";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "هذا البث مشفّر ولا يمكن حفظه.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "تم الحفظ في الخزنة";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "حُفظ بصيغة MPEG-TS: تعذّر تحويله وقد لا يُشغَّل";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "الحفظ في الخزنة", one: "حفظ عنصر واحد في الخزنة", two: "حفظ عنصرين في الخزنة", few: "حفظ " + formatInt(count) + " عناصر في الخزنة", many: "حفظ " + formatInt(count) + " عنصرًا في الخزنة", other: "حفظ " + formatInt(count) + " عنصر في الخزنة" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "جارٍ حفظ " + formatInt(done) + " من " + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "تحديد الكل";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "إلغاء تحديد الكل";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "عناصر أصغر (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "بحجم المعاينة فقط";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "الوسائط في هذه الصفحة";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "الخزنة مقفلة - افتح قفلها لحفظ أي شيء من هنا";
-  }
-
-  get navBrowser(): string {
-    return "المتصفح";
-  }
-
-  get navChat(): string {
-    return "الدردشة";
-  }
-
-  get navSettings(): string {
-    return "الإعدادات";
-  }
-
-  get navVault(): string {
-    return "الخزنة";
-  }
-
-  get pinBackspace(): string {
-    return "حذف آخر رقم";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "مفتاح المقاييس الحيوية غير صالح - أدخل رمز PIN";
-  }
-
-  get pinConfirm(): string {
-    return "أكّد رمز PIN";
-  }
-
-  get pinContinue(): string {
-    return "متابعة";
-  }
-
-  get pinCreate(): string {
-    return "أنشئ رمز PIN";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "أنشئ عبارة المرور";
-  }
-
-  get pinEnter(): string {
-    return "أدخل رمز PIN";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "أدخل عبارة المرور";
-  }
-
-  get pinImportFailed(): string {
-    return "فشل الاستيراد - هل هذه هي الحزمة الصحيحة؟";
-  }
-
-  get pinImportTransferPack(): string {
-    return "استيراد حزمة نقل من الجهاز القديم";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "إعدادات مفاتيح هذه الخزنة غير مدعومة في هذا الإصدار من Orvo. لم يتغير شيء: يمكن لإصدار يدعمها أن يفتحها.";
-  }
-
-  get pinLoading(): string {
-    return "جارٍ التحميل…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "عثر Orvo على بيانات خزنة مشفّرة على هذا الجهاز، لكن السجل الصغير الذي يربطها برمز PIN مفقود - قد يحدث هذا بعد تحديث تالف. لا يستطيع رمز PIN فتح البيانات من هذه الشاشة: إدخاله هنا سينشئ خزنة جديدة فارغة فقط. إن كانت لديك نسخة احتياطية للجهاز من قبل التحديث، فاستعادتها تعيد السجل. وإلا فلا يمكن سوى محو البيانات التي يتعذّر الوصول إليها.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "محو البيانات التي يتعذّر الوصول إليها والبدء من جديد";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "يؤدي هذا إلى إتلاف نهائي لبيانات الخزنة على هذا الجهاز التي لم يعد من الممكن ربطها برمز PIN الخاص بك. إن وُجدت نسخة احتياطية للجهاز من قبل التحديث، فاستعدها بدلًا من ذلك. لا يمكن التراجع عن ذلك.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "محو نهائي";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "محو الخزنة التي يتعذّر الوصول إليها؟";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "تم العثور على الخزنة، لكن سجل فتح قفلها مفقود";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "استخدم ما لا يقل عن " + formatInt(minLength) + " من الأحرف";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "كان التخزين الآمن للتطبيق تالفًا أو مفقودًا، وما بقي منه محفوظ جانبًا. على سبيل الاحتياط، عليك الانتظار قبل أول محاولة لفتح القفل.";
-  }
-
-  get pinStorageFailed(): string {
-    return "التخزين الآمن لا يستجيب — لم يُتحقق مما أدخلته ولم تُحتسب أي محاولة. حاول مجددًا بعد قليل.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "محاولات كثيرة جدًا - حاول مجددًا بعد " + wait;
-  }
-
-  get pinTooShort(): string {
-    return "اختر 4 أرقام على الأقل";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "عبارة المرور التي اختِيرت عند تصدير الحزمة.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "عبارة مرور النقل";
-  }
-
-  get pinUnlock(): string {
-    return "فتح القفل";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "فشل فتح القفل - يُرجى المحاولة مجددًا";
-  }
-
-  get pinUsePassphrase(): string {
-    return "استخدام عبارة مرور بدلًا من ذلك";
-  }
-
-  get pinUsePinInstead(): string {
-    return "استخدام رمز PIN رقمي بدلًا من ذلك";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "أدخل عبارة المرور نفسها التي استخدمتها على جهازك القديم.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "عبارة مرور الخزنة";
-  }
-
-  get pinVaultPinSub(): string {
-    return "أدخل رمز PIN نفسه الذي استخدمته على جهازك القديم.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "رمز PIN للخزنة";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " د " + seconds + " ث";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " ث";
-  }
-
-  get pinWrong(): string {
-    return "رمز PIN غير صحيح";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "رمز PIN غير صحيح — مقفل لمدة " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "عبارة المرور غير صحيحة";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "عبارة المرور غير صحيحة — مقفل لمدة " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "رمزا PIN غير متطابقين - ابدأ من جديد";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "لقد دوّنتها";
-  }
-
-  get recoveryCodesBody(): string {
-    return "دوّن هذه الرموز الاثني عشر واحفظها في مكان آمن. إذا نسيت رمز PIN يومًا أو فقد التطبيق الوصول إلى خزنتك، فإن هذه الرموز تسترد وسائطك المشفّرة. أي شخص يملكها ويملك جهازك أيضًا (أو نسخك الاحتياطية المشفّرة) يمكنه قراءة خزنتك.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "رموز الاسترداد الخاصة بك";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "الصق رموزك الاثني عشر أو اكتبها، مفصولةً بمسافات";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "إدخال رموز الاسترداد";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "أُنشئت حزمة الاسترداد هذه بإصدار أحدث من Orvo. حدّث التطبيق ثم حاول مجددًا.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "لا توجد خزنة تطابق هذه الرموز";
-  }
-
-  get recoveryOffline(): string {
-    return "تعذّر الوصول إلى الخادم للتحقق من هذه الرموز. حاول مجددًا عند الاتصال بالإنترنت.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "لا توجد وسائط لاستردادها بعد", one: "تم استرداد عنصر واحد", two: "تم استرداد عنصرين", few: "تم استرداد " + formatInt(count) + " عناصر", many: "تم استرداد " + formatInt(count) + " عنصرًا", other: "تم استرداد " + formatInt(count) + " عنصر" });
-  }
-
-  get recoveryRestoring(): string {
-    return "جارٍ استعادة خزنتك من النسخة الاحتياطية السحابية…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "استخدام رموز الاسترداد";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "يحتوي هذا الجهاز بالفعل على خزنة مختلفة. الاستعادة هنا ستجعل فتحها مستحيلًا. استخدم حزمة نقل لنقل خزنة إلى جهاز يحتوي على خزنة بالفعل.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "هذه الرموز لا تطابق هذه الخزنة";
-  }
-
-  get safetyNumberChanged(): string {
-    return "تغيّر رقم الأمان";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "رقم ⁨" + name + "⁩ يختلف عن الرقم الذي أكّدته. يحدث هذا عندما يعيد شخص ما تثبيت التطبيق أو يغيّر هاتفه — لكنه أيضًا ما يبدو عليه الاعتراض. قارن مجددًا قبل إرسال أي شيء حساس.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "إلغاء التحقق";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "قارن هذه الأرقام مع ⁨" + name + "⁩ شخصيًا أو عبر مكالمة تثق بها. إذا تطابقت، فلا أحد يقرأ رسائلك.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "وضع علامة كمُتحقَّق منه";
-  }
-
-  get safetyNumberTitle(): string {
-    return "رقم الأمان";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "يتوفر بعد أن تتبادل رسالة مع ⁨" + name + "⁩.";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "لا يمكن عرض رقم الأمان لـ ⁨" + name + "⁩: تعذّرت قراءة المفتاح المحفوظ لجهة الاتصال هذه.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "لم تتم المقارنة بعد";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "تم التحقق في " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "أكّد هويتك";
-  }
-
-  get settingsAbout(): string {
-    return "حول";
-  }
-
-  get settingsAboutSub(): string {
-    return "سياسة الخصوصية، سجل الأعطال، الإصدار، حذف الحساب";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "السماح بلقطات الشاشة";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "يوقف حماية الشاشة الآمنة (غير مستحسن)";
-  }
-
-  get settingsAppIcon(): string {
-    return "أيقونة التطبيق";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "تعذّر تغيير الأيقونة.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "المفكرة";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (افتراضي)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "أيقونة أبسط على الشاشة الرئيسية. يعرض النظام تنبيهه الخاص عند أول تغيير، ولا يمكن إيقاف ذلك.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "الطقس";
-  }
-
-  get settingsAppearance(): string {
-    return "المظهر";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "السمة، اللغة، عرض الشرائح";
-  }
-
-  get settingsAutoLock(): string {
-    return "القفل التلقائي في الخلفية";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "بعد 5 دقائق";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 د";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "فورًا";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "الآن";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "بعد دقيقة واحدة";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 د";
-  }
-
-  get settingsBackfill(): string {
-    return "نسخ العناصر الأقدم احتياطيًا";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُرسَل أي عنصر للنسخ الاحتياطي المشفّر", one: "تم إرسال نسخة احتياطية مشفّرة لعنصر واحد", two: "تم إرسال نسخة احتياطية مشفّرة لعنصرين", few: "تم إرسال نسخة احتياطية مشفّرة لـ " + formatInt(count) + " عناصر", many: "تم إرسال نسخة احتياطية مشفّرة لـ " + formatInt(count) + " عنصرًا", other: "تم إرسال نسخة احتياطية مشفّرة لـ " + formatInt(count) + " عنصر" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "رفع نسخ احتياطية مشفّرة للعناصر المستوردة قبل تفعيل المزامنة.";
-  }
-
-  get settingsBackup(): string {
-    return "النسخ الاحتياطي والمزامنة";
-  }
-
-  get settingsBackupSub(): string {
-    return "النسخ الاحتياطي السحابي، رموز الاسترداد، الانتقال إلى جهاز جديد";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "تم إيقاف فتح القفل بالمقاييس الحيوية - أُزيل المفتاح المخزّن";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "أدخل رمز PIN مرة واحدة على شاشة القفل للتسجيل";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "المقاييس الحيوية تفتح الآن الخزنة الوهمية - أدخل رمز PIN الوهمي مرة واحدة لإعادة التسجيل";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "المقاييس الحيوية تفتح الخزنة الحقيقية - أدخل رمز PIN مرة واحدة لإعادة التسجيل";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "المقاييس الحيوية تفتح";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "الخزنة الوهمية (عند الإكراه)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "وهمية";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "الخزنة الحقيقية";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "حقيقية";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "فتح القفل بالمقاييس الحيوية";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "الاحتفاظ بمفتاح الخزنة في عتاد آمن لفتح القفل بالوجه أو البصمة (يتم التسجيل عند إدخال رمز PIN التالي)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "حظر عمليات إعادة التوجيه القسرية والنوافذ المنبثقة";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "يمنع الصفحة من نقلك إلى موقع آخر لم تطلبه، ويحظر النوافذ المنبثقة التي لم تفتحها بنفسك. يُعرض كل حظر مع إمكانية السماح به مرة.";
-  }
-
-  get settingsBlocked(): string {
-    return "جهات الاتصال المحظورة";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "لم تحظر أحدًا";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "تعذّر تحميل جهات الاتصال المحظورة";
-  }
-
-  get settingsBlockedSub(): string {
-    return "لا تستطيع جهات الاتصال المحظورة الوصول إليك. يُحذف كل ما يرسلونه قبل أن يصل إليك.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "اعرف متى أدخل شخص ما رمز PIN أو عبارة مرور خطأ";
-  }
-
-  get settingsBrowser(): string {
-    return "المتصفح";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "إغلاق كل علامات التبويب والمسح";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "يغلق كل علامات التبويب ويحذف ملفات تعريف الارتباط وذاكرة التخزين المؤقت وسجل التصفح. تبقى الإشارات المرجعية والتنزيلات.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "تم إغلاق علامات التبويب ومسح بيانات التصفح";
-  }
-
-  get settingsBrowserSub(): string {
-    return "السجل، إعادة التوجيه، لافتات ملفات تعريف الارتباط";
-  }
-
-  get settingsChatBackup(): string {
-    return "النسخ الاحتياطي للدردشة";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "فشل النسخ الاحتياطي للدردشة - تحقّق من اتصالك وحاول مجددًا";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "لا توجد نسخة احتياطية للدردشة على الخادم بعد";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "النسخ الاحتياطي الآن";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "استعادة الأحدث";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "تُدمج رسائل أحدث نسخة احتياطية للدردشة في دردشات هذه الخزنة. لا يُحذف شيء ولا يُرسل شيء؛ وتُعلَّم الرسائل التي لم تُرسل بأنها فشلت لتتمكن من إعادة إرسالها.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "استعادة النسخة الاحتياطية للدردشة؟";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { zero: "تمت استعادة النسخة الاحتياطية للدردشة (لم تُدمج أي رسالة)", one: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت رسالة واحدة)", two: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت رسالتان)", few: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسائل)", many: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسالة)", other: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسالة)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "مشفّرة مثل وسائطك - لا يخزّن الخادم إلا نصًا مشفّرًا.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "تعذّرت قراءة هذه النسخة الاحتياطية للدردشة: إنها تالفة أو ليست نسخة احتياطية للدردشة";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "أُنشئت هذه النسخة الاحتياطية للدردشة بإصدار أحدث من Orvo ولا يمكن استعادتها هنا";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { zero: "تم رفع النسخة الاحتياطية للدردشة (بلا رسائل، مشفّرة)", one: "تم رفع النسخة الاحتياطية للدردشة (رسالة واحدة، مشفّرة)", two: "تم رفع النسخة الاحتياطية للدردشة (رسالتان، مشفّرة)", few: "تم رفع النسخة الاحتياطية للدردشة (" + formatInt(count) + " رسائل، مشفّرة)", many: "تم رفع النسخة الاحتياطية للدردشة (" + formatInt(count) + " رسالة، مشفّرة)", other: "تم رفع النسخة الاحتياطية للدردشة (" + formatInt(count) + " رسالة، مشفّرة)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "ملف الدردشة الشخصي";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "اسمك المعروض وصورتك الرمزية";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "الاسترداد السحابي";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "تشغيل الاسترداد السحابي";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "أدخل رموز الاسترداد لختم نسخة من مفاتيح هذه الخزنة لجهاز مستقبلي. نخزّنها مشفّرةً ولا نستطيع فتحها — رموزك وحدها تستطيع.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "الاسترداد السحابي مُفعّل";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "إيقاف";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "تُحذف النسخة المختومة من مفاتيح هذه الخزنة من الخادم. ولن تعمل رموز الاسترداد بعدها إلا على هذا الجهاز.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "إيقاف الاسترداد السحابي؟";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "تعذّر إعداد الاسترداد السحابي. تحقّق من اتصالك وحاول مجددًا.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "افتح علامة تبويب الدردشة مرة واحدة لإنشاء حسابك، ثم حاول مجددًا.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "متوقف — رموزك تعمل على هذا الجهاز فقط";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "مُفعّل — يمكن لرموز الاسترداد استعادة هذه الخزنة على جهاز جديد";
-  }
-
-  get settingsConsentReject(): string {
-    return "رفض لافتات ملفات تعريف الارتباط تلقائيًا";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "ينقر على «رفض» في جدران الموافقة المعروفة. لا يقبل أبدًا، ولا يخمّن أبدًا.";
-  }
-
-  get settingsCrashLog(): string {
-    return "تصدير سجل الأعطال";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "سجل الأعطال جاهز للمشاركة";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "لا يوجد سجل أعطال";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "حُفظ سجل الأعطال في ⁨" + folder + "⁩";
-  }
-
-  get settingsCrashLogSub(): string {
-    return "شارك سجل الأعطال المحفوظ على الجهاز. لا يغادر شيء جهازك ما لم تشاركه.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "أدخل رمز PIN الحالي للخزنة لإزالة رمز PIN الوهمي.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "أدخل رمز PIN الحالي للخزنة للمتابعة.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "التفويض برمز PIN الحقيقي";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "4 أرقام على الأقل. يفتح رمز PIN هذا الخزنة الوهمية.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "اختيار رمز PIN الوهمي";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "أدخل رمز PIN الوهمي مرة أخرى.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "تأكيد رمز PIN الوهمي";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "تم تفعيل الخزنة الوهمية";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "تم تعيين رمز PIN الوهمي";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "يجب أن يختلف رمز PIN الوهمي عن رمز PIN الحقيقي";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "أدخل عبارة مرور الخزنة الحالية للمتابعة.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "إزالة";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "تمت إزالة رمز PIN الوهمي";
-  }
-
-  get settingsDecoySet(): string {
-    return "تعيين رمز PIN الوهمي";
-  }
-
-  get settingsDecoySub(): string {
-    return "رمز PIN ثانٍ يفتح خزنة منفصلة غير مؤذية.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "حذف الحساب والبيانات";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "يحذف هذا حسابك وبياناتك المشفّرة على الخادم، ويمحو نهائيًا كل البيانات المحلية: وسائط الخزنة والدردشات والمفاتيح والإعدادات. لا يمكن التراجع عن ذلك.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "لا يوجد حساب على الخادم لهذا التطبيق، لذا لا يُحذف شيء هناك. يمحو هذا نهائيًا كل البيانات المحلية: وسائط الخزنة والدردشات والمفاتيح والإعدادات. لا يمكن التراجع عن ذلك.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "حذف كل شيء";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "الحذف على هذا الجهاز فقط";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "إعادة المحاولة";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "تعذّر الوصول إلى الخادم أو رفض الحذف، لذلك لم يُمسح شيء على هذا الجهاز. حاول مرة أخرى، أو احذف البيانات على هذا الجهاز فقط: سيبقى الحساب حينها على الخادم.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "لم يُحذف الحساب";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "إزالة الحساب من الخادم ومسح هذا الجهاز";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "حذف الحساب والبيانات؟";
-  }
-
-  get settingsDuress(): string {
-    return "الإكراه والتمويه";
-  }
-
-  get settingsDuressSub(): string {
-    return "الخزنة الوهمية وأي خزنة تفتحها بصمتك";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "البحث عن المكررات على هذا الجهاز";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "مكتبة الصور، وليس الخزنة";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "البحث عن المكررات";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "مقارنة الوسائط المتطابقة أو المتشابهة وإزالتها";
-  }
-
-  get settingsGestures(): string {
-    return "الإيماءات";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "المتصفح: السحب من الحافة للرجوع/التقدّم";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "اسحب من الحافة اليسرى أو اليمنى لشاشة اللمس للرجوع أو التقدّم. يعمل ⁨Alt+←⁩ و⁨Alt+→⁩ دائمًا.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "المحرر: انقر لوضع ملصق، واسحب للتحريك، وCtrl+العجلة لتغيير الحجم، وShift+العجلة للتدوير، وانقر مرتين أو اضغط Delete للإزالة.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "المتصفح: الوضع الغامر";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "إخفاء الأشرطة أثناء التصفح؛ اسحب لأعلى من الحافة السفلية لإظهارها.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "مفتاح الطوارئ: ⁨Ctrl+Shift+Backspace⁩";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "اضغطه في أي مكان داخل التطبيق لحذف كل وسوم الخزنة المفتوحة وقفل التطبيق وإغلاقه.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "الخزنة: اقرص لتكبير الشبكة";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "اقرص المعرض، أو اضغط Ctrl مع تدوير عجلة الفأرة، لتغيير حجم الصور المصغّرة (2-5 أعمدة).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "السحب، التكبير بالقرص، مفتاح الطوارئ";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "الخزنة: اضغط مطولًا أو اختر «تحديد» للتحديد المتعدد، ثم نفّذ الإجراء من الشريط السفلي.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "لن يُسجَّل أي شيء جديد. هل تريد حذف الإدخالات المحفوظة حتى الآن أيضًا؟";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "حذف السجل المحفوظ؟";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "الاحتفاظ به";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "محاولة HTTPS دائمًا";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "تحميل الصفحات عبر اتصال مشفّر حيثما يدعمه الموقع. المواقع التي لا توفر إلا HTTP العادي تظل تُفتح.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "تصوير المحاولات الفاشلة";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "بعد إدخال رمز PIN أو عبارة مرور خطأ، تلتقط الكاميرا الأمامية صورة واحدة وتخزّنها مشفّرةً هنا. فكّر فيمن سيكون ذلك عادةً — غالبًا شخص تعيش معه، وأحيانًا أنت. يعرض النظام أيضًا مؤشر الكاميرا أثناء ذلك، وهو مرئي لمن يحمل الهاتف.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "تشغيل";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "متوقف افتراضيًا. تُسجَّل المحاولات دائمًا؛ الصورة وحدها اختيارية.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "تصوير كل من يحاول؟";
-  }
-
-  get settingsLanguage(): string {
-    return "اللغة";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "تلقائي (لغة الجهاز)";
-  }
-
-  get settingsLockNow(): string {
-    return "القفل الآن";
-  }
-
-  get settingsLockNowSub(): string {
-    return "إزالة مفاتيح الخزنة من الذاكرة وطلب رمز PIN";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "غير متاح على هذا الجهاز";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "رمز PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "اختر 4 أرقام على الأقل";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "رمزا PIN غير متطابقين";
-  }
-
-  get settingsPrivacy(): string {
-    return "سياسة الخصوصية";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "يشفّر Orvo ملفاتك على جهازك ويوجّه رسائلك بحيث لا يقرؤها إلا أنت والشخص الذي تتحدث إليه. لا حسابات، ولا بريد إلكتروني، ولا رقم هاتف، ولا تحليلات، ولا أدوات تتبع.\n\n• خزنة الوسائط: تُشفَّر الملفات على جهازك باستخدام AES-256-GCM قبل أن توجد في أي مكان آخر. يُشفَّر مفتاح كل ملف برمز PIN الخاص بك (Argon2id).\n• الرسائل: مشفّرة تمامًا بين الطرفين باستخدام بروتوكول Signal. لا نحتفظ أبدًا بمفاتيح الرسائل ولا نستطيع قراءة رسائلك.\n• النسخ الاحتياطي للدردشة: يُشفَّر على جهازك قبل الرفع؛ ولا نخزّن إلا نصًا مشفّرًا.\n• الحذف تشفيري: إتلاف مفاتيح الملف يجعله غير قابل للقراءة نهائيًا. الكتابة فوق الملفات في ذاكرة الفلاش لا تمحوها بشكل موثوق، لذا لا ندّعي ذلك.\n\nالسياسة الكاملة: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "الاسم المعروض";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "يظهر لجهات اتصالك في الدردشة";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "لا يمكن استخدام هذه الصورة كصورة للملف الشخصي";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "تعذّر حفظ الملف الشخصي";
-  }
-
-  get settingsProfileSetup(): string {
-    return "إعداد ملفك الشخصي";
-  }
-
-  get settingsProfileSub(): string {
-    return "تتم مشاركة الاسم والصورة مع جهات اتصالك في الدردشة (بتشفير تام بين الطرفين).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "انقر لتعيين صورة";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "الاستعادة من السحابة";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "جارٍ الاستعادة…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { zero: "لم تتم استعادة أي عناصر", one: "تمت استعادة عنصر واحد", two: "تمت استعادة عنصرين", few: "تمت استعادة " + formatInt(count) + " عناصر", many: "تمت استعادة " + formatInt(count) + " عنصرًا", other: "تمت استعادة " + formatInt(count) + " عنصر" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "فشلت الاستعادة — تحقّق من اتصالك وحاول مجددًا";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "لم يُعثر على نسخة احتياطية مشفّرة على الخادم";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُتخطَّ أي عنصر", one: "تم تخطي عنصر واحد: لم يصل ملفه إلى الخادم قط", two: "تم تخطي عنصرين: لم يصل ملفاهما إلى الخادم قط", few: "تم تخطي " + formatInt(count) + " عناصر: لم تصل ملفاتها إلى الخادم قط", many: "تم تخطي " + formatInt(count) + " عنصرًا: لم تصل ملفاتها إلى الخادم قط", other: "تم تخطي " + formatInt(count) + " عنصر: لم تصل ملفاتها إلى الخادم قط" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُتخطَّ أي عنصر", one: "تم تخطي عنصر واحد: تعذّر تنزيله أو لا يُفتح بمفتاح هذه الخزنة", two: "تم تخطي عنصرين: تعذّر تنزيلهما أو لا يُفتحان بمفتاح هذه الخزنة", few: "تم تخطي " + formatInt(count) + " عناصر: تعذّر تنزيلها أو لا تُفتح بمفتاح هذه الخزنة", many: "تم تخطي " + formatInt(count) + " عنصرًا: تعذّر تنزيلها أو لا تُفتح بمفتاح هذه الخزنة", other: "تم تخطي " + formatInt(count) + " عنصر: تعذّر تنزيلها أو لا تُفتح بمفتاح هذه الخزنة" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "نزّل نسختك الاحتياطية المشفّرة وأعد بناء هذه الخزنة.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "أرقام الأمان";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "لا توجد جهات اتصال للدردشة بعد";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "قارنها مع جهات اتصالك للتأكد من عدم وجود أحد بينكم";
-  }
-
-  get settingsSaveHistory(): string {
-    return "حفظ سجل التصفح";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "تُحفظ الصفحات التي تمت زيارتها في قاعدة البيانات المشفّرة. لا يغادر شيء الجهاز، ولا يزال محرّك الويب لا يحتفظ بملفات تعريف ارتباط أو ذاكرة تخزين مؤقت.";
-  }
-
-  get settingsScramblePad(): string {
-    return "خلط لوحة المفاتيح";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "تتغير أماكن الأرقام في كل محاولة، فلا يستطيع أحد معرفة رمزك بمراقبة أصابعك أو قراءة البصمات على الشاشة. الكتابة أبطأ.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "لقطات الشاشة ممكنة دائمًا: لا يستطيع هذا الكمبيوتر منعها";
-  }
-
-  get settingsSecurity(): string {
-    return "الأمان";
-  }
-
-  get settingsSecuritySub(): string {
-    return "فتح القفل، القفل التلقائي، لقطات الشاشة، سجل المحاولات الفاشلة";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "تلقائي";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "سرعة عرض الشرائح";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return plural(this.localeName, seconds, { zero: formatInt(seconds) + " ثانية لكل عنصر", one: "ثانية واحدة لكل عنصر", two: "ثانيتان لكل عنصر", few: formatInt(seconds) + " ثوانٍ لكل عنصر", many: formatInt(seconds) + " ثانيةً لكل عنصر", other: formatInt(seconds) + " ثانية لكل عنصر" });
-  }
-
-  get settingsTheme(): string {
-    return "السمة";
-  }
-
-  get settingsThemeAuto(): string {
-    return "تلقائي (إعداد الجهاز)";
-  }
-
-  get settingsThemeDark(): string {
-    return "داكن";
-  }
-
-  get settingsThemeLight(): string {
-    return "فاتح";
-  }
-
-  get settingsTitle(): string {
-    return "الإعدادات";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "محاولات خاطئة كثيرة — حاول لاحقًا";
-  }
-
-  get settingsTransfer(): string {
-    return "النقل إلى جهاز جديد";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "تصدير حزمة النقل";
-  }
-
-  get settingsTransferExported(): string {
-    return "تم تصدير حزمة النقل - بقيت الوسائط مشفّرة";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "فشل التصدير: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "تضمين ملفات الوسائط";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "تبقى مشفّرة - حزمة أكبر";
-  }
-
-  get settingsTransferInfo(): string {
-    return "يبقى كل شيء مشفّرًا. على الجهاز الجديد، ثبّت Orvo واختر «استيراد حزمة نقل» على شاشة القفل - واستخدم رمز PIN نفسه للخزنة.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "تحمي الحزمة أثناء النقل";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "اختر عبارة مرور من 6 أحرف على الأقل";
-  }
-
-  get settingsTransferSub(): string {
-    return "صدّر حزمة نقل مشفّرة (الهوية، الدردشات، مفاتيح الخزنة) واستوردها على الجهاز الجديد.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "الاحتفاظ بالوسائط المحذوفة لمدة";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return plural(this.localeName, days, { zero: formatInt(days) + " يوم", one: "يوم واحد", two: "يومان", few: formatInt(days) + " أيام", many: formatInt(days) + " يومًا", other: formatInt(days) + " يوم" });
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "حتى أحذفها";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "مؤشرات الكتابة";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "إظهار متى تكتب جهات اتصالك، والسماح لهم برؤية متى تكتب أنت. إيقاف هذا الخيار يوقف الاثنين.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "النسخ الاحتياطي المشفّر للخزنة";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "الخزنة الوهمية لا تتم مزامنتها أبدًا";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "لا شيء في انتظار الرفع";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { zero: "لا توجد عناصر في انتظار النسخ الاحتياطي المشفّر", one: "عنصر واحد في انتظار النسخ الاحتياطي المشفّر", two: "عنصران في انتظار النسخ الاحتياطي المشفّر", few: formatInt(count) + " عناصر في انتظار النسخ الاحتياطي المشفّر", many: formatInt(count) + " عنصرًا في انتظار النسخ الاحتياطي المشفّر", other: formatInt(count) + " عنصر في انتظار النسخ الاحتياطي المشفّر" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "الخزنة والوسائط";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "المكررات، سلة المهملات، مدة الاحتفاظ بالعناصر المحذوفة";
-  }
-
-  get settingsVaultHelp(): string {
-    return "كيف تعمل الخزنة";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "لم تتم تهيئة الخزنة بعد";
-  }
-
-  get settingsVersion(): string {
-    return "الإصدار";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "تنزيل الكل إلى الخزنة";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "المعارض في هذه الصفحة: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "جارٍ جمع المعرض " + textOf(current) + " من " + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "حزمة النقل هذه تالفة أو تم تعديلها";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "يحتوي هذا الجهاز على خزنته الخاصة بالفعل - استورد على تثبيت جديد";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "تفتقد حزمة النقل ملح الخزنة";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "هذا الملف ليس حزمة نقل من Orvo";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "عبارة مرور الخزنة غير صحيحة — استخدم عبارة المرور نفسها الموجودة على الجهاز القديم";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "رمز PIN للخزنة غير صحيح — استخدم رمز PIN نفسه الموجود على الجهاز القديم";
-  }
-
-  get trashDeleteNow(): string {
-    return "محو الآن";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "يُتلف مفتاح تشفير هذا الملف. لا يمكن استعادته بعد ذلك — لا أنت ولا نحن.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "محو نهائي؟";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُحدَّد أي عنصر للمحو", one: "محو عنصر واحد نهائيًا؟", two: "محو عنصرين نهائيًا؟", few: "محو " + formatInt(count) + " عناصر نهائيًا؟", many: "محو " + formatInt(count) + " عنصرًا نهائيًا؟", other: "محو " + formatInt(count) + " عنصر نهائيًا؟" });
-  }
-
-  trashDeletesOn(date: string): string {
-    return "يُمحى في " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "تم المحو نهائيًا: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "إفراغ سلة المهملات";
-  }
-
-  get trashEmptyBody(): string {
-    return "يُمحى كل ما في سلة المهملات الآن بدلًا من انتظار أيامه المتبقية. لا يمكن التراجع عن ذلك.";
-  }
-
-  get trashEmptyState(): string {
-    return "لم يُحذف أي شيء.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "إفراغ سلة المهملات؟";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "يُحتفظ به حتى تحذفه";
-  }
-
-  get trashRestore(): string {
-    return "استعادة";
-  }
-
-  get trashRestoredOne(): string {
-    return "تمت الاستعادة إلى خزنتك";
-  }
-
-  trashRetentionNote(days: number): string {
-    return plural(this.localeName, days, { zero: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " يوم. حتى ذلك الحين يمكنك استعادتها.", one: "تُمحى العناصر هنا نهائيًا بعد يوم واحد. حتى ذلك الحين يمكنك استعادتها.", two: "تُمحى العناصر هنا نهائيًا بعد يومين. حتى ذلك الحين يمكنك استعادتها.", few: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " أيام. حتى ذلك الحين يمكنك استعادتها.", many: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " يومًا. حتى ذلك الحين يمكنك استعادتها.", other: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " يوم. حتى ذلك الحين يمكنك استعادتها." });
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "يُحتفظ بالعناصر هنا حتى تحذفها. يمكنك تغيير ذلك في الإعدادات.";
-  }
-
-  get trashTitle(): string {
-    return "المحذوفة مؤخرًا";
-  }
-
-  updateAvailable(version: string): string {
-    return "الإصدار " + version + " متاح";
-  }
-
-  get updateCheckTitle(): string {
-    return "التحقق من وجود تحديثات";
-  }
-
-  get updateChecking(): string {
-    return "جارٍ التحقق…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "تعذّر تنزيل التحديث";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "أُوقف التنزيل: حجم الحزمة لا يطابق الحجم المُعلن";
-  }
-
-  get updateDownloading(): string {
-    return "جارٍ التنزيل…";
-  }
-
-  get updateFailed(): string {
-    return "تعذّر التحقق من وجود تحديثات";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "تعذّر التحقق من وجود تحديثات: لا يوجد شيء منشور على خادم التحديثات";
-  }
-
-  get updateFailedRefused(): string {
-    return "تعذّر التحقق من وجود تحديثات: تعذّر استخدام ردّ خادم التحديثات";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "تعذّر التحقق من وجود تحديثات: لا يمكن الوصول إلى خادم التحديثات";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "تعذّر حفظ التحديث: مجلد التنزيلات غير موجود أو لا يمكن الكتابة فيه";
-  }
-
-  get updateInstall(): string {
-    return "تنزيل وتثبيت";
-  }
-
-  get updateInstalling(): string {
-    return "جارٍ فتح برنامج التثبيت…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "تأتي التحديثات من " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "لا يوجد إصدار منشور لهذا الجهاز";
-  }
-
-  get updateOpenSettings(): string {
-    return "فتح الإعدادات";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "يحتاج Orvo إلى إذن لتثبيت التطبيقات";
-  }
-
-  updateSavedTo(path: string): string {
-    return "حُفظ في ⁨" + path + "⁩ — ثبّت الإصدار الجديد من هناك";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "وُقّعت هذه النسخة بمفتاح مختلف، لذا لا يمكنها تحديث نفسها من هنا.";
-  }
-
-  get updateUnverifiable(): string {
-    return "لا يستطيع هذا الإصدار التحقق من صحة التحديثات، لذا لا يُعرض أي تحديث";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo محدَّث";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "إضافة وسائط إلى هذه المجموعة";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "إضافة " + formatInt(count);
-  }
-
-  get vaultAddToCollection(): string {
-    return "إضافة إلى مجموعة";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُضف أي عنصر إلى المجموعة", one: "تمت إضافة عنصر واحد إلى المجموعة", two: "تمت إضافة عنصرين إلى المجموعة", few: "تمت إضافة " + formatInt(count) + " عناصر إلى المجموعة", many: "تمت إضافة " + formatInt(count) + " عنصرًا إلى المجموعة", other: "تمت إضافة " + formatInt(count) + " عنصر إلى المجموعة" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "قفل هذا الألبوم";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " مقفل. تبقى وسائطه مخفية حتى تفتح قفله.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "إزالة القفل تكشف وسائط هذا الألبوم، لذا أكّد أنك أنت.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "أكّد أنك أنت قبل فتح هذا الألبوم.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "إزالة القفل";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "الاسم";
-  }
-
-  get vaultCollections(): string {
-    return "المجموعات";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "لا توجد مجموعات بعد.\nانقر على أيقونة المجلد+ لإنشاء واحدة، ثم أضف الوسائط عبر تحديد ← مجلد.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "الوضع الوهمي";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "حذف المجموعة";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "تبقى الوسائط نفسها في الخزنة.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "حذف «" + name + "»؟";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "النسخ المشفّرة موجودة الآن في الخزنة. هل تريد حذف النسخ الأصلية من مجلد الصور؟ تُحذف فورًا دون المرور بسلة مهملات النظام، ولا يستطيع Orvo استعادتها. لا يُكتب فوق الملفات: قد تستعيدها أدوات الاسترداد، وقد تبقى في النسخ الاحتياطية أو النسخ المتزامنة. العناصر: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "الاحتفاظ بالنسخ الأصلية";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "حذف النسخ الأصلية؟";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "تحتفظ الوسائط بوسومها الأخرى. يُزال الوسم نفسه من كل مكان.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "حذف الوسم «" + name + "»؟";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "نقل إلى سلة المهملات";
-  }
-
-  get vaultDone(): string {
-    return "تم";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "حذف كل النسخ المقترحة";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "في كل فئة من النسخ المتطابقة تبقى النسخة المحددة بـ «احتفاظ». ينتقل كل ما عداها إلى «المحذوفة مؤخرًا»، حيث يمكنك استعادته.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return plural(this.localeName, count, { zero: "لا توجد نسخ مكررة للحذف", one: "حذف نسخة مكررة واحدة؟", two: "حذف نسختين مكررتين؟", few: "حذف " + formatInt(count) + " نسخ مكررة؟", many: "حذف " + formatInt(count) + " نسخةً مكررة؟", other: "حذف " + formatInt(count) + " نسخة مكررة؟" });
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "ملفات متطابقة";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "احتفاظ";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "لم يُعثر على مكررات.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "يحرّر " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "الفحص مجددًا";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "جارٍ مقارنة وسائطك…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "الصورة نفسها، ملف مختلف";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "نسخة معدّلة";
-  }
-
-  get vaultEmpty(): string {
-    return "خزنتك فارغة.\nكل ما تستورده يُشفَّر على الجهاز.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "لا توجد مفضّلات بعد.\nانقر على ♥ في أي عنصر لتثبيته هنا.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "لا نتائج لبحثك.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "جارٍ التشفير ⁨" + formatInt(done) + "/" + formatInt(total) + "⁩";
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "تصدير (المعرض / مشاركة / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "المسار الكامل للمجلد";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "لا يستطيع Orvo الحفظ في هذا المجلد";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "الحفظ في مجلد";
-  }
-
-  get vaultExportGallery(): string {
-    return "حفظ في معرض الجهاز";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُحفَظ أي عنصر في معرض الجهاز", one: "تم حفظ عنصر واحد في معرض الجهاز ✓", two: "تم حفظ عنصرين في معرض الجهاز ✓", few: "تم حفظ " + formatInt(count) + " عناصر في معرض الجهاز ✓", many: "تم حفظ " + formatInt(count) + " عنصرًا في معرض الجهاز ✓", other: "تم حفظ " + formatInt(count) + " عنصر في معرض الجهاز ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "تم الحفظ في معرض الجهاز ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "تعذّر حفظ الملفات";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "تم الحفظ في ⁨" + folder + "⁩";
-  }
-
-  get vaultExportShare(): string {
-    return "مشاركة مع تطبيقات أخرى";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp، Mail، …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "يحفظ نسخة من كل عنصر في مجلد تختاره";
-  }
-
-  get vaultExportTooltip(): string {
-    return "تصدير (المعرض / مشاركة)";
-  }
-
-  get vaultExportWarning(): string {
-    return "الوسائط المصدَّرة تغادر الخزنة المشفّرة.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { zero: "لن يغادر أي عنصر الخزنة المشفّرة.", one: "سيغادر عنصر واحد الخزنة المشفّرة عند التصدير.", two: "سيغادر عنصران الخزنة المشفّرة عند التصدير.", few: "ستغادر " + formatInt(count) + " عناصر الخزنة المشفّرة عند التصدير.", many: "سيغادر " + formatInt(count) + " عنصرًا الخزنة المشفّرة عند التصدير.", other: "سيغادر " + formatInt(count) + " عنصر الخزنة المشفّرة عند التصدير." });
-  }
-
-  get vaultExportZip(): string {
-    return "مشاركة كأرشيف ZIP";
-  }
-
-  get vaultExportZipSub(): string {
-    return "ملف واحد - أسهل في التعامل";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "مفضّل";
-  }
-
-  get vaultFavorites(): string {
-    return "المفضّلة";
-  }
-
-  get vaultFilterAll(): string {
-    return "الكل";
-  }
-
-  get vaultFilterPeople(): string {
-    return "الأشخاص";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "الصور";
-  }
-
-  get vaultFilterVideos(): string {
-    return "الفيديوهات";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "المعرض فارغ - استخدم «من الملفات» لاختيار الوسائط يدويًا";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "تم رفض إذن المعرض - جرّب «من الملفات» بدلًا من ذلك";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return plural(this.localeName, columns, { zero: "حجم الشبكة (" + formatInt(columns) + " عمود)", one: "حجم الشبكة (عمود واحد)", two: "حجم الشبكة (عمودان)", few: "حجم الشبكة (" + formatInt(columns) + " أعمدة)", many: "حجم الشبكة (" + formatInt(columns) + " عمودًا)", other: "حجم الشبكة (" + formatInt(columns) + " عمود)" });
-  }
-
-  get vaultImport(): string {
-    return "استيراد وسائط";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "استيراد وتشفير";
-  }
-
-  get vaultImportCamera(): string {
-    return "كاميرا Orvo";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "التقاط مباشرةً إلى الخزنة";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return "⁨" + name + "⁩ فارغ ولم يُستورَد";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "فشل الاستيراد: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "من الملفات";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "منتقي النظام - يعمل مع أي مجلد";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "من المعرض";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "الصور والفيديوهات في مكتبة الجهاز";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return "لم يُستورَد ⁨" + name + "⁩: لا توجد مساحة كافية على القرص";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return "⁨" + name + "⁩ ليس صورة أو فيديو يمكن فتحه؛ لم يُستورَد";
-  }
-
-  get vaultImportNotStored(): string {
-    return "تعذّر حفظ الملف في الخزنة";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "تعذّرت إزالة البيانات المخفية (مثل الموقع)؛ عناصر استُوردت وهي لا تزال فيها: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُستورَد أي عنصر", one: "تم استيراد وتشفير عنصر واحد", two: "تم استيراد وتشفير عنصرين", few: "تم استيراد وتشفير " + formatInt(count) + " عناصر", many: "تم استيراد وتشفير " + formatInt(count) + " عنصرًا", other: "تم استيراد وتشفير " + formatInt(count) + " عنصر" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "تاريخ الإضافة";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "نسخة معدّلة - الأصل محفوظ في الخزنة";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "مشفّرة بـ AES-256-GCM أثناء التخزين؛ وبلا بيانات وصفية داخل الخزنة.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "الوجوه";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return "تم اكتشاف " + formatInt(count) + " (دون التعرّف على أصحابها)";
-  }
-
-  get vaultInfoLabels(): string {
-    return "ما تم التعرّف عليه على الجهاز";
-  }
-
-  get vaultInfoSize(): string {
-    return "الحجم";
-  }
-
-  get vaultInfoType(): string {
-    return "النوع";
-  }
-
-  get vaultInfoVersion(): string {
-    return "الإصدار";
-  }
-
-  get vaultInfoVersions(): string {
-    return "النسخ";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { zero: "لا توجد نسخ معدّلة محفوظة", one: "نسخة معدّلة واحدة محفوظة", two: "نسختان معدّلتان محفوظتان", few: formatInt(count) + " نسخ معدّلة محفوظة", many: formatInt(count) + " نسخة معدّلة محفوظة", other: formatInt(count) + " نسخة معدّلة محفوظة" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "متابعة";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "تُفهرَس الصور والصفحات الممسوحة ضوئيًا بالتعرّف على النصوص على الجهاز، فيمكنك العثور على مستند بالكلمات الموجودة فيه.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "مستندات يمكنك البحث فيها";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "عند استيراد الصور، تختار ما إذا كنت تريد إزالة بيانات الموقع والوقت والجهاز المخفية قبل تشفيرها.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "صور بلا بيانات مخفية";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "يعثر اكتشاف الوجوه على الجهاز على الصور التي فيها أشخاص — دون أن يعرف أبدًا من هم.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "العثور على الأشخاص في الصور";
-  }
-
-  get vaultIntroLead(): string {
-    return "احتفظ بالملفات والمستندات والصور والفيديوهات على هذا الجهاز حيث تبقى مشفّرة برمز PIN — حتى لو حصل شخص آخر على الجهاز، فلن يستطيع قراءتها.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "يعمل التعرّف على النصوص واكتشاف الوجوه بالكامل على هذا الجهاز. لا تُرسل ملفاتك إلى أي مكان لتحليلها.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "كل شيء على جهازك";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "تُخزَّن النسخ الاحتياطية مشفّرة. لا يستطيع أي مهاجم — ولا حتى Orvo — قراءتها دون رمز PIN الخاص بك.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "مشفّرة على الخادم أيضًا";
-  }
-
-  get vaultIntroTitle(): string {
-    return "مرحبًا بك في خزنتك الخاصة";
-  }
-
-  get vaultManageTags(): string {
-    return "إدارة الوسوم";
-  }
-
-  get vaultMediaMissing(): string {
-    return "ملف هذا العنصر مفقود. لا تزال وسومه وتفاصيله هنا، لكن تعذّر العثور على بيانات الصورة.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "تعذّر فتح هذا العنصر. قد يكون الملف تالفًا.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "المجموعة الحالية";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "نقل إلى مجموعة";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "تخرج العناصر المحددة من مجموعاتها الأخرى. تبقى الوسوم كما هي.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُنقل أي عنصر", one: "نُقل عنصر واحد", two: "نُقل عنصران", few: "نُقلت " + formatInt(count) + " عناصر", many: "نُقل " + formatInt(count) + " عنصرًا", other: "نُقل " + formatInt(count) + " عنصر" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "نُقل إلى سلة المهملات: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "مجموعة جديدة…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "مجموعة جديدة";
-  }
-
-  get vaultNewTagHint(): string {
-    return "وسم جديد…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "لا توجد جهات اتصال للدردشة بعد - أضف واحدة في علامة تبويب الدردشة";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "لم تُحدَّد أي صور";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "إزالة من المجموعة";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُزل أي عنصر من هذه المجموعة", one: "تمت إزالة عنصر واحد من هذه المجموعة", two: "تمت إزالة عنصرين من هذه المجموعة", few: "تمت إزالة " + formatInt(count) + " عناصر من هذه المجموعة", many: "تمت إزالة " + formatInt(count) + " عنصرًا من هذه المجموعة", other: "تمت إزالة " + formatInt(count) + " عنصر من هذه المجموعة" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "إعادة تسمية المجموعة";
-  }
-
-  get vaultRenameTag(): string {
-    return "إعادة تسمية الوسم";
-  }
-
-  get vaultSearchHint(): string {
-    return "ابحث في الوسوم والنصوص داخل الصور…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "بحث";
-  }
-
-  get vaultSelect(): string {
-    return "تحديد";
-  }
-
-  get vaultSelectAll(): string {
-    return "تحديد الكل";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "تحديد الوسائط (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { zero: "لم يُحدَّد شيء", one: "عنصر واحد محدَّد", two: "عنصران محدَّدان", few: formatInt(count) + " عناصر محدَّدة", many: formatInt(count) + " عنصرًا محدَّدًا", other: formatInt(count) + " عنصر محدَّد" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "فشل الإرسال: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "إرسال إلى دردشة";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { zero: "لم يُرسَل أي عنصر إلى " + name, one: "تم إرسال عنصر واحد إلى " + name, two: "تم إرسال عنصرين إلى " + name, few: "تم إرسال " + formatInt(count) + " عناصر إلى " + name, many: "تم إرسال " + formatInt(count) + " عنصرًا إلى " + name, other: "تم إرسال " + formatInt(count) + " عنصر إلى " + name });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "بدء عرض الشرائح";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "إيقاف عرض الشرائح";
-  }
-
-  get vaultSortLargest(): string {
-    return "الأكبر أولًا";
-  }
-
-  get vaultSortNewest(): string {
-    return "الأحدث أولًا";
-  }
-
-  get vaultSortOldest(): string {
-    return "الأقدم أولًا";
-  }
-
-  get vaultSortTooltip(): string {
-    return "ترتيب";
-  }
-
-  get vaultStripCameraData(): string {
-    return "إزالة بيانات الكاميرا";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return "تم تنظيف " + formatInt(cleaned) + " من " + formatInt(total);
-  }
-
-  get vaultStripExifNone(): string {
-    return "لا شيء لإزالته";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "بنية ملف تالفة";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "أكبر من أن يُنظَّف";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "صيغة لا يمكن تنظيفها";
-  }
-
-  get vaultTabLibrary(): string {
-    return "المكتبة";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { zero: "لا توجد عناصر لوسمها", one: "وسم عنصر واحد", two: "وسم عنصرين", few: "وسم " + formatInt(count) + " عناصر", many: "وسم " + formatInt(count) + " عنصرًا", other: "وسم " + formatInt(count) + " عنصر" });
-  }
-
-  get vaultTags(): string {
-    return "الوسوم";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "لا توجد وسوم بعد.\nأضف وسمًا أدناه، أو ضع وسمًا على الوسائط عبر تحديد ← وسم.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "عنصر ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "صورة ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "فيديو ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "صورة";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "فيديو";
-  }
-
-  get vaultTitle(): string {
-    return "خزنة Orvo";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "المعرض";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "الخروج من ملء الشاشة";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "هذا الفيديو ملف " + format + "، ولا يوجد على هذا الجهاز مشغّل لهذا التنسيق. لا خلل في الملف — فهو مخزّن تمامًا كما نُزّل، ويمكنك تصديره وفتحه في تطبيق آخر.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "ملء الشاشة";
-  }
-
-  get vaultVideoMute(): string {
-    return "كتم الصوت";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "إلغاء كتم الصوت";
-  }
-
-  get vaultVideoVolume(): string {
-    return "مستوى الصوت";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "التفاصيل";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "تعديل (ملصقات، تنقيح، إزالة البيانات)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "تم حفظ النسخة المعدّلة - الأصل محفوظ في الخزنة";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "إضافة إلى المفضّلة";
-  }
-
-  get vaultViewerNext(): string {
-    return "التالي";
-  }
-
-  get vaultViewerPause(): string {
-    return "إيقاف مؤقت";
-  }
-
-  get vaultViewerPlay(): string {
-    return "تشغيل";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "تشغيل الصورة المتحركة";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "خطأ في التشغيل: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return "⁨" + formatInt(position) + " / " + formatInt(total) + "⁩";
-  }
-
-  get vaultViewerPrevious(): string {
-    return "السابق";
-  }
-
-  get vaultViewerSeek(): string {
-    return "موضع التشغيل";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "تم الإرسال إلى ⁨" + name + "⁩ (بتشفير تام بين الطرفين)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "ar"; its class is defined on the first call. */
+export function createAppLocalizationsAr(localeName = "ar"): AppLocalizations {
+  defined ??= class AppLocalizationsAr implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "يفيد متجر التطبيقات بأن هذا الحساب يخص قاصرًا. يمكن لأحد الوالدين أو الوصي الموافقة على Orvo من إعدادات العائلة في المتجر، وبعد ذلك أعد فتح التطبيق.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "يلزم موافقة أحد الوالدين";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "يجري هذا التحقق بالكامل على جهازك. لا يتلقى Orvo عمرك ولا يخزّنه ولا ينقله.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "يفيد متجر التطبيقات بأن هذا الحساب يخص شخصًا دون 13 عامًا. تصنيف Orvo للبالغين، ولا يمكن استخدامه بهذا الحساب.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Orvo غير متاح لحسابك";
+    }
+
+    get appStoppedBody(): string {
+      return "لم يعد التطبيق قيد التشغيل، لذا لا يمكن لهذه النافذة المتابعة. شغّل Orvo مرة أخرى («npm start») للمتابعة.";
+    }
+
+    get appStoppedTitle(): string {
+      return "توقف Orvo";
+    }
+
+    get breakInClear(): string {
+      return "مسح السجل";
+    }
+
+    get breakInClearBody(): string {
+      return "تُحذف كل المحاولات المسجّلة وأي صور التُقطت معها.";
+    }
+
+    get breakInClearTitle(): string {
+      return "مسح السجل؟";
+    }
+
+    get breakInEmpty(): string {
+      return "لم تُسجَّل أي محاولات فاشلة.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "عدد الأحرف المُدخلة: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "ما يُسجَّل: وقت المحاولة، وأي قفل كان، وعدد الأحرف المكتوبة. لا تُسجَّل الأحرف نفسها أبدًا — حتى لا تصبح هذه القائمة قائمة تخمينات لرمز PIN أو عبارة المرور الخاصة بك.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "ألبوم مقفل";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "شاشة قفل الخزنة";
+    }
+
+    get breakInTitle(): string {
+      return "محاولات فتح القفل الفاشلة";
+    }
+
+    get browserAddToFavorites(): string {
+      return "إضافة إلى المفضّلة";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "تمت الإضافة إلى المفضّلة ★";
+    }
+
+    get browserAddressHint(): string {
+      return "ابحث أو أدخل عنوان URL";
+    }
+
+    get browserBack(): string {
+      return "رجوع";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "السماح مرة واحدة";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُحظر شيء في هذه الصفحة", one: "تم حظر عنصر واحد في هذه الصفحة", two: "تم حظر عنصرين في هذه الصفحة", few: "تم حظر " + formatInt(count) + " عناصر في هذه الصفحة", many: "تم حظر " + formatInt(count) + " عنصرًا في هذه الصفحة", other: "تم حظر " + formatInt(count) + " عنصر في هذه الصفحة" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "إخفاء";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "تم حظر نافذة منبثقة إلى " + target;
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "تم حظر إعادة توجيه إلى " + target;
+    }
+
+    get browserDownloadFailed(): string {
+      return "فشل التنزيل - رفض الموقع الطلب أو انتهت صلاحية الرابط";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "تعذّر تشغيل محرك المتصفح على هذا الكمبيوتر";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "حظرت حماية المواقع " + host + ".";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "الاتصال بـ " + host + " غير خاص: شهادته غير صالحة.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return "تعذّر الوصول إلى " + host + ".";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "فشل الاتصال بـ " + host + ". تأكّد من أن هذا الكمبيوتر متصل بالإنترنت.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "لا يوجد موقع باسم " + host + ". تحقّق من كتابة العنوان.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return "رفض " + host + " الاتصال.";
+    }
+
+    get browserErrorTitle(): string {
+      return "تعذّر فتح هذه الصفحة";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "إعادة المحاولة";
+    }
+
+    get browserExitFullscreen(): string {
+      return "الخروج من ملء الشاشة";
+    }
+
+    get browserFavorites(): string {
+      return "المفضّلة";
+    }
+
+    get browserFeatureLater(): string {
+      return "ستتوفر في إصدار لاحق من Orvo";
+    }
+
+    get browserForward(): string {
+      return "للأمام";
+    }
+
+    get browserFullscreen(): string {
+      return "ملء الشاشة";
+    }
+
+    get browserHistory(): string {
+      return "السجل";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "مسح الكل";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "تُحذف كل الإدخالات من قاعدة البيانات المشفّرة. لا يمكن التراجع عن ذلك.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "مسح سجل التصفح؟";
+    }
+
+    get browserHistoryCleared(): string {
+      return "تم مسح السجل";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "لا يوجد سجل بعد.\nتُحفظ الصفحات التي تزورها مشفّرةً على هذا الجهاز.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "تمت إزالة الإدخال";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "التصفية حسب الرابط أو العنوان";
+    }
+
+    get browserHlsStream(): string {
+      return "بث HLS";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return "لا يوفّر ⁨" + host + "⁩ اتصالًا آمنًا، لذا فهذه الصفحة غير آمنة";
+    }
+
+    get browserImageSaved(): string {
+      return "تم حفظ الصورة في الخزنة ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "لا يمكن حفظ هذه الصورة";
+    }
+
+    get browserNewTab(): string {
+      return "علامة تبويب جديدة";
+    }
+
+    get browserNoFavorites(): string {
+      return "لا توجد مفضّلات بعد.\nانقر على النجمة أثناء التصفح لحفظ صفحة.";
+    }
+
+    get browserNotSecure(): string {
+      return "غير آمن";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "مسموح";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "محظور بواسطة " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "الطلب المحظور لا يترك أثرًا، لذا هذا ما تقوله القواعد عمّا تطلبه الصفحة — وليس سجلًا لما حدث.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "لا شيء مما تحمّله هذه الصفحة يطابق أي قاعدة.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "مسموح — التحقق من أنك إنسان";
+    }
+
+    get browserPageReportTitle(): string {
+      return "ما الذي سيُحظر هنا";
+    }
+
+    get browserReload(): string {
+      return "إعادة التحميل";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "إزالة من المفضّلة";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "تمت الإزالة من المفضّلة";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُحظر أي طلب في هذه الصفحة", one: "تم حظر طلب واحد في هذه الصفحة", two: "تم حظر طلبين في هذه الصفحة", few: "تم حظر " + formatInt(count) + " طلبات في هذه الصفحة", many: "تم حظر " + formatInt(count) + " طلبًا في هذه الصفحة", other: "تم حظر " + formatInt(count) + " طلب في هذه الصفحة" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "حفظ الصورة في Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "حفظ الصورة في الخزنة (مشفّرة)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "حفظ صورة المعاينة بدلًا من ذلك";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "حفظ الفيديو في الخزنة";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "تم الحفظ. ملفات " + format + " لا تعمل دائمًا على هذا الجهاز؛ صدّره إن لم يُفتح.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "تم الحفظ. لا يستطيع هذا الجهاز تشغيل ملفات " + format + "، لذا صدّره لمشاهدته في تطبيق آخر.";
+    }
+
+    get browserSavingImage(): string {
+      return "جارٍ حفظ الصورة…";
+    }
+
+    get browserSavingVideo(): string {
+      return "جارٍ حفظ الفيديو…";
+    }
+
+    get browserShields(): string {
+      return "حماية الموقع";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "الحظر متوقف لهذا الموقع";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "يتم حظر الإعلانات وأدوات التتبع";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "افتح صفحة أولًا.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "تغيير هذا الإعداد يعيد تحميل الصفحة.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "حظر الإعلانات وأدوات التتبع على ⁨" + host + "⁩";
+    }
+
+    browserTabLabel(position: number): string {
+      return "علامة التبويب " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "تم بلوغ الحد الأقصى لعلامات التبويب (" + formatInt(limit) + ") — أغلق واحدة أولًا";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "افتح قفل الخزنة لاستخدام المفضّلة";
+    }
+
+    get browserVaultLocked(): string {
+      return "الخزنة مقفلة - افتح القفل وأعد المحاولة";
+    }
+
+    get browserVideoSaved(): string {
+      return "تم حفظ الفيديو في الخزنة";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "يبث هذا المشغّل على أجزاء لا يستطيع التطبيق طلبها مباشرةً. جرّب زر الوسائط في شريط الأدوات.";
+    }
+
+    get cameraFlash(): string {
+      return "الفلاش";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "تُشفَّر كل لقطة مباشرةً داخل الخزنة. لا يُحفظ شيء في مكتبة الصور.";
+    }
+
+    get cameraRecord(): string {
+      return "تسجيل فيديو";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "المحفوظ في الخزنة: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "تبديل الكاميرا";
+    }
+
+    get cameraTitle(): string {
+      return "الكاميرا";
+    }
+
+    get cameraUnavailable(): string {
+      return "لا تتوفر كاميرا. تحقّق من أن Orvo لديه إذن الوصول إلى الكاميرا.";
+    }
+
+    get chatActionDelete(): string {
+      return "حذف من الدردشة";
+    }
+
+    get chatActionOpen(): string {
+      return "فتح";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "حفظ في الخزنة";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "من الجهاز";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "المعرض العام";
+    }
+
+    get chatAttachFromVault(): string {
+      return "من الخزنة";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "وسائط مشفّرة (افتراضي)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "التقاط صورة";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "الكاميرا (تُحفظ في الخزنة)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "إرفاق (من الخزنة أو الجهاز)";
+    }
+
+    get chatBack(): string {
+      return "رجوع";
+    }
+
+    get chatBlock(): string {
+      return "حظر";
+    }
+
+    get chatBlockExplain(): string {
+      return "لن يعود بإمكانه مراسلتك، ولن يصلك أي شيء يرسله، ولن يُبلَّغ بذلك أبدًا.";
+    }
+
+    get chatBlockFailed(): string {
+      return "فشل الحظر - تحقّق من اتصالك وحاول مجددًا";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "حظر ⁨" + name + "⁩؟";
+    }
+
+    get chatBlockedBadge(): string {
+      return "محظور";
+    }
+
+    get chatBlockedFooter(): string {
+      return "لقد حظرت جهة الاتصال هذه";
+    }
+
+    get chatContactAdd(): string {
+      return "إضافة ودردشة";
+    }
+
+    get chatContactAddFailed(): string {
+      return "تعذّرت إضافة جهة الاتصال هذه - تحقّق من معرّف Orvo";
+    }
+
+    get chatContactAdding(): string {
+      return "جارٍ الإضافة…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "الاسم المعروض";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "سارة";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "يجب أن يكون معرّف Orvo بالشكل ⁨q-…⁩";
+    }
+
+    get chatContactNameRequired(): string {
+      return "الاسم مطلوب";
+    }
+
+    get chatContactQuilmId(): string {
+      return "معرّف Orvo";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "تعذّرت قراءة هذه الصورة";
+    }
+
+    get chatEmpty(): string {
+      return "لا توجد محادثات بعد.\nانقر على ✎ لإضافة جهة اتصال عبر معرّف Orvo الخاص بها.";
+    }
+
+    get chatFailIdentity(): string {
+      return "تغيّر رقم الأمان";
+    }
+
+    get chatFailLocked(): string {
+      return "الخزنة مقفلة";
+    }
+
+    get chatFailOffline(): string {
+      return "لا يوجد اتصال بالخدمة";
+    }
+
+    get chatFailRefused(): string {
+      return "رفضت الخدمة الطلب";
+    }
+
+    get chatFailUnknown(): string {
+      return "حدث خطأ ما";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "معرّف Orvo هذا غير مسجّل";
+    }
+
+    get chatIdentityAccept(): string {
+      return "قبول رقم الأمان الجديد";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "تغيّر رقم الأمان — انقر للمقارنة";
+    }
+
+    get chatIdentityNotice(): string {
+      return "لدى جهة الاتصال هذه رقم أمان جديد. تنتظر رسائلها حتى تقبله.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 تمت المشاهدة - أُتلفت";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "تعذّر فتح هذه الوسائط";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "صورة";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "فيديو";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "الصورة أكبر من أن تُرسل - الحد الأقصى " + formatInt(limit) + " ميغابايت";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "الفيديو أكبر من أن يُرسل - الحد الأقصى " + formatInt(limit) + " ميغابايت";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "الفيديو غير متاح";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "عرض لمرة واحدة - يُغلق إلى الأبد";
+    }
+
+    get chatMessageHint(): string {
+      return "رسالة مشفّرة…";
+    }
+
+    get chatMoreOptions(): string {
+      return "خيارات إضافية";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "معرّفي";
+    }
+
+    get chatNewChat(): string {
+      return "دردشة جديدة";
+    }
+
+    get chatNewContact(): string {
+      return "جهة اتصال جديدة";
+    }
+
+    get chatNotRegistered(): string {
+      return "لم يتم التسجيل بعد";
+    }
+
+    get chatNotSentRetry(): string {
+      return "لم تُرسل - انقر لإعادة المحاولة";
+    }
+
+    get chatPhoto(): string {
+      return "📷 صورة";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 فيديو";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 وسائط لمرة واحدة (تمت مشاهدتها)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "لا يمكن منع لقطات الشاشة على هذا الكمبيوتر. يغطي Orvo نافذته فقط عندما تكون النافذة في الخلفية.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "قد يلتقط المستلم لقطات شاشة رغم ذلك: لا يستطيع الكمبيوتر منعها.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "جارٍ تسجيل الهوية…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "فشل التسجيل: " + error;
+    }
+
+    get chatReport(): string {
+      return "إبلاغ";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "حظر جهة الاتصال هذه أيضًا";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "أي شيء يساعدنا في مراجعة هذا البلاغ.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "ماذا حدث؟ (اختياري)";
+    }
+
+    get chatReportFailed(): string {
+      return "تعذّر إرسال البلاغ - تحقّق من اتصالك وحاول مجددًا";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "لا يستطيع Orvo قراءة رسائلك، لذا لا نتلقى إلا ما تكتبه هنا.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "مواد اعتداء جنسي على الأطفال";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "تحرّش أو تنمّر";
+    }
+
+    get chatReportReasonOther(): string {
+      return "شيء آخر";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "رسائل مزعجة أو احتيال";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "عنف أو تهديدات";
+    }
+
+    get chatReportSent(): string {
+      return "تم إرسال البلاغ. شكرًا لإخبارنا.";
+    }
+
+    get chatReportSubmit(): string {
+      return "إرسال البلاغ";
+    }
+
+    chatReportTitle(name: string): string {
+      return "الإبلاغ عن ⁨" + name + "⁩";
+    }
+
+    get chatSavedToVault(): string {
+      return "تم الحفظ في الخزنة (مشفّرًا)";
+    }
+
+    get chatSendFromVault(): string {
+      return "إرسال من الخزنة";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "السماح بالحفظ";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "يمكن للمستلم تخزينها في خزنته";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "تمويه المعاينة";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "مموّهة في الدردشة حتى يُنقر عليها لفتحها";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "الحماية من لقطات الشاشة";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "نافذة آمنة أثناء العرض";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "إرسال";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "اختر ما يمكن للمستلم فعله بهذه الوسائط";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "خيارات الإرسال";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "عرض لمرة واحدة";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "تُتلف بعد أن يغلقها المستلم";
+    }
+
+    get chatSendTo(): string {
+      return "إرسال إلى…";
+    }
+
+    get chatSendTooltip(): string {
+      return "إرسال";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "مشفّرة تمامًا بين الطرفين";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "جارٍ إنشاء الجلسة…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "فشل إرسال الوسائط: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "فشل الإرسال: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "فشل الإرسال - انقر على الرسالة لإعادة المحاولة";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "خطأ في الجلسة: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "انقر للعرض";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "انقر للعرض • مرة واحدة";
+    }
+
+    get chatTextKept(): string {
+      return "لم يتم الاتصال بعد — رسالتك لا تزال في حقل النص";
+    }
+
+    get chatTitle(): string {
+      return "الرسائل";
+    }
+
+    get chatTypingIndicator(): string {
+      return "يكتب…";
+    }
+
+    get chatUnblock(): string {
+      return "إلغاء الحظر";
+    }
+
+    get chatUnblockFailed(): string {
+      return "فشل إلغاء الحظر - تحقّق من اتصالك وحاول مجددًا";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 عرض لمرة واحدة";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "تمت المشاهدة - أُتلفت";
+    }
+
+    get chatYourQuilmId(): string {
+      return "معرّف Orvo الخاص بك";
+    }
+
+    get chatZoomIn(): string {
+      return "تكبير";
+    }
+
+    get chatZoomOut(): string {
+      return "تصغير";
+    }
+
+    get commonCancel(): string {
+      return "إلغاء";
+    }
+
+    get commonClose(): string {
+      return "إغلاق";
+    }
+
+    get commonCopy(): string {
+      return "نسخ";
+    }
+
+    get commonCreate(): string {
+      return "إنشاء";
+    }
+
+    get commonDelete(): string {
+      return "حذف";
+    }
+
+    get commonDone(): string {
+      return "تم";
+    }
+
+    get commonExport(): string {
+      return "تصدير";
+    }
+
+    get commonLocked(): string {
+      return "مقفل";
+    }
+
+    get commonOk(): string {
+      return "حسنًا";
+    }
+
+    get commonSave(): string {
+      return "حفظ";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "ستُحذف من مجلد الصور فورًا دون المرور بسلة مهملات النظام ولا بـ«المحذوفة مؤخرًا»، ولا يستطيع Orvo استعادتها. لا يُكتب فوق الملفات: قد تستعيدها أدوات الاسترداد، وقد تبقى في النسخ الاحتياطية أو النسخ المتزامنة.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "حذف الصور المحددة؟";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يحذف النظام أي صورة", one: "حذف النظام صورة واحدة", two: "حذف النظام صورتين", few: "حذف النظام " + formatInt(count) + " صور", many: "حذف النظام " + formatInt(count) + " صورةً", other: "حذف النظام " + formatInt(count) + " صورة" });
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "لا يُنسخ شيء إلى خزنتك. الحذف يتم عبر النظام الذي يعرض تأكيده الخاص — ولا يبلّغ Orvo إلا بما أزاله النظام فعلًا.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "لا يُنسخ شيء إلى خزنتك. الحذف يزيل الملفات من مجلد الصور بعد تأكيدك — ولا يبلّغ Orvo إلا بما أُزيل فعلًا.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "لم يُعثر على صور مكررة على هذا الجهاز.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "لم يُحذف شيء.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return "جارٍ مقارنة الصور: " + formatInt(done) + " من " + formatInt(total) + "…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "المكررات على هذا الجهاز";
+    }
+
+    get downloadProblemChanged(): string {
+      return "تغيّر الملف على الموقع أثناء تنزيله — لم يُحفظ شيء";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "لا توجد مساحة فارغة كافية على هذا الجهاز";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "ردّ الموقع بالخطأ " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "انقطع الاتصال — أعد المحاولة";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "أكبر من أن يُحفظ في الخزنة";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "هذا الرابط ليس ملفًا أو بثًّا يمكن حفظه";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "قُفلت الخزنة أو تغيّرت أثناء التنزيل — أعد المحاولة";
+    }
+
+    get downloadsCancelAll(): string {
+      return "إلغاء الكل";
+    }
+
+    get downloadsClearFinished(): string {
+      return "إزالة التنزيلات المكتملة";
+    }
+
+    get downloadsEmpty(): string {
+      return "لا شيء هنا بعد. تظهر تنزيلات المعارض في هذه القائمة مجمّعةً حسب المعرض.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return "فشل: " + formatInt(count);
+    }
+
+    get downloadsOngoing(): string {
+      return "قيد التنفيذ";
+    }
+
+    get downloadsPast(): string {
+      return "المكتملة";
+    }
+
+    get downloadsPause(): string {
+      return "إيقاف مؤقت";
+    }
+
+    get downloadsPauseAll(): string {
+      return "إيقاف الكل مؤقتًا";
+    }
+
+    get downloadsPaused(): string {
+      return "متوقف مؤقتًا";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return "تم حفظ " + formatInt(saved) + " من " + formatInt(total);
+    }
+
+    get downloadsResume(): string {
+      return "استئناف";
+    }
+
+    get downloadsResumeAll(): string {
+      return "استئناف الكل";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "إعادة محاولة التنزيلات الفاشلة";
+    }
+
+    get downloadsRetryOne(): string {
+      return "إعادة المحاولة";
+    }
+
+    get downloadsTitle(): string {
+      return "التنزيلات";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "إلغاء";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "حذف المحدَّد (" + formatInt(count) + ")";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "تحديد النسخ المقترحة";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "سيُحذف";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "لم تكتمل المقارنة. حاول الفحص مرة أخرى.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "انقر للتحديد";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "جارٍ فك تشفير الملصق…";
+    }
+
+    get editorDiscard(): string {
+      return "تجاهل";
+    }
+
+    get editorDiscardBody(): string {
+      return "لم تُحفظ الملصقات التي وضعتها. تبقى الصورة الأصلية كما هي.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "تجاهل الملصقات؟";
+    }
+
+    get editorEmoji(): string {
+      return "رموز تعبيرية";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "الأنشطة";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "الحيوانات والطبيعة";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "الأعلام";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "الطعام والشراب";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "الأشياء";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "الأشخاص والجسم";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "الوجوه والمشاعر";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "الرموز";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "السفر والأماكن";
+    }
+
+    get editorEmojiNone(): string {
+      return "لا توجد رموز تعبيرية تطابق بحثك";
+    }
+
+    get editorEmojiRecent(): string {
+      return "المستخدمة مؤخرًا";
+    }
+
+    get editorEmojiSearch(): string {
+      return "ابحث عن رمز تعبيري (بأسمائه الإنجليزية)";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "لون البشرة";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "بدون لون بشرة";
+    }
+
+    get editorEnlarge(): string {
+      return "تكبير";
+    }
+
+    get editorFromVault(): string {
+      return "من الخزنة";
+    }
+
+    get editorHint(): string {
+      return "انقر على الصورة للوضع • اسحب للتحريك • Ctrl+العجلة يغيّر حجم الملصق المحدد وShift+العجلة يديره";
+    }
+
+    get editorNoVaultImages(): string {
+      return "لا توجد صور في الخزنة بعد.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "إزالة الملصق";
+    }
+
+    get editorRotateLeft(): string {
+      return "تدوير لليسار";
+    }
+
+    get editorRotateRight(): string {
+      return "تدوير لليمين";
+    }
+
+    get editorSaveTooltip(): string {
+      return "حفظ النسخة المعدّلة في الخزنة";
+    }
+
+    get editorShrink(): string {
+      return "تصغير";
+    }
+
+    get editorStickerFailed(): string {
+      return "تعذّر استخدام هذا العنصر كملصق";
+    }
+
+    get editorTitle(): string {
+      return "تعديل وإخفاء الهوية";
+    }
+
+    get editorVaultLocked(): string {
+      return "الخزنة مقفلة";
+    }
+
+    get importStripExifBody(): string {
+      return "قد تحمل الصور موقعك والوقت وجهازك. هل تريد إزالة ذلك قبل الإضافة إلى الخزنة؟";
+    }
+
+    get importStripExifKeep(): string {
+      return "الاحتفاظ بالأصل";
+    }
+
+    get importStripExifStrip(): string {
+      return "إزالة البيانات الوصفية";
+    }
+
+    get importStripExifTitle(): string {
+      return "إزالة البيانات المخفية؟";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "تم استخدام هذا الرابط من قبل";
+    }
+
+    get launchNewAddressBody(): string {
+      return "كل عنوان يفتح Orvo مرة واحدة. للحصول على عنوان جديد، شغّل «npm start» مرة أخرى على هذا الكمبيوتر: سيطبع عنوانًا جديدًا بينما يبقى Orvo قيد التشغيل.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo مفتوح بالفعل في نافذة أخرى";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "لم يُحفظ شيء - ربما انتهت صلاحية الروابط أو رفضها الموقع.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "لم يُعثر على وسائط في هذه الصفحة.\nبعض الصفحات لا تحمّل الوسائط إلا أثناء التمرير.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { zero: "جارٍ البحث… لم يُعثر على شيء حتى الآن", one: "جارٍ البحث… عُثر على عنصر واحد حتى الآن", two: "جارٍ البحث… عُثر على عنصرين حتى الآن", few: "جارٍ البحث… عُثر على " + formatInt(count) + " عناصر حتى الآن", many: "جارٍ البحث… عُثر على " + formatInt(count) + " عنصرًا حتى الآن", other: "جارٍ البحث… عُثر على " + formatInt(count) + " عنصر حتى الآن" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُعثر على صور إضافية", one: "عُثر على صورة إضافية واحدة", two: "عُثر على صورتين إضافيتين", few: "عُثر على " + formatInt(count) + " صور إضافية", many: "عُثر على " + formatInt(count) + " صورة إضافية", other: "عُثر على " + formatInt(count) + " صورة إضافية" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "جمع كل الصفحات";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { zero: "لا توجد صفحات أخرى في هذا المعرض", one: "صفحة أخرى واحدة في هذا المعرض", two: "صفحتان أخريان في هذا المعرض", few: formatInt(count) + " صفحات أخرى في هذا المعرض", many: formatInt(count) + " صفحة أخرى في هذا المعرض", other: formatInt(count) + " صفحة أخرى في هذا المعرض" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { zero: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · لا صور", one: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · صورة واحدة", two: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · صورتان", few: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · " + formatInt(count) + " صور", many: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · " + formatInt(count) + " صورة", other: "الصفحة " + formatInt(page) + " من " + formatInt(pages) + " · " + formatInt(count) + " صورة" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "إيقاف";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "تم اكتشاف معرض";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "صوت";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "بث DASH";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "صورة";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "فيديو";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "لا يوفّر هذا البث خيارات للجودة";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "الأصل بالحجم الكامل";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "الحجم الكامل (غير مؤكد)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "أفضل جودة متاحة";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "الجودة";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "تعذّر الحفظ";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "هذا البث مشفّر ولا يمكن حفظه.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "تم الحفظ في الخزنة";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "حُفظ بصيغة MPEG-TS: تعذّر تحويله وقد لا يُشغَّل";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "الحفظ في الخزنة", one: "حفظ عنصر واحد في الخزنة", two: "حفظ عنصرين في الخزنة", few: "حفظ " + formatInt(count) + " عناصر في الخزنة", many: "حفظ " + formatInt(count) + " عنصرًا في الخزنة", other: "حفظ " + formatInt(count) + " عنصر في الخزنة" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "جارٍ حفظ " + formatInt(done) + " من " + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "تحديد الكل";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "إلغاء تحديد الكل";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "عناصر أصغر (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "بحجم المعاينة فقط";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "الوسائط في هذه الصفحة";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "الخزنة مقفلة - افتح قفلها لحفظ أي شيء من هنا";
+    }
+
+    get navBrowser(): string {
+      return "المتصفح";
+    }
+
+    get navChat(): string {
+      return "الدردشة";
+    }
+
+    get navSettings(): string {
+      return "الإعدادات";
+    }
+
+    get navVault(): string {
+      return "الخزنة";
+    }
+
+    get pinBackspace(): string {
+      return "حذف آخر رقم";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "مفتاح المقاييس الحيوية غير صالح - أدخل رمز PIN";
+    }
+
+    get pinConfirm(): string {
+      return "أكّد رمز PIN";
+    }
+
+    get pinContinue(): string {
+      return "متابعة";
+    }
+
+    get pinCreate(): string {
+      return "أنشئ رمز PIN";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "أنشئ عبارة المرور";
+    }
+
+    get pinEnter(): string {
+      return "أدخل رمز PIN";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "أدخل عبارة المرور";
+    }
+
+    get pinImportFailed(): string {
+      return "فشل الاستيراد - هل هذه هي الحزمة الصحيحة؟";
+    }
+
+    get pinImportTransferPack(): string {
+      return "استيراد حزمة نقل من الجهاز القديم";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "إعدادات مفاتيح هذه الخزنة غير مدعومة في هذا الإصدار من Orvo. لم يتغير شيء: يمكن لإصدار يدعمها أن يفتحها.";
+    }
+
+    get pinLoading(): string {
+      return "جارٍ التحميل…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "عثر Orvo على بيانات خزنة مشفّرة على هذا الجهاز، لكن السجل الصغير الذي يربطها برمز PIN مفقود - قد يحدث هذا بعد تحديث تالف. لا يستطيع رمز PIN فتح البيانات من هذه الشاشة: إدخاله هنا سينشئ خزنة جديدة فارغة فقط. إن كانت لديك نسخة احتياطية للجهاز من قبل التحديث، فاستعادتها تعيد السجل. وإلا فلا يمكن سوى محو البيانات التي يتعذّر الوصول إليها.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "محو البيانات التي يتعذّر الوصول إليها والبدء من جديد";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "يؤدي هذا إلى إتلاف نهائي لبيانات الخزنة على هذا الجهاز التي لم يعد من الممكن ربطها برمز PIN الخاص بك. إن وُجدت نسخة احتياطية للجهاز من قبل التحديث، فاستعدها بدلًا من ذلك. لا يمكن التراجع عن ذلك.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "محو نهائي";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "محو الخزنة التي يتعذّر الوصول إليها؟";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "تم العثور على الخزنة، لكن سجل فتح قفلها مفقود";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "استخدم ما لا يقل عن " + formatInt(minLength) + " من الأحرف";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "كان التخزين الآمن للتطبيق تالفًا أو مفقودًا، وما بقي منه محفوظ جانبًا. على سبيل الاحتياط، عليك الانتظار قبل أول محاولة لفتح القفل.";
+    }
+
+    get pinStorageFailed(): string {
+      return "التخزين الآمن لا يستجيب — لم يُتحقق مما أدخلته ولم تُحتسب أي محاولة. حاول مجددًا بعد قليل.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "محاولات كثيرة جدًا - حاول مجددًا بعد " + wait;
+    }
+
+    get pinTooShort(): string {
+      return "اختر 4 أرقام على الأقل";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "عبارة المرور التي اختِيرت عند تصدير الحزمة.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "عبارة مرور النقل";
+    }
+
+    get pinUnlock(): string {
+      return "فتح القفل";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "فشل فتح القفل - يُرجى المحاولة مجددًا";
+    }
+
+    get pinUsePassphrase(): string {
+      return "استخدام عبارة مرور بدلًا من ذلك";
+    }
+
+    get pinUsePinInstead(): string {
+      return "استخدام رمز PIN رقمي بدلًا من ذلك";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "أدخل عبارة المرور نفسها التي استخدمتها على جهازك القديم.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "عبارة مرور الخزنة";
+    }
+
+    get pinVaultPinSub(): string {
+      return "أدخل رمز PIN نفسه الذي استخدمته على جهازك القديم.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "رمز PIN للخزنة";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " د " + seconds + " ث";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " ث";
+    }
+
+    get pinWrong(): string {
+      return "رمز PIN غير صحيح";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "رمز PIN غير صحيح — مقفل لمدة " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "عبارة المرور غير صحيحة";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "عبارة المرور غير صحيحة — مقفل لمدة " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "رمزا PIN غير متطابقين - ابدأ من جديد";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "لقد دوّنتها";
+    }
+
+    get recoveryCodesBody(): string {
+      return "دوّن هذه الرموز الاثني عشر واحفظها في مكان آمن. إذا نسيت رمز PIN يومًا أو فقد التطبيق الوصول إلى خزنتك، فإن هذه الرموز تسترد وسائطك المشفّرة. أي شخص يملكها ويملك جهازك أيضًا (أو نسخك الاحتياطية المشفّرة) يمكنه قراءة خزنتك.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "رموز الاسترداد الخاصة بك";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "الصق رموزك الاثني عشر أو اكتبها، مفصولةً بمسافات";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "إدخال رموز الاسترداد";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "أُنشئت حزمة الاسترداد هذه بإصدار أحدث من Orvo. حدّث التطبيق ثم حاول مجددًا.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "لا توجد خزنة تطابق هذه الرموز";
+    }
+
+    get recoveryOffline(): string {
+      return "تعذّر الوصول إلى الخادم للتحقق من هذه الرموز. حاول مجددًا عند الاتصال بالإنترنت.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "لا توجد وسائط لاستردادها بعد", one: "تم استرداد عنصر واحد", two: "تم استرداد عنصرين", few: "تم استرداد " + formatInt(count) + " عناصر", many: "تم استرداد " + formatInt(count) + " عنصرًا", other: "تم استرداد " + formatInt(count) + " عنصر" });
+    }
+
+    get recoveryRestoring(): string {
+      return "جارٍ استعادة خزنتك من النسخة الاحتياطية السحابية…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "استخدام رموز الاسترداد";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "يحتوي هذا الجهاز بالفعل على خزنة مختلفة. الاستعادة هنا ستجعل فتحها مستحيلًا. استخدم حزمة نقل لنقل خزنة إلى جهاز يحتوي على خزنة بالفعل.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "هذه الرموز لا تطابق هذه الخزنة";
+    }
+
+    get safetyNumberChanged(): string {
+      return "تغيّر رقم الأمان";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "رقم ⁨" + name + "⁩ يختلف عن الرقم الذي أكّدته. يحدث هذا عندما يعيد شخص ما تثبيت التطبيق أو يغيّر هاتفه — لكنه أيضًا ما يبدو عليه الاعتراض. قارن مجددًا قبل إرسال أي شيء حساس.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "إلغاء التحقق";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "قارن هذه الأرقام مع ⁨" + name + "⁩ شخصيًا أو عبر مكالمة تثق بها. إذا تطابقت، فلا أحد يقرأ رسائلك.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "وضع علامة كمُتحقَّق منه";
+    }
+
+    get safetyNumberTitle(): string {
+      return "رقم الأمان";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "يتوفر بعد أن تتبادل رسالة مع ⁨" + name + "⁩.";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "لا يمكن عرض رقم الأمان لـ ⁨" + name + "⁩: تعذّرت قراءة المفتاح المحفوظ لجهة الاتصال هذه.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "لم تتم المقارنة بعد";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "تم التحقق في " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "أكّد هويتك";
+    }
+
+    get settingsAbout(): string {
+      return "حول";
+    }
+
+    get settingsAboutSub(): string {
+      return "سياسة الخصوصية، سجل الأعطال، الإصدار، حذف الحساب";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "السماح بلقطات الشاشة";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "يوقف حماية الشاشة الآمنة (غير مستحسن)";
+    }
+
+    get settingsAppIcon(): string {
+      return "أيقونة التطبيق";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "تعذّر تغيير الأيقونة.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "المفكرة";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (افتراضي)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "أيقونة أبسط على الشاشة الرئيسية. يعرض النظام تنبيهه الخاص عند أول تغيير، ولا يمكن إيقاف ذلك.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "الطقس";
+    }
+
+    get settingsAppearance(): string {
+      return "المظهر";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "السمة، اللغة، عرض الشرائح";
+    }
+
+    get settingsAutoLock(): string {
+      return "القفل التلقائي في الخلفية";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "بعد 5 دقائق";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 د";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "فورًا";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "الآن";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "بعد دقيقة واحدة";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 د";
+    }
+
+    get settingsBackfill(): string {
+      return "نسخ العناصر الأقدم احتياطيًا";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُرسَل أي عنصر للنسخ الاحتياطي المشفّر", one: "تم إرسال نسخة احتياطية مشفّرة لعنصر واحد", two: "تم إرسال نسخة احتياطية مشفّرة لعنصرين", few: "تم إرسال نسخة احتياطية مشفّرة لـ " + formatInt(count) + " عناصر", many: "تم إرسال نسخة احتياطية مشفّرة لـ " + formatInt(count) + " عنصرًا", other: "تم إرسال نسخة احتياطية مشفّرة لـ " + formatInt(count) + " عنصر" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "رفع نسخ احتياطية مشفّرة للعناصر المستوردة قبل تفعيل المزامنة.";
+    }
+
+    get settingsBackup(): string {
+      return "النسخ الاحتياطي والمزامنة";
+    }
+
+    get settingsBackupSub(): string {
+      return "النسخ الاحتياطي السحابي، رموز الاسترداد، الانتقال إلى جهاز جديد";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "تم إيقاف فتح القفل بالمقاييس الحيوية - أُزيل المفتاح المخزّن";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "أدخل رمز PIN مرة واحدة على شاشة القفل للتسجيل";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "المقاييس الحيوية تفتح الآن الخزنة الوهمية - أدخل رمز PIN الوهمي مرة واحدة لإعادة التسجيل";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "المقاييس الحيوية تفتح الخزنة الحقيقية - أدخل رمز PIN مرة واحدة لإعادة التسجيل";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "المقاييس الحيوية تفتح";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "الخزنة الوهمية (عند الإكراه)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "وهمية";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "الخزنة الحقيقية";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "حقيقية";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "فتح القفل بالمقاييس الحيوية";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "الاحتفاظ بمفتاح الخزنة في عتاد آمن لفتح القفل بالوجه أو البصمة (يتم التسجيل عند إدخال رمز PIN التالي)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "حظر عمليات إعادة التوجيه القسرية والنوافذ المنبثقة";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "يمنع الصفحة من نقلك إلى موقع آخر لم تطلبه، ويحظر النوافذ المنبثقة التي لم تفتحها بنفسك. يُعرض كل حظر مع إمكانية السماح به مرة.";
+    }
+
+    get settingsBlocked(): string {
+      return "جهات الاتصال المحظورة";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "لم تحظر أحدًا";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "تعذّر تحميل جهات الاتصال المحظورة";
+    }
+
+    get settingsBlockedSub(): string {
+      return "لا تستطيع جهات الاتصال المحظورة الوصول إليك. يُحذف كل ما يرسلونه قبل أن يصل إليك.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "اعرف متى أدخل شخص ما رمز PIN أو عبارة مرور خطأ";
+    }
+
+    get settingsBrowser(): string {
+      return "المتصفح";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "إغلاق كل علامات التبويب والمسح";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "يغلق كل علامات التبويب ويحذف ملفات تعريف الارتباط وذاكرة التخزين المؤقت وسجل التصفح. تبقى الإشارات المرجعية والتنزيلات.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "تم إغلاق علامات التبويب ومسح بيانات التصفح";
+    }
+
+    get settingsBrowserSub(): string {
+      return "السجل، إعادة التوجيه، لافتات ملفات تعريف الارتباط";
+    }
+
+    get settingsChatBackup(): string {
+      return "النسخ الاحتياطي للدردشة";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "فشل النسخ الاحتياطي للدردشة - تحقّق من اتصالك وحاول مجددًا";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "لا توجد نسخة احتياطية للدردشة على الخادم بعد";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "النسخ الاحتياطي الآن";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "استعادة الأحدث";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "تُدمج رسائل أحدث نسخة احتياطية للدردشة في دردشات هذه الخزنة. لا يُحذف شيء ولا يُرسل شيء؛ وتُعلَّم الرسائل التي لم تُرسل بأنها فشلت لتتمكن من إعادة إرسالها.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "استعادة النسخة الاحتياطية للدردشة؟";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { zero: "تمت استعادة النسخة الاحتياطية للدردشة (لم تُدمج أي رسالة)", one: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت رسالة واحدة)", two: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت رسالتان)", few: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسائل)", many: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسالة)", other: "تمت استعادة النسخة الاحتياطية للدردشة (دُمجت " + formatInt(count) + " رسالة)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "مشفّرة مثل وسائطك - لا يخزّن الخادم إلا نصًا مشفّرًا.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "تعذّرت قراءة هذه النسخة الاحتياطية للدردشة: إنها تالفة أو ليست نسخة احتياطية للدردشة";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "أُنشئت هذه النسخة الاحتياطية للدردشة بإصدار أحدث من Orvo ولا يمكن استعادتها هنا";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { zero: "تم رفع النسخة الاحتياطية للدردشة (بلا رسائل، مشفّرة)", one: "تم رفع النسخة الاحتياطية للدردشة (رسالة واحدة، مشفّرة)", two: "تم رفع النسخة الاحتياطية للدردشة (رسالتان، مشفّرة)", few: "تم رفع النسخة الاحتياطية للدردشة (" + formatInt(count) + " رسائل، مشفّرة)", many: "تم رفع النسخة الاحتياطية للدردشة (" + formatInt(count) + " رسالة، مشفّرة)", other: "تم رفع النسخة الاحتياطية للدردشة (" + formatInt(count) + " رسالة، مشفّرة)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "ملف الدردشة الشخصي";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "اسمك المعروض وصورتك الرمزية";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "الاسترداد السحابي";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "تشغيل الاسترداد السحابي";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "أدخل رموز الاسترداد لختم نسخة من مفاتيح هذه الخزنة لجهاز مستقبلي. نخزّنها مشفّرةً ولا نستطيع فتحها — رموزك وحدها تستطيع.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "الاسترداد السحابي مُفعّل";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "إيقاف";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "تُحذف النسخة المختومة من مفاتيح هذه الخزنة من الخادم. ولن تعمل رموز الاسترداد بعدها إلا على هذا الجهاز.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "إيقاف الاسترداد السحابي؟";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "تعذّر إعداد الاسترداد السحابي. تحقّق من اتصالك وحاول مجددًا.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "افتح علامة تبويب الدردشة مرة واحدة لإنشاء حسابك، ثم حاول مجددًا.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "متوقف — رموزك تعمل على هذا الجهاز فقط";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "مُفعّل — يمكن لرموز الاسترداد استعادة هذه الخزنة على جهاز جديد";
+    }
+
+    get settingsConsentReject(): string {
+      return "رفض لافتات ملفات تعريف الارتباط تلقائيًا";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "ينقر على «رفض» في جدران الموافقة المعروفة. لا يقبل أبدًا، ولا يخمّن أبدًا.";
+    }
+
+    get settingsCrashLog(): string {
+      return "تصدير سجل الأعطال";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "سجل الأعطال جاهز للمشاركة";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "لا يوجد سجل أعطال";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "حُفظ سجل الأعطال في ⁨" + folder + "⁩";
+    }
+
+    get settingsCrashLogSub(): string {
+      return "شارك سجل الأعطال المحفوظ على الجهاز. لا يغادر شيء جهازك ما لم تشاركه.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "أدخل رمز PIN الحالي للخزنة لإزالة رمز PIN الوهمي.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "أدخل رمز PIN الحالي للخزنة للمتابعة.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "التفويض برمز PIN الحقيقي";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "4 أرقام على الأقل. يفتح رمز PIN هذا الخزنة الوهمية.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "اختيار رمز PIN الوهمي";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "أدخل رمز PIN الوهمي مرة أخرى.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "تأكيد رمز PIN الوهمي";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "تم تفعيل الخزنة الوهمية";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "تم تعيين رمز PIN الوهمي";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "يجب أن يختلف رمز PIN الوهمي عن رمز PIN الحقيقي";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "أدخل عبارة مرور الخزنة الحالية للمتابعة.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "إزالة";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "تمت إزالة رمز PIN الوهمي";
+    }
+
+    get settingsDecoySet(): string {
+      return "تعيين رمز PIN الوهمي";
+    }
+
+    get settingsDecoySub(): string {
+      return "رمز PIN ثانٍ يفتح خزنة منفصلة غير مؤذية.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "حذف الحساب والبيانات";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "يحذف هذا حسابك وبياناتك المشفّرة على الخادم، ويمحو نهائيًا كل البيانات المحلية: وسائط الخزنة والدردشات والمفاتيح والإعدادات. لا يمكن التراجع عن ذلك.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "لا يوجد حساب على الخادم لهذا التطبيق، لذا لا يُحذف شيء هناك. يمحو هذا نهائيًا كل البيانات المحلية: وسائط الخزنة والدردشات والمفاتيح والإعدادات. لا يمكن التراجع عن ذلك.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "حذف كل شيء";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "الحذف على هذا الجهاز فقط";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "إعادة المحاولة";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "تعذّر الوصول إلى الخادم أو رفض الحذف، لذلك لم يُمسح شيء على هذا الجهاز. حاول مرة أخرى، أو احذف البيانات على هذا الجهاز فقط: سيبقى الحساب حينها على الخادم.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "لم يُحذف الحساب";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "إزالة الحساب من الخادم ومسح هذا الجهاز";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "حذف الحساب والبيانات؟";
+    }
+
+    get settingsDuress(): string {
+      return "الإكراه والتمويه";
+    }
+
+    get settingsDuressSub(): string {
+      return "الخزنة الوهمية وأي خزنة تفتحها بصمتك";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "البحث عن المكررات على هذا الجهاز";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "مكتبة الصور، وليس الخزنة";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "البحث عن المكررات";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "مقارنة الوسائط المتطابقة أو المتشابهة وإزالتها";
+    }
+
+    get settingsGestures(): string {
+      return "الإيماءات";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "المتصفح: السحب من الحافة للرجوع/التقدّم";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "اسحب من الحافة اليسرى أو اليمنى لشاشة اللمس للرجوع أو التقدّم. يعمل ⁨Alt+←⁩ و⁨Alt+→⁩ دائمًا.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "المحرر: انقر لوضع ملصق، واسحب للتحريك، وCtrl+العجلة لتغيير الحجم، وShift+العجلة للتدوير، وانقر مرتين أو اضغط Delete للإزالة.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "المتصفح: الوضع الغامر";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "إخفاء الأشرطة أثناء التصفح؛ اسحب لأعلى من الحافة السفلية لإظهارها.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "مفتاح الطوارئ: ⁨Ctrl+Shift+Backspace⁩";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "اضغطه في أي مكان داخل التطبيق لحذف كل وسوم الخزنة المفتوحة وقفل التطبيق وإغلاقه.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "الخزنة: اقرص لتكبير الشبكة";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "اقرص المعرض، أو اضغط Ctrl مع تدوير عجلة الفأرة، لتغيير حجم الصور المصغّرة (2-5 أعمدة).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "السحب، التكبير بالقرص، مفتاح الطوارئ";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "الخزنة: اضغط مطولًا أو اختر «تحديد» للتحديد المتعدد، ثم نفّذ الإجراء من الشريط السفلي.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "لن يُسجَّل أي شيء جديد. هل تريد حذف الإدخالات المحفوظة حتى الآن أيضًا؟";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "حذف السجل المحفوظ؟";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "الاحتفاظ به";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "محاولة HTTPS دائمًا";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "تحميل الصفحات عبر اتصال مشفّر حيثما يدعمه الموقع. المواقع التي لا توفر إلا HTTP العادي تظل تُفتح.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "تصوير المحاولات الفاشلة";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "بعد إدخال رمز PIN أو عبارة مرور خطأ، تلتقط الكاميرا الأمامية صورة واحدة وتخزّنها مشفّرةً هنا. فكّر فيمن سيكون ذلك عادةً — غالبًا شخص تعيش معه، وأحيانًا أنت. يعرض النظام أيضًا مؤشر الكاميرا أثناء ذلك، وهو مرئي لمن يحمل الهاتف.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "تشغيل";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "متوقف افتراضيًا. تُسجَّل المحاولات دائمًا؛ الصورة وحدها اختيارية.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "تصوير كل من يحاول؟";
+    }
+
+    get settingsLanguage(): string {
+      return "اللغة";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "تلقائي (لغة الجهاز)";
+    }
+
+    get settingsLockNow(): string {
+      return "القفل الآن";
+    }
+
+    get settingsLockNowSub(): string {
+      return "إزالة مفاتيح الخزنة من الذاكرة وطلب رمز PIN";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "غير متاح على هذا الجهاز";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "رمز PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "اختر 4 أرقام على الأقل";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "رمزا PIN غير متطابقين";
+    }
+
+    get settingsPrivacy(): string {
+      return "سياسة الخصوصية";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "يشفّر Orvo ملفاتك على جهازك ويوجّه رسائلك بحيث لا يقرؤها إلا أنت والشخص الذي تتحدث إليه. لا حسابات، ولا بريد إلكتروني، ولا رقم هاتف، ولا تحليلات، ولا أدوات تتبع.\n\n• خزنة الوسائط: تُشفَّر الملفات على جهازك باستخدام AES-256-GCM قبل أن توجد في أي مكان آخر. يُشفَّر مفتاح كل ملف برمز PIN الخاص بك (Argon2id).\n• الرسائل: مشفّرة تمامًا بين الطرفين باستخدام بروتوكول Signal. لا نحتفظ أبدًا بمفاتيح الرسائل ولا نستطيع قراءة رسائلك.\n• النسخ الاحتياطي للدردشة: يُشفَّر على جهازك قبل الرفع؛ ولا نخزّن إلا نصًا مشفّرًا.\n• الحذف تشفيري: إتلاف مفاتيح الملف يجعله غير قابل للقراءة نهائيًا. الكتابة فوق الملفات في ذاكرة الفلاش لا تمحوها بشكل موثوق، لذا لا ندّعي ذلك.\n\nالسياسة الكاملة: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "الاسم المعروض";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "يظهر لجهات اتصالك في الدردشة";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "لا يمكن استخدام هذه الصورة كصورة للملف الشخصي";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "تعذّر حفظ الملف الشخصي";
+    }
+
+    get settingsProfileSetup(): string {
+      return "إعداد ملفك الشخصي";
+    }
+
+    get settingsProfileSub(): string {
+      return "تتم مشاركة الاسم والصورة مع جهات اتصالك في الدردشة (بتشفير تام بين الطرفين).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "انقر لتعيين صورة";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "الاستعادة من السحابة";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "جارٍ الاستعادة…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { zero: "لم تتم استعادة أي عناصر", one: "تمت استعادة عنصر واحد", two: "تمت استعادة عنصرين", few: "تمت استعادة " + formatInt(count) + " عناصر", many: "تمت استعادة " + formatInt(count) + " عنصرًا", other: "تمت استعادة " + formatInt(count) + " عنصر" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "فشلت الاستعادة — تحقّق من اتصالك وحاول مجددًا";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "لم يُعثر على نسخة احتياطية مشفّرة على الخادم";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُتخطَّ أي عنصر", one: "تم تخطي عنصر واحد: لم يصل ملفه إلى الخادم قط", two: "تم تخطي عنصرين: لم يصل ملفاهما إلى الخادم قط", few: "تم تخطي " + formatInt(count) + " عناصر: لم تصل ملفاتها إلى الخادم قط", many: "تم تخطي " + formatInt(count) + " عنصرًا: لم تصل ملفاتها إلى الخادم قط", other: "تم تخطي " + formatInt(count) + " عنصر: لم تصل ملفاتها إلى الخادم قط" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُتخطَّ أي عنصر", one: "تم تخطي عنصر واحد: تعذّر تنزيله أو لا يُفتح بمفتاح هذه الخزنة", two: "تم تخطي عنصرين: تعذّر تنزيلهما أو لا يُفتحان بمفتاح هذه الخزنة", few: "تم تخطي " + formatInt(count) + " عناصر: تعذّر تنزيلها أو لا تُفتح بمفتاح هذه الخزنة", many: "تم تخطي " + formatInt(count) + " عنصرًا: تعذّر تنزيلها أو لا تُفتح بمفتاح هذه الخزنة", other: "تم تخطي " + formatInt(count) + " عنصر: تعذّر تنزيلها أو لا تُفتح بمفتاح هذه الخزنة" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "نزّل نسختك الاحتياطية المشفّرة وأعد بناء هذه الخزنة.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "أرقام الأمان";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "لا توجد جهات اتصال للدردشة بعد";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "قارنها مع جهات اتصالك للتأكد من عدم وجود أحد بينكم";
+    }
+
+    get settingsSaveHistory(): string {
+      return "حفظ سجل التصفح";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "تُحفظ الصفحات التي تمت زيارتها في قاعدة البيانات المشفّرة. لا يغادر شيء الجهاز، ولا يزال محرّك الويب لا يحتفظ بملفات تعريف ارتباط أو ذاكرة تخزين مؤقت.";
+    }
+
+    get settingsScramblePad(): string {
+      return "خلط لوحة المفاتيح";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "تتغير أماكن الأرقام في كل محاولة، فلا يستطيع أحد معرفة رمزك بمراقبة أصابعك أو قراءة البصمات على الشاشة. الكتابة أبطأ.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "لقطات الشاشة ممكنة دائمًا: لا يستطيع هذا الكمبيوتر منعها";
+    }
+
+    get settingsSecurity(): string {
+      return "الأمان";
+    }
+
+    get settingsSecuritySub(): string {
+      return "فتح القفل، القفل التلقائي، لقطات الشاشة، سجل المحاولات الفاشلة";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "تلقائي";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "سرعة عرض الشرائح";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return plural(this.localeName, seconds, { zero: formatInt(seconds) + " ثانية لكل عنصر", one: "ثانية واحدة لكل عنصر", two: "ثانيتان لكل عنصر", few: formatInt(seconds) + " ثوانٍ لكل عنصر", many: formatInt(seconds) + " ثانيةً لكل عنصر", other: formatInt(seconds) + " ثانية لكل عنصر" });
+    }
+
+    get settingsTheme(): string {
+      return "السمة";
+    }
+
+    get settingsThemeAuto(): string {
+      return "تلقائي (إعداد الجهاز)";
+    }
+
+    get settingsThemeDark(): string {
+      return "داكن";
+    }
+
+    get settingsThemeLight(): string {
+      return "فاتح";
+    }
+
+    get settingsTitle(): string {
+      return "الإعدادات";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "محاولات خاطئة كثيرة — حاول لاحقًا";
+    }
+
+    get settingsTransfer(): string {
+      return "النقل إلى جهاز جديد";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "تصدير حزمة النقل";
+    }
+
+    get settingsTransferExported(): string {
+      return "تم تصدير حزمة النقل - بقيت الوسائط مشفّرة";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "فشل التصدير: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "تضمين ملفات الوسائط";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "تبقى مشفّرة - حزمة أكبر";
+    }
+
+    get settingsTransferInfo(): string {
+      return "يبقى كل شيء مشفّرًا. على الجهاز الجديد، ثبّت Orvo واختر «استيراد حزمة نقل» على شاشة القفل - واستخدم رمز PIN نفسه للخزنة.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "تحمي الحزمة أثناء النقل";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "اختر عبارة مرور من 6 أحرف على الأقل";
+    }
+
+    get settingsTransferSub(): string {
+      return "صدّر حزمة نقل مشفّرة (الهوية، الدردشات، مفاتيح الخزنة) واستوردها على الجهاز الجديد.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "الاحتفاظ بالوسائط المحذوفة لمدة";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return plural(this.localeName, days, { zero: formatInt(days) + " يوم", one: "يوم واحد", two: "يومان", few: formatInt(days) + " أيام", many: formatInt(days) + " يومًا", other: formatInt(days) + " يوم" });
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "حتى أحذفها";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "مؤشرات الكتابة";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "إظهار متى تكتب جهات اتصالك، والسماح لهم برؤية متى تكتب أنت. إيقاف هذا الخيار يوقف الاثنين.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "النسخ الاحتياطي المشفّر للخزنة";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "الخزنة الوهمية لا تتم مزامنتها أبدًا";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "لا شيء في انتظار الرفع";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { zero: "لا توجد عناصر في انتظار النسخ الاحتياطي المشفّر", one: "عنصر واحد في انتظار النسخ الاحتياطي المشفّر", two: "عنصران في انتظار النسخ الاحتياطي المشفّر", few: formatInt(count) + " عناصر في انتظار النسخ الاحتياطي المشفّر", many: formatInt(count) + " عنصرًا في انتظار النسخ الاحتياطي المشفّر", other: formatInt(count) + " عنصر في انتظار النسخ الاحتياطي المشفّر" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "الخزنة والوسائط";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "المكررات، سلة المهملات، مدة الاحتفاظ بالعناصر المحذوفة";
+    }
+
+    get settingsVaultHelp(): string {
+      return "كيف تعمل الخزنة";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "لم تتم تهيئة الخزنة بعد";
+    }
+
+    get settingsVersion(): string {
+      return "الإصدار";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "تنزيل الكل إلى الخزنة";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "المعارض في هذه الصفحة: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "جارٍ جمع المعرض " + textOf(current) + " من " + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "حزمة النقل هذه تالفة أو تم تعديلها";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "يحتوي هذا الجهاز على خزنته الخاصة بالفعل - استورد على تثبيت جديد";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "تفتقد حزمة النقل ملح الخزنة";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "هذا الملف ليس حزمة نقل من Orvo";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "عبارة مرور الخزنة غير صحيحة — استخدم عبارة المرور نفسها الموجودة على الجهاز القديم";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "رمز PIN للخزنة غير صحيح — استخدم رمز PIN نفسه الموجود على الجهاز القديم";
+    }
+
+    get trashDeleteNow(): string {
+      return "محو الآن";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "يُتلف مفتاح تشفير هذا الملف. لا يمكن استعادته بعد ذلك — لا أنت ولا نحن.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "محو نهائي؟";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُحدَّد أي عنصر للمحو", one: "محو عنصر واحد نهائيًا؟", two: "محو عنصرين نهائيًا؟", few: "محو " + formatInt(count) + " عناصر نهائيًا؟", many: "محو " + formatInt(count) + " عنصرًا نهائيًا؟", other: "محو " + formatInt(count) + " عنصر نهائيًا؟" });
+    }
+
+    trashDeletesOn(date: string): string {
+      return "يُمحى في " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "تم المحو نهائيًا: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "إفراغ سلة المهملات";
+    }
+
+    get trashEmptyBody(): string {
+      return "يُمحى كل ما في سلة المهملات الآن بدلًا من انتظار أيامه المتبقية. لا يمكن التراجع عن ذلك.";
+    }
+
+    get trashEmptyState(): string {
+      return "لم يُحذف أي شيء.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "إفراغ سلة المهملات؟";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "يُحتفظ به حتى تحذفه";
+    }
+
+    get trashRestore(): string {
+      return "استعادة";
+    }
+
+    get trashRestoredOne(): string {
+      return "تمت الاستعادة إلى خزنتك";
+    }
+
+    trashRetentionNote(days: number): string {
+      return plural(this.localeName, days, { zero: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " يوم. حتى ذلك الحين يمكنك استعادتها.", one: "تُمحى العناصر هنا نهائيًا بعد يوم واحد. حتى ذلك الحين يمكنك استعادتها.", two: "تُمحى العناصر هنا نهائيًا بعد يومين. حتى ذلك الحين يمكنك استعادتها.", few: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " أيام. حتى ذلك الحين يمكنك استعادتها.", many: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " يومًا. حتى ذلك الحين يمكنك استعادتها.", other: "تُمحى العناصر هنا نهائيًا بعد " + formatInt(days) + " يوم. حتى ذلك الحين يمكنك استعادتها." });
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "يُحتفظ بالعناصر هنا حتى تحذفها. يمكنك تغيير ذلك في الإعدادات.";
+    }
+
+    get trashTitle(): string {
+      return "المحذوفة مؤخرًا";
+    }
+
+    updateAvailable(version: string): string {
+      return "الإصدار " + version + " متاح";
+    }
+
+    get updateCheckTitle(): string {
+      return "التحقق من وجود تحديثات";
+    }
+
+    get updateChecking(): string {
+      return "جارٍ التحقق…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "تعذّر تنزيل التحديث";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "أُوقف التنزيل: حجم الحزمة لا يطابق الحجم المُعلن";
+    }
+
+    get updateDownloading(): string {
+      return "جارٍ التنزيل…";
+    }
+
+    get updateFailed(): string {
+      return "تعذّر التحقق من وجود تحديثات";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "تعذّر التحقق من وجود تحديثات: لا يوجد شيء منشور على خادم التحديثات";
+    }
+
+    get updateFailedRefused(): string {
+      return "تعذّر التحقق من وجود تحديثات: تعذّر استخدام ردّ خادم التحديثات";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "تعذّر التحقق من وجود تحديثات: لا يمكن الوصول إلى خادم التحديثات";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "تعذّر حفظ التحديث: مجلد التنزيلات غير موجود أو لا يمكن الكتابة فيه";
+    }
+
+    get updateInstall(): string {
+      return "تنزيل وتثبيت";
+    }
+
+    get updateInstalling(): string {
+      return "جارٍ فتح برنامج التثبيت…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "تأتي التحديثات من " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "لا يوجد إصدار منشور لهذا الجهاز";
+    }
+
+    get updateOpenSettings(): string {
+      return "فتح الإعدادات";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "يحتاج Orvo إلى إذن لتثبيت التطبيقات";
+    }
+
+    updateSavedTo(path: string): string {
+      return "حُفظ في ⁨" + path + "⁩ — ثبّت الإصدار الجديد من هناك";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "وُقّعت هذه النسخة بمفتاح مختلف، لذا لا يمكنها تحديث نفسها من هنا.";
+    }
+
+    get updateUnverifiable(): string {
+      return "لا يستطيع هذا الإصدار التحقق من صحة التحديثات، لذا لا يُعرض أي تحديث";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo محدَّث";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "إضافة وسائط إلى هذه المجموعة";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "إضافة " + formatInt(count);
+    }
+
+    get vaultAddToCollection(): string {
+      return "إضافة إلى مجموعة";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُضف أي عنصر إلى المجموعة", one: "تمت إضافة عنصر واحد إلى المجموعة", two: "تمت إضافة عنصرين إلى المجموعة", few: "تمت إضافة " + formatInt(count) + " عناصر إلى المجموعة", many: "تمت إضافة " + formatInt(count) + " عنصرًا إلى المجموعة", other: "تمت إضافة " + formatInt(count) + " عنصر إلى المجموعة" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "قفل هذا الألبوم";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " مقفل. تبقى وسائطه مخفية حتى تفتح قفله.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "إزالة القفل تكشف وسائط هذا الألبوم، لذا أكّد أنك أنت.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "أكّد أنك أنت قبل فتح هذا الألبوم.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "إزالة القفل";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "الاسم";
+    }
+
+    get vaultCollections(): string {
+      return "المجموعات";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "لا توجد مجموعات بعد.\nانقر على أيقونة المجلد+ لإنشاء واحدة، ثم أضف الوسائط عبر تحديد ← مجلد.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "الوضع الوهمي";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "حذف المجموعة";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "تبقى الوسائط نفسها في الخزنة.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "حذف «" + name + "»؟";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "النسخ المشفّرة موجودة الآن في الخزنة. هل تريد حذف النسخ الأصلية من مجلد الصور؟ تُحذف فورًا دون المرور بسلة مهملات النظام، ولا يستطيع Orvo استعادتها. لا يُكتب فوق الملفات: قد تستعيدها أدوات الاسترداد، وقد تبقى في النسخ الاحتياطية أو النسخ المتزامنة. العناصر: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "الاحتفاظ بالنسخ الأصلية";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "حذف النسخ الأصلية؟";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "تحتفظ الوسائط بوسومها الأخرى. يُزال الوسم نفسه من كل مكان.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "حذف الوسم «" + name + "»؟";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "نقل إلى سلة المهملات";
+    }
+
+    get vaultDone(): string {
+      return "تم";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "حذف كل النسخ المقترحة";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "في كل فئة من النسخ المتطابقة تبقى النسخة المحددة بـ «احتفاظ». ينتقل كل ما عداها إلى «المحذوفة مؤخرًا»، حيث يمكنك استعادته.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return plural(this.localeName, count, { zero: "لا توجد نسخ مكررة للحذف", one: "حذف نسخة مكررة واحدة؟", two: "حذف نسختين مكررتين؟", few: "حذف " + formatInt(count) + " نسخ مكررة؟", many: "حذف " + formatInt(count) + " نسخةً مكررة؟", other: "حذف " + formatInt(count) + " نسخة مكررة؟" });
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "ملفات متطابقة";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "احتفاظ";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "لم يُعثر على مكررات.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "يحرّر " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "الفحص مجددًا";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "جارٍ مقارنة وسائطك…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "الصورة نفسها، ملف مختلف";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "نسخة معدّلة";
+    }
+
+    get vaultEmpty(): string {
+      return "خزنتك فارغة.\nكل ما تستورده يُشفَّر على الجهاز.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "لا توجد مفضّلات بعد.\nانقر على ♥ في أي عنصر لتثبيته هنا.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "لا نتائج لبحثك.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "جارٍ التشفير ⁨" + formatInt(done) + "/" + formatInt(total) + "⁩";
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "تصدير (المعرض / مشاركة / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "المسار الكامل للمجلد";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "لا يستطيع Orvo الحفظ في هذا المجلد";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "الحفظ في مجلد";
+    }
+
+    get vaultExportGallery(): string {
+      return "حفظ في معرض الجهاز";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُحفَظ أي عنصر في معرض الجهاز", one: "تم حفظ عنصر واحد في معرض الجهاز ✓", two: "تم حفظ عنصرين في معرض الجهاز ✓", few: "تم حفظ " + formatInt(count) + " عناصر في معرض الجهاز ✓", many: "تم حفظ " + formatInt(count) + " عنصرًا في معرض الجهاز ✓", other: "تم حفظ " + formatInt(count) + " عنصر في معرض الجهاز ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "تم الحفظ في معرض الجهاز ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "تعذّر حفظ الملفات";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "تم الحفظ في ⁨" + folder + "⁩";
+    }
+
+    get vaultExportShare(): string {
+      return "مشاركة مع تطبيقات أخرى";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp، Mail، …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "يحفظ نسخة من كل عنصر في مجلد تختاره";
+    }
+
+    get vaultExportTooltip(): string {
+      return "تصدير (المعرض / مشاركة)";
+    }
+
+    get vaultExportWarning(): string {
+      return "الوسائط المصدَّرة تغادر الخزنة المشفّرة.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { zero: "لن يغادر أي عنصر الخزنة المشفّرة.", one: "سيغادر عنصر واحد الخزنة المشفّرة عند التصدير.", two: "سيغادر عنصران الخزنة المشفّرة عند التصدير.", few: "ستغادر " + formatInt(count) + " عناصر الخزنة المشفّرة عند التصدير.", many: "سيغادر " + formatInt(count) + " عنصرًا الخزنة المشفّرة عند التصدير.", other: "سيغادر " + formatInt(count) + " عنصر الخزنة المشفّرة عند التصدير." });
+    }
+
+    get vaultExportZip(): string {
+      return "مشاركة كأرشيف ZIP";
+    }
+
+    get vaultExportZipSub(): string {
+      return "ملف واحد - أسهل في التعامل";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "مفضّل";
+    }
+
+    get vaultFavorites(): string {
+      return "المفضّلة";
+    }
+
+    get vaultFilterAll(): string {
+      return "الكل";
+    }
+
+    get vaultFilterPeople(): string {
+      return "الأشخاص";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "الصور";
+    }
+
+    get vaultFilterVideos(): string {
+      return "الفيديوهات";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "المعرض فارغ - استخدم «من الملفات» لاختيار الوسائط يدويًا";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "تم رفض إذن المعرض - جرّب «من الملفات» بدلًا من ذلك";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return plural(this.localeName, columns, { zero: "حجم الشبكة (" + formatInt(columns) + " عمود)", one: "حجم الشبكة (عمود واحد)", two: "حجم الشبكة (عمودان)", few: "حجم الشبكة (" + formatInt(columns) + " أعمدة)", many: "حجم الشبكة (" + formatInt(columns) + " عمودًا)", other: "حجم الشبكة (" + formatInt(columns) + " عمود)" });
+    }
+
+    get vaultImport(): string {
+      return "استيراد وسائط";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "استيراد وتشفير";
+    }
+
+    get vaultImportCamera(): string {
+      return "كاميرا Orvo";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "التقاط مباشرةً إلى الخزنة";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return "⁨" + name + "⁩ فارغ ولم يُستورَد";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "فشل الاستيراد: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "من الملفات";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "منتقي النظام - يعمل مع أي مجلد";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "من المعرض";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "الصور والفيديوهات في مكتبة الجهاز";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return "لم يُستورَد ⁨" + name + "⁩: لا توجد مساحة كافية على القرص";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return "⁨" + name + "⁩ ليس صورة أو فيديو يمكن فتحه؛ لم يُستورَد";
+    }
+
+    get vaultImportNotStored(): string {
+      return "تعذّر حفظ الملف في الخزنة";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "تعذّرت إزالة البيانات المخفية (مثل الموقع)؛ عناصر استُوردت وهي لا تزال فيها: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُستورَد أي عنصر", one: "تم استيراد وتشفير عنصر واحد", two: "تم استيراد وتشفير عنصرين", few: "تم استيراد وتشفير " + formatInt(count) + " عناصر", many: "تم استيراد وتشفير " + formatInt(count) + " عنصرًا", other: "تم استيراد وتشفير " + formatInt(count) + " عنصر" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "تاريخ الإضافة";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "نسخة معدّلة - الأصل محفوظ في الخزنة";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "مشفّرة بـ AES-256-GCM أثناء التخزين؛ وبلا بيانات وصفية داخل الخزنة.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "الوجوه";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return "تم اكتشاف " + formatInt(count) + " (دون التعرّف على أصحابها)";
+    }
+
+    get vaultInfoLabels(): string {
+      return "ما تم التعرّف عليه على الجهاز";
+    }
+
+    get vaultInfoSize(): string {
+      return "الحجم";
+    }
+
+    get vaultInfoType(): string {
+      return "النوع";
+    }
+
+    get vaultInfoVersion(): string {
+      return "الإصدار";
+    }
+
+    get vaultInfoVersions(): string {
+      return "النسخ";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { zero: "لا توجد نسخ معدّلة محفوظة", one: "نسخة معدّلة واحدة محفوظة", two: "نسختان معدّلتان محفوظتان", few: formatInt(count) + " نسخ معدّلة محفوظة", many: formatInt(count) + " نسخة معدّلة محفوظة", other: formatInt(count) + " نسخة معدّلة محفوظة" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "متابعة";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "تُفهرَس الصور والصفحات الممسوحة ضوئيًا بالتعرّف على النصوص على الجهاز، فيمكنك العثور على مستند بالكلمات الموجودة فيه.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "مستندات يمكنك البحث فيها";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "عند استيراد الصور، تختار ما إذا كنت تريد إزالة بيانات الموقع والوقت والجهاز المخفية قبل تشفيرها.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "صور بلا بيانات مخفية";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "يعثر اكتشاف الوجوه على الجهاز على الصور التي فيها أشخاص — دون أن يعرف أبدًا من هم.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "العثور على الأشخاص في الصور";
+    }
+
+    get vaultIntroLead(): string {
+      return "احتفظ بالملفات والمستندات والصور والفيديوهات على هذا الجهاز حيث تبقى مشفّرة برمز PIN — حتى لو حصل شخص آخر على الجهاز، فلن يستطيع قراءتها.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "يعمل التعرّف على النصوص واكتشاف الوجوه بالكامل على هذا الجهاز. لا تُرسل ملفاتك إلى أي مكان لتحليلها.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "كل شيء على جهازك";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "تُخزَّن النسخ الاحتياطية مشفّرة. لا يستطيع أي مهاجم — ولا حتى Orvo — قراءتها دون رمز PIN الخاص بك.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "مشفّرة على الخادم أيضًا";
+    }
+
+    get vaultIntroTitle(): string {
+      return "مرحبًا بك في خزنتك الخاصة";
+    }
+
+    get vaultManageTags(): string {
+      return "إدارة الوسوم";
+    }
+
+    get vaultMediaMissing(): string {
+      return "ملف هذا العنصر مفقود. لا تزال وسومه وتفاصيله هنا، لكن تعذّر العثور على بيانات الصورة.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "تعذّر فتح هذا العنصر. قد يكون الملف تالفًا.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "المجموعة الحالية";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "نقل إلى مجموعة";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "تخرج العناصر المحددة من مجموعاتها الأخرى. تبقى الوسوم كما هي.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُنقل أي عنصر", one: "نُقل عنصر واحد", two: "نُقل عنصران", few: "نُقلت " + formatInt(count) + " عناصر", many: "نُقل " + formatInt(count) + " عنصرًا", other: "نُقل " + formatInt(count) + " عنصر" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "نُقل إلى سلة المهملات: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "مجموعة جديدة…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "مجموعة جديدة";
+    }
+
+    get vaultNewTagHint(): string {
+      return "وسم جديد…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "لا توجد جهات اتصال للدردشة بعد - أضف واحدة في علامة تبويب الدردشة";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "لم تُحدَّد أي صور";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "إزالة من المجموعة";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُزل أي عنصر من هذه المجموعة", one: "تمت إزالة عنصر واحد من هذه المجموعة", two: "تمت إزالة عنصرين من هذه المجموعة", few: "تمت إزالة " + formatInt(count) + " عناصر من هذه المجموعة", many: "تمت إزالة " + formatInt(count) + " عنصرًا من هذه المجموعة", other: "تمت إزالة " + formatInt(count) + " عنصر من هذه المجموعة" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "إعادة تسمية المجموعة";
+    }
+
+    get vaultRenameTag(): string {
+      return "إعادة تسمية الوسم";
+    }
+
+    get vaultSearchHint(): string {
+      return "ابحث في الوسوم والنصوص داخل الصور…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "بحث";
+    }
+
+    get vaultSelect(): string {
+      return "تحديد";
+    }
+
+    get vaultSelectAll(): string {
+      return "تحديد الكل";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "تحديد الوسائط (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { zero: "لم يُحدَّد شيء", one: "عنصر واحد محدَّد", two: "عنصران محدَّدان", few: formatInt(count) + " عناصر محدَّدة", many: formatInt(count) + " عنصرًا محدَّدًا", other: formatInt(count) + " عنصر محدَّد" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "فشل الإرسال: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "إرسال إلى دردشة";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { zero: "لم يُرسَل أي عنصر إلى " + name, one: "تم إرسال عنصر واحد إلى " + name, two: "تم إرسال عنصرين إلى " + name, few: "تم إرسال " + formatInt(count) + " عناصر إلى " + name, many: "تم إرسال " + formatInt(count) + " عنصرًا إلى " + name, other: "تم إرسال " + formatInt(count) + " عنصر إلى " + name });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "بدء عرض الشرائح";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "إيقاف عرض الشرائح";
+    }
+
+    get vaultSortLargest(): string {
+      return "الأكبر أولًا";
+    }
+
+    get vaultSortNewest(): string {
+      return "الأحدث أولًا";
+    }
+
+    get vaultSortOldest(): string {
+      return "الأقدم أولًا";
+    }
+
+    get vaultSortTooltip(): string {
+      return "ترتيب";
+    }
+
+    get vaultStripCameraData(): string {
+      return "إزالة بيانات الكاميرا";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return "تم تنظيف " + formatInt(cleaned) + " من " + formatInt(total);
+    }
+
+    get vaultStripExifNone(): string {
+      return "لا شيء لإزالته";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "بنية ملف تالفة";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "أكبر من أن يُنظَّف";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "صيغة لا يمكن تنظيفها";
+    }
+
+    get vaultTabLibrary(): string {
+      return "المكتبة";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { zero: "لا توجد عناصر لوسمها", one: "وسم عنصر واحد", two: "وسم عنصرين", few: "وسم " + formatInt(count) + " عناصر", many: "وسم " + formatInt(count) + " عنصرًا", other: "وسم " + formatInt(count) + " عنصر" });
+    }
+
+    get vaultTags(): string {
+      return "الوسوم";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "لا توجد وسوم بعد.\nأضف وسمًا أدناه، أو ضع وسمًا على الوسائط عبر تحديد ← وسم.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "عنصر ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "صورة ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "فيديو ⁨" + formatInt(position) + "⁩ من ⁨" + formatInt(total) + "⁩، ⁨" + date + "⁩";
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "صورة";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "فيديو";
+    }
+
+    get vaultTitle(): string {
+      return "خزنة Orvo";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "المعرض";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "الخروج من ملء الشاشة";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "هذا الفيديو ملف " + format + "، ولا يوجد على هذا الجهاز مشغّل لهذا التنسيق. لا خلل في الملف — فهو مخزّن تمامًا كما نُزّل، ويمكنك تصديره وفتحه في تطبيق آخر.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "ملء الشاشة";
+    }
+
+    get vaultVideoMute(): string {
+      return "كتم الصوت";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "إلغاء كتم الصوت";
+    }
+
+    get vaultVideoVolume(): string {
+      return "مستوى الصوت";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "التفاصيل";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "تعديل (ملصقات، تنقيح، إزالة البيانات)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "تم حفظ النسخة المعدّلة - الأصل محفوظ في الخزنة";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "إضافة إلى المفضّلة";
+    }
+
+    get vaultViewerNext(): string {
+      return "التالي";
+    }
+
+    get vaultViewerPause(): string {
+      return "إيقاف مؤقت";
+    }
+
+    get vaultViewerPlay(): string {
+      return "تشغيل";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "تشغيل الصورة المتحركة";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "خطأ في التشغيل: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return "⁨" + formatInt(position) + " / " + formatInt(total) + "⁩";
+    }
+
+    get vaultViewerPrevious(): string {
+      return "السابق";
+    }
+
+    get vaultViewerSeek(): string {
+      return "موضع التشغيل";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "تم الإرسال إلى ⁨" + name + "⁩ (بتشفير تام بين الطرفين)";
+    }
+  };
+  return new defined(localeName);
 }

@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsDe implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "de") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Dein App-Store meldet, dass dieses Konto einer minderjährigen Person gehört. Ein Elternteil oder eine erziehungsberechtigte Person kann Orvo in den Familieneinstellungen des Stores freigeben – danach öffne die App erneut.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "Ein Elternteil muss zustimmen";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Diese Prüfung findet vollständig auf deinem Gerät statt. Orvo empfängt, speichert und überträgt dein Alter nicht.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Dein App-Store meldet, dass dieses Konto einer Person unter 13 Jahren gehört. Orvo ist für Erwachsene eingestuft und kann mit diesem Konto nicht genutzt werden.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Orvo ist für dein Konto nicht verfügbar";
-  }
-
-  get appStoppedBody(): string {
-    return "Die App läuft nicht mehr, daher kann dieses Fenster nicht weitermachen. Starte Orvo erneut (\"npm start\"), um fortzufahren.";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo wurde beendet";
-  }
-
-  get breakInClear(): string {
-    return "Protokoll löschen";
-  }
-
-  get breakInClearBody(): string {
-    return "Alle erfassten Versuche und die dabei aufgenommenen Fotos werden gelöscht.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Protokoll löschen?";
-  }
-
-  get breakInEmpty(): string {
-    return "Es wurden keine Fehlversuche erfasst.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "eingegebene Zeichen: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Erfasst wird: wann der Versuch stattfand, welche Sperre es war und wie viele Zeichen eingegeben wurden. Niemals die Zeichen selbst – diese Liste darf keine Liste von Versuchen werden, deine echte PIN oder Passphrase zu erraten.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Gesperrtes Album";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Tresor-Sperrbildschirm";
-  }
-
-  get breakInTitle(): string {
-    return "Fehlgeschlagene Entsperrversuche";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Zu Favoriten hinzufügen";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Zu Favoriten hinzugefügt ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Suchen oder URL eingeben";
-  }
-
-  get browserBack(): string {
-    return "Zurück";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Einmal zulassen";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 auf dieser Seite blockiert", other: formatInt(count) + " auf dieser Seite blockiert" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Ausblenden";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Pop-up zu " + target + " blockiert";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Weiterleitung zu " + target + " blockiert";
-  }
-
-  get browserDownloadFailed(): string {
-    return "Download fehlgeschlagen - die Website hat abgelehnt oder der Link ist abgelaufen";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "Die Browser-Engine konnte auf diesem Computer nicht gestartet werden";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "Der Website-Schutz hat " + host + " blockiert.";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "Die Verbindung zu " + host + " ist nicht privat: Das Zertifikat ist ungültig.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return host + " ist nicht erreichbar.";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "Die Verbindung zu " + host + " ist fehlgeschlagen. Prüfen Sie, ob dieser Computer online ist.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "Unter " + host + " ist keine Website zu finden. Prüfen Sie die Adresse auf Tippfehler.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " hat die Verbindung abgelehnt.";
-  }
-
-  get browserErrorTitle(): string {
-    return "Diese Seite konnte nicht geöffnet werden";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Erneut versuchen";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Vollbild beenden";
-  }
-
-  get browserFavorites(): string {
-    return "Favoriten";
-  }
-
-  get browserFeatureLater(): string {
-    return "Kommt in einer späteren Version von Orvo";
-  }
-
-  get browserForward(): string {
-    return "Vorwärts";
-  }
-
-  get browserFullscreen(): string {
-    return "Vollbild";
-  }
-
-  get browserHistory(): string {
-    return "Verlauf";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Alles löschen";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Alle Einträge werden aus der verschlüsselten Datenbank entfernt. Dies kann nicht rückgängig gemacht werden.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Browserverlauf löschen?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "Verlauf gelöscht";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Noch kein Verlauf.\nBesuchte Seiten werden verschlüsselt auf diesem Gerät gespeichert.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Eintrag entfernt";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Nach Adresse oder Titel filtern";
-  }
-
-  get browserHlsStream(): string {
-    return "HLS-Stream";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " bietet keine sichere Verbindung, diese Seite ist daher nicht sicher";
-  }
-
-  get browserImageSaved(): string {
-    return "Bild im Tresor gespeichert ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Dieses Bild kann nicht gespeichert werden";
-  }
-
-  get browserNewTab(): string {
-    return "Neuer Tab";
-  }
-
-  get browserNoFavorites(): string {
-    return "Noch keine Favoriten.\nTippe beim Surfen auf den Stern, um eine Seite zu speichern.";
-  }
-
-  get browserNotSecure(): string {
-    return "Nicht sicher";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Zugelassen";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Blockiert durch " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Eine blockierte Anfrage hinterlässt keine Spur. Dies zeigt also, was die Regeln zu den Anfragen der Seite sagen – kein Protokoll dessen, was geschehen ist.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Nichts, was diese Seite lädt, passt zu einer Regel.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Zugelassen – Mensch-Verifizierung";
-  }
-
-  get browserPageReportTitle(): string {
-    return "Was Blockieren hier bewirken würde";
-  }
-
-  get browserReload(): string {
-    return "Neu laden";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Favorit entfernen";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Aus Favoriten entfernt";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: "1 Anfrage auf dieser Seite blockiert", other: formatInt(count) + " Anfragen auf dieser Seite blockiert" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Bild in Orvo speichern";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Bild im Tresor speichern (verschlüsselt)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Stattdessen das Vorschaubild speichern";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Video im Tresor speichern";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Gespeichert. " + format + "-Dateien lassen sich auf diesem Gerät nicht immer abspielen; exportiere die Datei, falls sie sich nicht öffnen lässt.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Gespeichert. Dieses Gerät kann " + format + "-Dateien nicht abspielen – exportiere die Datei, um sie in einer anderen App anzusehen.";
-  }
-
-  get browserSavingImage(): string {
-    return "Bild wird gespeichert…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Video wird gespeichert…";
-  }
-
-  get browserShields(): string {
-    return "Seitenschutz";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "Blockieren ist für diese Website deaktiviert";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Werbung und Tracker werden blockiert";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Öffne zuerst eine Seite.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "Eine Änderung lädt die Seite neu.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Werbung und Tracker auf " + host + " blockieren";
-  }
-
-  browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Tab-Limit erreicht (" + formatInt(limit) + ") - schließe zuerst einen Tab";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Entsperre den Tresor, um Favoriten zu nutzen";
-  }
-
-  get browserVaultLocked(): string {
-    return "Tresor ist gesperrt - entsperren und erneut versuchen";
-  }
-
-  get browserVideoSaved(): string {
-    return "Video im Tresor gespeichert";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Dieser Player streamt in Teilen, die die App nicht direkt abrufen kann. Versuche es mit der Medien-Schaltfläche in der Symbolleiste.";
-  }
-
-  get cameraFlash(): string {
-    return "Blitz";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Jede Aufnahme wird direkt verschlüsselt im Tresor gespeichert. Nichts landet in deiner Fotomediathek.";
-  }
-
-  get cameraRecord(): string {
-    return "Video aufnehmen";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Im Tresor gespeichert: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Kamera wechseln";
-  }
-
-  get cameraTitle(): string {
-    return "Kamera";
-  }
-
-  get cameraUnavailable(): string {
-    return "Keine Kamera verfügbar. Prüfe, ob Orvo Zugriff auf die Kamera hat.";
-  }
-
-  get chatActionDelete(): string {
-    return "Aus Chat löschen";
-  }
-
-  get chatActionOpen(): string {
-    return "Öffnen";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Im Tresor speichern";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "Vom Gerät";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Öffentliche Galerie";
-  }
-
-  get chatAttachFromVault(): string {
-    return "Aus dem Tresor";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Verschlüsselte Medien (Standard)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Foto aufnehmen";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Kamera (im Tresor gespeichert)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Anhängen (Tresor oder Gerät)";
-  }
-
-  get chatBack(): string {
-    return "Zurück";
-  }
-
-  get chatBlock(): string {
-    return "Blockieren";
-  }
-
-  get chatBlockExplain(): string {
-    return "Die Person kann dir keine Nachrichten mehr schreiben, du erhältst nichts mehr von ihr, und sie erfährt nie davon.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Blockieren fehlgeschlagen - prüfe deine Verbindung und versuche es erneut";
-  }
-
-  chatBlockTitle(name: string): string {
-    return name + " blockieren?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Blockiert";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Du hast diesen Kontakt blockiert";
-  }
-
-  get chatContactAdd(): string {
-    return "Hinzufügen & chatten";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Kontakt konnte nicht hinzugefügt werden - prüfe die Orvo-ID";
-  }
-
-  get chatContactAdding(): string {
-    return "Wird hinzugefügt…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Anzeigename";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Alice";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Die Orvo-ID muss wie q-… aussehen";
-  }
-
-  get chatContactNameRequired(): string {
-    return "Name ist erforderlich";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo-ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "Dieses Bild konnte nicht gelesen werden";
-  }
-
-  get chatEmpty(): string {
-    return "Noch keine Unterhaltungen.\nKlicke auf ✎, um einen Kontakt über seine Orvo-ID hinzuzufügen.";
-  }
-
-  get chatFailIdentity(): string {
-    return "Die Sicherheitsnummer hat sich geändert";
-  }
-
-  get chatFailLocked(): string {
-    return "Der Tresor ist gesperrt";
-  }
-
-  get chatFailOffline(): string {
-    return "keine Verbindung zum Dienst";
-  }
-
-  get chatFailRefused(): string {
-    return "Der Dienst hat die Anfrage abgelehnt";
-  }
-
-  get chatFailUnknown(): string {
-    return "Etwas ist schiefgelaufen";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "Diese Orvo-ID ist nicht registriert";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Neue Sicherheitsnummer annehmen";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Sicherheitsnummer geändert – zum Vergleichen klicken";
-  }
-
-  get chatIdentityNotice(): string {
-    return "Dieser Kontakt hat eine neue Sicherheitsnummer. Seine Nachrichten werden zurückgehalten, bis du die neue Nummer annimmst.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Angesehen - vernichtet";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "Dieses Medium konnte nicht geöffnet werden";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Foto";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Video";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Bild ist zu groß zum Senden - max. " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Video ist zu groß zum Senden - max. " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Video nicht verfügbar";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Einmal ansehen - schließt endgültig";
-  }
-
-  get chatMessageHint(): string {
-    return "Verschlüsselte Nachricht…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Weitere Optionen";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "Meine ID";
-  }
-
-  get chatNewChat(): string {
-    return "Neuer Chat";
-  }
-
-  get chatNewContact(): string {
-    return "Neuer Kontakt";
-  }
-
-  get chatNotRegistered(): string {
-    return "Noch nicht registriert";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Nicht gesendet - zum Wiederholen tippen";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Foto";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Video";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Einmal-Medium (angesehen)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "Bildschirmfotos lassen sich auf diesem Computer nicht verhindern. Orvo verdeckt sein Fenster nur, solange es im Hintergrund ist.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "Der Empfänger kann trotzdem Screenshots machen: Ein Computer kann sie nicht verhindern.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Identität wird registriert…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Registrierung fehlgeschlagen: " + error;
-  }
-
-  get chatReport(): string {
-    return "Melden";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Diesen Kontakt auch blockieren";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Alles, was uns hilft, diese Meldung zu prüfen.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "Was ist passiert? (optional)";
-  }
-
-  get chatReportFailed(): string {
-    return "Die Meldung konnte nicht gesendet werden - prüfe deine Verbindung und versuche es erneut";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo kann deine Nachrichten nicht lesen, daher wird nur das mit uns geteilt, was du hier eingibst.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Darstellungen sexuellen Kindesmissbrauchs";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Belästigung oder Mobbing";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Etwas anderes";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Spam oder Betrug";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Gewalt oder Drohungen";
-  }
-
-  get chatReportSent(): string {
-    return "Meldung gesendet. Danke für deinen Hinweis.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Meldung senden";
-  }
-
-  chatReportTitle(name: string): string {
-    return name + " melden";
-  }
-
-  get chatSavedToVault(): string {
-    return "Im Tresor gespeichert (verschlüsselt)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Aus dem Tresor senden";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Speichern erlauben";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "Empfänger darf es im eigenen Tresor ablegen";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Unscharfe Vorschau";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Im Chat unscharf, bis es angetippt wird";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Screenshot-Schutz";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Geschütztes Fenster beim Ansehen";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Senden";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Lege fest, was der Empfänger mit diesem Medium tun darf";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Sendeoptionen";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Einmal ansehen";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Wird vernichtet, sobald der Empfänger es schließt";
-  }
-
-  get chatSendTo(): string {
-    return "Senden an…";
-  }
-
-  get chatSendTooltip(): string {
-    return "Senden";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "Ende-zu-Ende-verschlüsselt";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Sitzung wird aufgebaut…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Senden des Mediums fehlgeschlagen: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Senden fehlgeschlagen: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Senden fehlgeschlagen - zum Wiederholen auf die Nachricht tippen";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Sitzungsfehler: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Zum Ansehen tippen";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Zum Ansehen tippen • einmalig";
-  }
-
-  get chatTextKept(): string {
-    return "Noch nicht verbunden – deine Nachricht bleibt im Eingabefeld";
-  }
-
-  get chatTitle(): string {
-    return "Nachrichten";
-  }
-
-  get chatTypingIndicator(): string {
-    return "schreibt…";
-  }
-
-  get chatUnblock(): string {
-    return "Blockierung aufheben";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Aufheben der Blockierung fehlgeschlagen - prüfe deine Verbindung und versuche es erneut";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 einmal ansehen";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Angesehen - vernichtet";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Deine Orvo-ID";
-  }
-
-  get chatZoomIn(): string {
-    return "Vergrößern";
-  }
-
-  get chatZoomOut(): string {
-    return "Verkleinern";
-  }
-
-  get commonCancel(): string {
-    return "Abbrechen";
-  }
-
-  get commonClose(): string {
-    return "Schließen";
-  }
-
-  get commonCopy(): string {
-    return "Kopieren";
-  }
-
-  get commonCreate(): string {
-    return "Erstellen";
-  }
-
-  get commonDelete(): string {
-    return "Löschen";
-  }
-
-  get commonDone(): string {
-    return "Fertig";
-  }
-
-  get commonExport(): string {
-    return "Exportieren";
-  }
-
-  get commonLocked(): string {
-    return "Gesperrt";
-  }
-
-  get commonOk(): string {
-    return "OK";
-  }
-
-  get commonSave(): string {
-    return "Speichern";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Sie werden sofort aus deinem Bilderordner gelöscht, weder über den Papierkorb des Systems noch über „Zuletzt gelöscht“, und Orvo kann sie nicht zurückholen. Die Dateien werden nicht überschrieben: Wiederherstellungsprogramme, Backups oder synchronisierte Kopien können sie noch enthalten.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "Markierte Fotos löschen?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return plural(this.localeName, count, { one: "Das System hat 1 Foto gelöscht", other: "Das System hat " + formatInt(count) + " Fotos gelöscht" });
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "Nichts wird in deinen Tresor kopiert. Zum Löschen wird das System gefragt, das eine eigene Bestätigung zeigt – Orvo meldet nur, was das System tatsächlich entfernt hat.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "Nichts wird in deinen Tresor kopiert. Beim Löschen werden die Dateien nach deiner Bestätigung aus deinem Bilderordner entfernt – Orvo meldet nur, was tatsächlich entfernt wurde.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "Keine doppelten Fotos auf diesem Gerät gefunden.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Es wurde nichts gelöscht.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return plural(this.localeName, total, { one: formatInt(done) + " von 1 Foto wird verglichen…", other: formatInt(done) + " von " + formatInt(total) + " Fotos werden verglichen…" });
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Duplikate auf diesem Gerät";
-  }
-
-  get downloadProblemChanged(): string {
-    return "Die Datei hat sich während des Downloads auf der Website geändert – nichts wurde gespeichert";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "Nicht genug freier Speicher auf diesem Gerät";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "Die Website antwortete mit Fehler " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "Die Verbindung ist abgebrochen – erneut versuchen";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Zu groß für den Tresor";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "Dieser Link ist keine Datei und kein Stream, der sich speichern lässt";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "Der Tresor wurde während des Downloads gesperrt oder gewechselt – erneut versuchen";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Alle abbrechen";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Abgeschlossene entfernen";
-  }
-
-  get downloadsEmpty(): string {
-    return "Noch nichts hier. Galerie-Downloads erscheinen in dieser Liste, nach Galerie gruppiert.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " fehlgeschlagen";
-  }
-
-  get downloadsOngoing(): string {
-    return "Laufend";
-  }
-
-  get downloadsPast(): string {
-    return "Abgeschlossen";
-  }
-
-  get downloadsPause(): string {
-    return "Pausieren";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Alle pausieren";
-  }
-
-  get downloadsPaused(): string {
-    return "Pausiert";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " von " + formatInt(total) + " gespeichert";
-  }
-
-  get downloadsResume(): string {
-    return "Fortsetzen";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Alle fortsetzen";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Fehlgeschlagene wiederholen";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Erneut versuchen";
-  }
-
-  get downloadsTitle(): string {
-    return "Downloads";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Markierungen aufheben";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return formatInt(count) + " markierte löschen";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Vorschläge markieren";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Wird gelöscht";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "Der Vergleich wurde nicht abgeschlossen. Versuche es noch einmal.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Zum Markieren tippen";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Sticker wird entschlüsselt…";
-  }
-
-  get editorDiscard(): string {
-    return "Verwerfen";
-  }
-
-  get editorDiscardBody(): string {
-    return "Die gesetzten Sticker werden nicht gespeichert. Das Originalbild bleibt unverändert.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Sticker verwerfen?";
-  }
-
-  get editorEmoji(): string {
-    return "Emoji";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Aktivitäten";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Tiere & Natur";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Flaggen";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Essen & Trinken";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Objekte";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "Menschen & Körper";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Smileys & Emotionen";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Symbole";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Reisen & Orte";
-  }
-
-  get editorEmojiNone(): string {
-    return "Keine Emojis gefunden";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Zuletzt verwendet";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Emoji suchen";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Hautton";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Kein Hautton";
-  }
-
-  get editorEnlarge(): string {
-    return "Vergrößern";
-  }
-
-  get editorFromVault(): string {
-    return "Aus dem Tresor";
-  }
-
-  get editorHint(): string {
-    return "Aufs Foto klicken zum Platzieren • ziehen zum Verschieben • Strg+Mausrad skaliert, Umschalt+Mausrad dreht den gewählten Sticker";
-  }
-
-  get editorNoVaultImages(): string {
-    return "Noch keine Bilder im Tresor.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Sticker entfernen";
-  }
-
-  get editorRotateLeft(): string {
-    return "Nach links drehen";
-  }
-
-  get editorRotateRight(): string {
-    return "Nach rechts drehen";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Bearbeitete Kopie im Tresor speichern";
-  }
-
-  get editorShrink(): string {
-    return "Verkleinern";
-  }
-
-  get editorStickerFailed(): string {
-    return "Dieses Element kann nicht als Sticker verwendet werden";
-  }
-
-  get editorTitle(): string {
-    return "Bearbeiten & anonymisieren";
-  }
-
-  get editorVaultLocked(): string {
-    return "Tresor ist gesperrt";
-  }
-
-  get importStripExifBody(): string {
-    return "Fotos können deinen Standort, die Uhrzeit und dein Gerät verraten. Vor dem Hinzufügen zum Tresor entfernen?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Original behalten";
-  }
-
-  get importStripExifStrip(): string {
-    return "Metadaten entfernen";
-  }
-
-  get importStripExifTitle(): string {
-    return "Versteckte Daten entfernen?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Dieser Link wurde bereits verwendet";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Jede Adresse öffnet Orvo nur einmal. Für eine neue führe \"npm start\" auf diesem Computer erneut aus: Es gibt eine neue Adresse aus, während Orvo weiterläuft.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo ist bereits in einem anderen Fenster geöffnet";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Nichts wurde gespeichert - die Links sind evtl. abgelaufen oder die Website hat sie abgelehnt.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "Keine Medien auf dieser Seite gefunden.\nManche Seiten laden Medien erst beim Scrollen.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Suche… bisher 1 gefunden", other: "Suche… bisher " + formatInt(count) + " gefunden" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Keine weiteren Bilder gefunden", one: "1 weiteres Bild gefunden", other: formatInt(count) + " weitere Bilder gefunden" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Alle Seiten sammeln";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 weitere Seite in dieser Galerie", other: formatInt(count) + " weitere Seiten in dieser Galerie" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Seite " + formatInt(page) + " von " + formatInt(pages) + " · 1 Bild", other: "Seite " + formatInt(page) + " von " + formatInt(pages) + " · " + formatInt(count) + " Bilder" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Stoppen";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Galerie erkannt";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Audio";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "DASH-Stream";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Bild";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Video";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Dieser Stream bietet keine Qualitätsstufen";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Original in voller Größe";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Volle Größe (unbestätigt)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Beste verfügbare Qualität";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Qualität";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Konnte nicht gespeichert werden";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Dieser Stream ist verschlüsselt und kann nicht gespeichert werden.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Im Tresor gespeichert";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Als MPEG-TS gespeichert: Umwandeln nicht möglich, Wiedergabe evtl. nicht möglich";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Im Tresor speichern", one: "1 im Tresor speichern", other: formatInt(count) + " im Tresor speichern" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return formatInt(done) + " von " + formatInt(total) + " wird gespeichert…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Alle auswählen";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Keine auswählen";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Kleinere Elemente (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Nur Vorschaugröße";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Medien auf dieser Seite";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "Tresor ist gesperrt - entsperre ihn, um von hier etwas zu speichern";
-  }
-
-  get navBrowser(): string {
-    return "Browser";
-  }
-
-  get navChat(): string {
-    return "Chat";
-  }
-
-  get navSettings(): string {
-    return "Einstellungen";
-  }
-
-  get navVault(): string {
-    return "Tresor";
-  }
-
-  get pinBackspace(): string {
-    return "Letzte Ziffer löschen";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Biometrischer Schlüssel ungültig - gib deine PIN ein";
-  }
-
-  get pinConfirm(): string {
-    return "PIN bestätigen";
-  }
-
-  get pinContinue(): string {
-    return "Weiter";
-  }
-
-  get pinCreate(): string {
-    return "PIN festlegen";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Passphrase festlegen";
-  }
-
-  get pinEnter(): string {
-    return "PIN eingeben";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Passphrase eingeben";
-  }
-
-  get pinImportFailed(): string {
-    return "Import fehlgeschlagen - ist das das richtige Paket?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Transferpaket vom alten Gerät importieren";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "Die Schlüsseleinstellungen dieses Tresors werden von dieser Version von Orvo nicht unterstützt. Es wurde nichts geändert: Eine Version, die sie unterstützt, kann ihn weiterhin öffnen.";
-  }
-
-  get pinLoading(): string {
-    return "Wird geladen…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo hat verschlüsselte Tresordaten auf diesem Gerät gefunden, aber der kleine Datensatz, der sie mit deiner PIN verknüpft, fehlt - das kann nach einem beschädigten Update passieren. Deine PIN kann die Daten auf diesem Bildschirm nicht öffnen: Eine Eingabe hier würde nur einen neuen, leeren Tresor anlegen. Wenn du ein Gerätebackup von vor dem Update hast, bringt dessen Wiederherstellung den Datensatz zurück. Andernfalls können die unerreichbaren Daten nur gelöscht werden.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Unerreichbare Daten löschen und neu beginnen";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Dadurch werden die Tresordaten auf diesem Gerät, die sich nicht mehr mit deiner PIN verknüpfen lassen, endgültig vernichtet. Falls ein Gerätebackup von vor dem Update existiert, stelle lieber dieses wieder her. Dies kann nicht rückgängig gemacht werden.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Endgültig löschen";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Unerreichbaren Tresor löschen?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Tresor gefunden, aber sein Entsperrdatensatz fehlt";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Verwende mindestens " + formatInt(minLength) + " Zeichen";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "Der sichere Speicher der App war beschädigt oder fehlte; was davon übrig war, wurde beiseitegelegt. Vorsichtshalber beginnt das Entsperren mit einer Wartezeit.";
-  }
-
-  get pinStorageFailed(): string {
-    return "Der sichere Speicher antwortet nicht – deine Eingabe wurde nicht geprüft und kein Versuch gezählt. Versuche es gleich noch einmal.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Zu viele Versuche - in " + wait + " erneut versuchen";
-  }
-
-  get pinTooShort(): string {
-    return "Wähle mindestens 4 Ziffern";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "Die Passphrase, die beim Export des Pakets gewählt wurde.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Transfer-Passphrase";
-  }
-
-  get pinUnlock(): string {
-    return "Entsperren";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Entsperren fehlgeschlagen - bitte erneut versuchen";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Stattdessen eine Passphrase verwenden";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Stattdessen eine Zahlen-PIN verwenden";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Gib DIESELBE Passphrase ein, die du auf deinem alten Gerät verwendet hast.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Tresor-Passphrase";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Gib DIESELBE PIN ein, die du auf deinem alten Gerät verwendet hast.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "Tresor-PIN";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " Min " + seconds + " s";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " s";
-  }
-
-  get pinWrong(): string {
-    return "Falsche PIN";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "Falsche PIN – gesperrt für " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Falsche Passphrase";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Falsche Passphrase – gesperrt für " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "PINs stimmen nicht überein - beginne von vorn";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Ich habe sie notiert";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Schreib diese 12 Codes auf und bewahre sie an einem sicheren Ort auf. Wenn du deine PIN vergisst oder die App den Zugriff auf deinen Tresor verliert, stellen diese Codes deine verschlüsselten Medien wieder her. Wer sie UND dein Gerät (oder deine verschlüsselten Backups) hat, kann deinen Tresor lesen.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Deine Wiederherstellungscodes";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Füge deine 12 Codes ein oder tippe sie, getrennt durch Leerzeichen";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Wiederherstellungscodes eingeben";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Dieses Wiederherstellungspaket stammt von einer neueren Orvo-Version. Aktualisiere die App und versuche es dann erneut.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Zu diesen Codes gehört kein Tresor";
-  }
-
-  get recoveryOffline(): string {
-    return "Der Server ist nicht erreichbar, um die Codes zu prüfen. Versuche es erneut, wenn du online bist.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Noch keine Medien wiederherzustellen", one: "1 Objekt wiederhergestellt", other: formatInt(count) + " Objekte wiederhergestellt" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Dein Tresor wird aus dem Cloud-Backup wiederhergestellt…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Wiederherstellungscodes verwenden";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "Auf diesem Gerät befindet sich bereits ein anderer Tresor. Eine Wiederherstellung hier würde ihn unbrauchbar machen. Verwende ein Transferpaket, um einen Tresor auf ein Gerät zu übertragen, das bereits einen hat.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Diese Codes passen nicht zu diesem Tresor";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Sicherheitsnummer geändert";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "Die Nummer von " + name + " unterscheidet sich von der, die du bestätigt hast. Das passiert, wenn jemand die App neu installiert oder das Handy wechselt – aber genau so sieht auch ein Abfangen aus. Vergleiche erneut, bevor du etwas Vertrauliches sendest.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Verifizierung aufheben";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Vergleiche diese Ziffern mit " + name + " persönlich oder in einem Anruf, dem du vertraust. Stimmen sie überein, liest niemand deine Nachrichten mit.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Als verifiziert markieren";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Sicherheitsnummer";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Verfügbar, sobald du eine Nachricht mit " + name + " ausgetauscht hast.";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "Für " + name + " kann keine Sicherheitsnummer angezeigt werden: Der gespeicherte Schlüssel dieses Kontakts ist nicht lesbar.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Noch nicht verglichen";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Verifiziert am " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Bestätige deine Identität";
-  }
-
-  get settingsAbout(): string {
-    return "Info";
-  }
-
-  get settingsAboutSub(): string {
-    return "Datenschutz, Absturzprotokoll, Version, Konto löschen";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Screenshots erlauben";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Schaltet den Bildschirmschutz ab (nicht empfohlen)";
-  }
-
-  get settingsAppIcon(): string {
-    return "App-Symbol";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "Das Symbol konnte nicht geändert werden.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Notizblock";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (Standard)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Ein unauffälligeres Symbol auf dem Startbildschirm. Beim ersten Wechsel zeigt das System einen eigenen Hinweis, der sich nicht abschalten lässt.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Wetter";
-  }
-
-  get settingsAppearance(): string {
-    return "Darstellung";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Design, Sprache, Diashow";
-  }
-
-  get settingsAutoLock(): string {
-    return "Im Hintergrund automatisch sperren";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "Nach 5 Minuten";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 Min";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Sofort";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Sofort";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "Nach 1 Minute";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 Min";
-  }
-
-  get settingsBackfill(): string {
-    return "Ältere Elemente sichern";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Verschlüsseltes Backup für 1 Element übermittelt", other: "Verschlüsseltes Backup für " + formatInt(count) + " Elemente übermittelt" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Verschlüsselte Backups für Elemente hochladen, die vor dem Aktivieren der Synchronisierung importiert wurden.";
-  }
-
-  get settingsBackup(): string {
-    return "Backup & Sync";
-  }
-
-  get settingsBackupSub(): string {
-    return "Cloud-Backup, Wiederherstellungscodes, Umzug auf ein neues Gerät";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Biometrisches Entsperren deaktiviert - gespeicherter Schlüssel entfernt";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Gib deine PIN einmal auf dem Sperrbildschirm ein, um die Einrichtung abzuschließen";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "Biometrie öffnet jetzt den Tarn-Tresor - gib die Tarn-PIN einmal ein, um sie neu einzurichten";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "Biometrie öffnet den echten Tresor - gib deine PIN einmal ein, um sie neu einzurichten";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "Biometrisches Entsperren öffnet";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Tarn-Tresor (bei Zwang)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Tarnung";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Echter Tresor";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Echt";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Biometrisches Entsperren";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Tresorschlüssel in sicherer Hardware für Gesichts- oder Fingerabdruck-Entsperrung aufbewahren (Einrichtung bei der nächsten PIN-Eingabe)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Erzwungene Weiterleitungen und Pop-ups blockieren";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Verhindert, dass eine Seite dich ungefragt auf eine andere Website wirft, und blockiert Pop-ups, die du nicht selbst geöffnet hast. Jede Blockierung wird angezeigt, mit der Möglichkeit, sie einmal zuzulassen.";
-  }
-
-  get settingsBlocked(): string {
-    return "Blockierte Kontakte";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "Du hast niemanden blockiert";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "Die blockierten Kontakte konnten nicht geladen werden";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Blockierte Kontakte können dich nicht erreichen. Was sie senden, wird verworfen, bevor es ankommt.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Sieh nach, wann jemand eine falsche PIN oder Passphrase eingegeben hat";
-  }
-
-  get settingsBrowser(): string {
-    return "Browser";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Alle Tabs schließen und löschen";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Schließt alle Tabs und löscht Cookies, Cache und Browserverlauf. Lesezeichen und Downloads bleiben erhalten.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Tabs geschlossen und Browserdaten gelöscht";
-  }
-
-  get settingsBrowserSub(): string {
-    return "Verlauf, Weiterleitungen, Cookie-Banner";
-  }
-
-  get settingsChatBackup(): string {
-    return "Chat-Backup";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Chat-Backup fehlgeschlagen - prüfe deine Verbindung und versuche es erneut";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "Noch kein Chat-Backup auf dem Server";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Jetzt sichern";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Neuestes wiederherstellen";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "Die Nachrichten deines letzten Chat-Backups werden mit den Chats dieses Tresors zusammengeführt. Nichts wird gelöscht und nichts gesendet; Nachrichten, die noch nicht verschickt waren, werden als fehlgeschlagen markiert, damit du sie erneut senden kannst.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Chat-Backup wiederherstellen?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat-Backup wiederhergestellt (1 Nachricht zusammengeführt)", other: "Chat-Backup wiederhergestellt (" + formatInt(count) + " Nachrichten zusammengeführt)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Verschlüsselt wie deine Medien - der Server speichert nur verschlüsselte Daten.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "Dieses Chat-Backup kann nicht gelesen werden: Es ist beschädigt oder kein Chat-Backup";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Dieses Chat-Backup stammt von einer neueren Orvo-Version und kann hier nicht wiederhergestellt werden";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat-Backup hochgeladen (1 Nachricht, verschlüsselt)", other: "Chat-Backup hochgeladen (" + formatInt(count) + " Nachrichten, verschlüsselt)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Chat-Profil";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Dein Anzeigename und Profilbild";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Cloud-Wiederherstellung";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Cloud-Wiederherstellung aktivieren";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Gib deine Wiederherstellungscodes ein, um eine Kopie der Schlüssel dieses Tresors für ein künftiges Gerät zu versiegeln. Wir speichern sie verschlüsselt und können sie nicht öffnen – nur deine Codes können das.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "Cloud-Wiederherstellung ist aktiv";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Deaktivieren";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "Die versiegelte Kopie der Schlüssel dieses Tresors wird vom Server gelöscht. Deine Wiederherstellungscodes funktionieren danach nur noch auf diesem Gerät.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Cloud-Wiederherstellung deaktivieren?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Cloud-Wiederherstellung konnte nicht eingerichtet werden. Prüfe deine Verbindung und versuche es erneut.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Öffne einmal den Chat-Tab, um dein Konto anzulegen, und versuche es dann erneut.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Aus – deine Codes funktionieren nur auf diesem Gerät";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "An – deine Wiederherstellungscodes können diesen Tresor auf einem neuen Gerät wiederherstellen";
-  }
-
-  get settingsConsentReject(): string {
-    return "Cookie-Banner automatisch ablehnen";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Klickt auf „Ablehnen“ bei erkannten Bannern. Akzeptiert nie, rät nie.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Absturzprotokoll exportieren";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Absturzprotokoll bereit zum Teilen";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "Kein Absturzprotokoll vorhanden";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Absturzprotokoll gespeichert in " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Teile das Absturzprotokoll des Geräts. Nichts verlässt dein Gerät, solange du es nicht teilst.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Gib deine aktuelle Tresor-PIN ein, um die Tarn-PIN zu entfernen.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Gib deine aktuelle Tresor-PIN ein, um fortzufahren.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Mit echter PIN bestätigen";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "Mindestens 4 Ziffern. Diese PIN öffnet den Tarn-Tresor.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Tarn-PIN wählen";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Gib die Tarn-PIN erneut ein.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Tarn-PIN bestätigen";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Tarn-Tresor aktiviert";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "Tarn-PIN ist festgelegt";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "Die Tarn-PIN muss sich von deiner echten PIN unterscheiden";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Gib die aktuelle Passphrase deines Tresors ein, um fortzufahren.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Entfernen";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "Tarn-PIN entfernt";
-  }
-
-  get settingsDecoySet(): string {
-    return "Tarn-PIN festlegen";
-  }
-
-  get settingsDecoySub(): string {
-    return "Eine zweite PIN, die einen separaten, harmlosen Tresor öffnet.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Konto & Daten löschen";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Dadurch werden dein Konto und deine verschlüsselten Daten auf dem Server gelöscht UND alle lokalen Daten endgültig entfernt: Tresormedien, Chats, Schlüssel und Einstellungen. Dies kann nicht rückgängig gemacht werden.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "Für diese App gibt es kein Konto auf dem Server, dort wird also nichts gelöscht. Dadurch werden alle lokalen Daten endgültig entfernt: Tresormedien, Chats, Schlüssel und Einstellungen. Dies kann nicht rückgängig gemacht werden.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Alles löschen";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Nur auf diesem Gerät löschen";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Erneut versuchen";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "Der Server war nicht erreichbar oder hat das Löschen abgelehnt, daher wurde auf diesem Gerät nichts gelöscht. Versuche es erneut oder lösche nur die Daten auf diesem Gerät: Das Konto bleibt dann auf dem Server.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "Das Konto wurde nicht gelöscht";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Serverkonto entfernen und dieses Gerät löschen";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Konto & Daten löschen?";
-  }
-
-  get settingsDuress(): string {
-    return "Zwang & Tarnung";
-  }
-
-  get settingsDuressSub(): string {
-    return "Tarn-Tresor und welcher Tresor sich per Fingerabdruck öffnet";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Duplikate auf diesem Gerät finden";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Deine Fotomediathek, nicht der Tresor";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Duplikate finden";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Identische oder ähnliche Medien vergleichen und entfernen";
-  }
-
-  get settingsGestures(): string {
-    return "Gesten";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Browser: vom Rand wischen für Zurück/Vorwärts";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Auf einem Touchscreen vom linken oder rechten Rand wischen, um zurück- oder vorwärtszugehen. Alt+← und Alt+→ funktionieren immer.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Editor: klicken zum Platzieren eines Stickers, ziehen zum Verschieben, Strg+Mausrad zum Skalieren, Umschalt+Mausrad zum Drehen, Doppelklick oder Entf zum Entfernen.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Browser: Vollbildmodus";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Leisten beim Surfen ausblenden; vom unteren Rand nach oben wischen, um sie einzublenden.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Paniktaste: Strg+Umschalt+Rücktaste";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Irgendwo in der App drücken, um alle Tags des geöffneten Tresors zu löschen, die App zu sperren und sie zu schließen.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Tresor: Raster per Fingergeste zoomen";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Die Galerie mit zwei Fingern zusammenziehen oder Strg halten und das Mausrad drehen, um die Vorschaugröße zu ändern (2-5 Spalten).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Wischen, Zoomen mit zwei Fingern, die Paniktaste";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Tresor: lange drücken oder „Auswählen“ für Mehrfachauswahl, dann eine Aktion in der unteren Leiste wählen.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Es wird nichts Neues mehr aufgezeichnet. Sollen die bisher gespeicherten Einträge ebenfalls gelöscht werden?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Gespeicherten Verlauf löschen?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Behalten";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Immer HTTPS versuchen";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Seiten über eine verschlüsselte Verbindung laden, wo die Website das unterstützt. Websites, die nur unverschlüsseltes HTTP anbieten, öffnen sich trotzdem.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Fehlversuche fotografieren";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "Nach einer falschen PIN oder Passphrase nimmt die Frontkamera ein Bild auf und speichert es hier verschlüsselt. Überlege, wer das meist sein wird – oft jemand, mit dem du zusammenlebst, manchmal du selbst. Das System zeigt dabei außerdem seine Kamera-Anzeige, die für jeden sichtbar ist, der das Handy hält.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Einschalten";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "Standardmäßig aus. Versuche werden immer protokolliert; nur das Foto ist optional.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Jeden fotografieren, der es versucht?";
-  }
-
-  get settingsLanguage(): string {
-    return "Sprache";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Automatisch (Gerätesprache)";
-  }
-
-  get settingsLockNow(): string {
-    return "Jetzt sperren";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Tresorschlüssel aus dem Speicher entfernen und PIN verlangen";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Auf diesem Gerät nicht verfügbar";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Wähle mindestens 4 Ziffern";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "PINs stimmen nicht überein";
-  }
-
-  get settingsPrivacy(): string {
-    return "Datenschutzerklärung";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo verschlüsselt deine Dateien auf deinem Gerät und leitet deine Nachrichten so weiter, dass nur du und die Person, mit der du schreibst, sie lesen können. Keine Konten, keine E-Mail, keine Telefonnummer, keine Analysen, keine Tracker.\n\n• Medientresor: Dateien werden auf deinem Gerät mit AES-256-GCM verschlüsselt, bevor sie irgendwo anders existieren. Der Schlüssel jeder Datei wird mit deiner PIN verschlüsselt (Argon2id).\n• Nachrichten: Ende-zu-Ende-verschlüsselt mit dem Signal-Protokoll. Wir besitzen nie Nachrichtenschlüssel und können deine Nachrichten nicht lesen.\n• Chat-Backup: vor dem Hochladen auf deinem Gerät verschlüsselt; wir speichern nur verschlüsselte Daten.\n• Löschen ist kryptografisch: Wer die Schlüssel einer Datei vernichtet, macht sie dauerhaft unlesbar. Das Überschreiben von Dateien auf Flash-Speicher löscht sie nicht zuverlässig, deshalb behaupten wir das auch nicht.\n\nVollständige Erklärung: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Anzeigename";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Wird deinen Chat-Kontakten angezeigt";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Dieses Bild kann nicht als Profilfoto verwendet werden";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "Das Profil konnte nicht gespeichert werden";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Profil einrichten";
-  }
-
-  get settingsProfileSub(): string {
-    return "Name & Foto werden mit deinen Chat-Kontakten geteilt (Ende-zu-Ende-verschlüsselt).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Tippen für Foto";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Aus der Cloud wiederherstellen";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Wird wiederhergestellt…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " Element wiederhergestellt", other: formatInt(count) + " Elemente wiederhergestellt" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Wiederherstellung fehlgeschlagen – prüfe deine Verbindung und versuche es erneut";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "Kein verschlüsseltes Backup auf dem Server gefunden";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "1 Element übersprungen: seine Datei hat den Server nie erreicht", other: formatInt(count) + " Elemente übersprungen: ihre Dateien haben den Server nie erreicht" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "1 Element übersprungen: es ließ sich nicht laden oder öffnet sich nicht mit dem Schlüssel dieses Tresors", other: formatInt(count) + " Elemente übersprungen: sie ließen sich nicht laden oder öffnen sich nicht mit dem Schlüssel dieses Tresors" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Lade dein verschlüsseltes Backup herunter und baue diesen Tresor neu auf.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Sicherheitsnummern";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Noch keine Chat-Kontakte";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Vergleiche sie mit deinen Kontakten, um sicherzugehen, dass niemand dazwischen sitzt";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Browserverlauf speichern";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Besuchte Seiten werden in der verschlüsselten Datenbank gespeichert. Nichts verlässt das Gerät, und die Web-Engine speichert weiterhin keine Cookies und keinen Cache.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Tastenfeld mischen";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Die Ziffern wechseln bei jedem Versuch die Position, sodass niemand deinen Code durch Zusehen oder anhand von Fingerspuren erfahren kann. Langsamer beim Tippen.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Screenshots sind immer möglich: Dieser Computer kann sie nicht verhindern";
-  }
-
-  get settingsSecurity(): string {
-    return "Sicherheit";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Entsperren, automatische Sperre, Screenshots, Fehlversuche";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Auto";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Diashow-Tempo";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return plural(this.localeName, seconds, { one: "1 Sekunde pro Element", other: formatInt(seconds) + " Sekunden pro Element" });
-  }
-
-  get settingsTheme(): string {
-    return "Design";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Automatisch (Geräteeinstellung)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Dunkel";
-  }
-
-  get settingsThemeLight(): string {
-    return "Hell";
-  }
-
-  get settingsTitle(): string {
-    return "Einstellungen";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Zu viele Fehlversuche – versuche es später erneut";
-  }
-
-  get settingsTransfer(): string {
-    return "Auf ein neues Gerät übertragen";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Transferpaket exportieren";
-  }
-
-  get settingsTransferExported(): string {
-    return "Transferpaket exportiert - Medien blieben verschlüsselt";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Export fehlgeschlagen: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Mediendateien einschließen";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Weiterhin verschlüsselt - größeres Paket";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Alles bleibt verschlüsselt. Installiere Orvo auf dem neuen Gerät und wähle auf dem Sperrbildschirm „Transferpaket importieren“ - verwende DIESELBE Tresor-PIN.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Schützt das Paket bei der Übertragung";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Wähle eine Passphrase mit mindestens 6 Zeichen";
-  }
-
-  get settingsTransferSub(): string {
-    return "Ein verschlüsseltes Transferpaket (Identität, Chats, Tresorschlüssel) exportieren und auf dem neuen Gerät importieren.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Gelöschte Medien behalten für";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return plural(this.localeName, days, { one: "1 Tag", other: formatInt(days) + " Tage" });
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Bis ich sie lösche";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Tippanzeige";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Zeigen, wenn deine Kontakte schreiben, und sie sehen lassen, wenn du schreibst. Ausschalten deaktiviert beides.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Verschlüsseltes Tresor-Backup";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "Der Tarn-Tresor wird nie synchronisiert";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Nichts wartet auf den Upload";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 Element wartet auf das verschlüsselte Backup", other: formatInt(count) + " Elemente warten auf das verschlüsselte Backup" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Tresor & Medien";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Duplikate, Papierkorb, wie lange Gelöschtes aufbewahrt wird";
-  }
-
-  get settingsVaultHelp(): string {
-    return "So funktioniert der Tresor";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "Tresor noch nicht eingerichtet";
-  }
-
-  get settingsVersion(): string {
-    return "Version";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Alle in den Tresor laden";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Galerien auf dieser Seite: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Sammle Galerie " + textOf(current) + " von " + textOf(total) + " …";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Dieses Transferpaket ist beschädigt oder wurde verändert";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "Dieses Gerät hat bereits einen eigenen Tresor - importiere auf einer Neuinstallation";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "Dem Transferpaket fehlt das Tresor-Salt";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Kein Orvo-Transferpaket";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Falsche Tresor-Passphrase – verwende dieselbe Passphrase wie auf dem alten Gerät";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "Falsche Tresor-PIN – verwende dieselbe PIN wie auf dem alten Gerät";
-  }
-
-  get trashDeleteNow(): string {
-    return "Jetzt löschen";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "Der Verschlüsselungsschlüssel dieser Datei wird vernichtet. Sie lässt sich danach nicht wiederherstellen – weder von dir noch von uns.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Endgültig löschen?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return plural(this.localeName, count, { one: "1 Element endgültig löschen?", other: formatInt(count) + " Elemente endgültig löschen?" });
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Wird am " + date + " endgültig gelöscht";
-  }
-
-  trashEmptied(count: number): string {
-    return "Endgültig gelöscht: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Papierkorb leeren";
-  }
-
-  get trashEmptyBody(): string {
-    return "Alles im Papierkorb wird jetzt endgültig gelöscht, statt die restlichen Tage abzuwarten. Dies kann nicht rückgängig gemacht werden.";
-  }
-
-  get trashEmptyState(): string {
-    return "Es wurde nichts gelöscht.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Papierkorb leeren?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Bleibt, bis du es löschst";
-  }
-
-  get trashRestore(): string {
-    return "Wiederherstellen";
-  }
-
-  get trashRestoredOne(): string {
-    return "In deinem Tresor wiederhergestellt";
-  }
-
-  trashRetentionNote(days: number): string {
-    return plural(this.localeName, days, { one: "Elemente hier werden nach 1 Tag endgültig gelöscht. Bis dahin kannst du sie wiederherstellen.", other: "Elemente hier werden nach " + formatInt(days) + " Tagen endgültig gelöscht. Bis dahin kannst du sie wiederherstellen." });
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Elemente hier bleiben, bis du sie löschst. Das lässt sich in den Einstellungen ändern.";
-  }
-
-  get trashTitle(): string {
-    return "Zuletzt gelöscht";
-  }
-
-  updateAvailable(version: string): string {
-    return "Version " + version + " ist verfügbar";
-  }
-
-  get updateCheckTitle(): string {
-    return "Nach Updates suchen";
-  }
-
-  get updateChecking(): string {
-    return "Wird geprüft…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "Das Update konnte nicht heruntergeladen werden";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "Der Download wurde abgebrochen: Das Paket hat nicht die angekündigte Größe";
-  }
-
-  get updateDownloading(): string {
-    return "Wird heruntergeladen …";
-  }
-
-  get updateFailed(): string {
-    return "Suche nach Updates fehlgeschlagen";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Suche nach Updates fehlgeschlagen: Auf dem Update-Server ist nichts veröffentlicht";
-  }
-
-  get updateFailedRefused(): string {
-    return "Suche nach Updates fehlgeschlagen: Die Antwort des Update-Servers war nicht verwendbar";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Suche nach Updates fehlgeschlagen: Der Update-Server ist nicht erreichbar";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "Das Update kann nicht gespeichert werden: Der Ordner „Downloads“ fehlt oder ist nicht beschreibbar";
-  }
-
-  get updateInstall(): string {
-    return "Herunterladen und installieren";
-  }
-
-  get updateInstalling(): string {
-    return "Installationsprogramm wird geöffnet…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Updates kommen über " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "Keine Version für dieses Gerät veröffentlicht";
-  }
-
-  get updateOpenSettings(): string {
-    return "Einstellungen öffnen";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo benötigt die Berechtigung, Apps zu installieren";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Gespeichert unter " + path + " – installiere die neue Version von dort";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Diese Kopie wurde mit einem anderen Schlüssel signiert und kann sich daher nicht von hier aus aktualisieren.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Dieser Build kann Updates nicht verifizieren, daher werden keine angeboten";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo ist aktuell";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Medien zu dieser Sammlung hinzufügen";
-  }
-
-  vaultAddSelected(count: number): string {
-    return formatInt(count) + " hinzufügen";
-  }
-
-  get vaultAddToCollection(): string {
-    return "Zur Sammlung hinzufügen";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 Element zur Sammlung hinzugefügt", other: formatInt(count) + " Elemente zur Sammlung hinzugefügt" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Dieses Album sperren";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " ist gesperrt. Seine Medien sind verborgen, bis du es entsperrst.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Das Entfernen der Sperre legt die Medien dieses Albums offen – bestätige, dass du es bist.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Bestätige, dass du es bist, bevor sich dieses Album öffnet.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Sperre entfernen";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Name";
-  }
-
-  get vaultCollections(): string {
-    return "Sammlungen";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Noch keine Sammlungen.\nTippe auf das Ordner+-Symbol, um eine zu erstellen, und füge dann Medien über Auswählen → Ordner hinzu.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "Tarnmodus";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Sammlung löschen";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "Die Medien selbst bleiben im Tresor.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "„" + name + "“ löschen?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Verschlüsselte Kopien liegen jetzt im Tresor. Die Originale aus deinem Bilderordner löschen? Sie werden sofort gelöscht, ohne den Papierkorb des Systems, und Orvo kann sie nicht zurückholen. Die Dateien werden nicht überschrieben: Wiederherstellungsprogramme, Backups oder synchronisierte Kopien können sie noch enthalten. Elemente: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Originale behalten";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Originale löschen?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "Medien behalten ihre anderen Tags. Das Tag selbst wird überall entfernt.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "Tag „" + name + "“ löschen?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "In den Papierkorb verschieben";
-  }
-
-  get vaultDone(): string {
-    return "Fertig";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Alle Vorschläge löschen";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "Die mit „Behalten“ markierte Kopie jeder Gruppe bleibt. Alles andere kommt in „Zuletzt gelöscht“, wo du es wiederherstellen kannst.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return plural(this.localeName, count, { one: "1 doppelte Kopie löschen?", other: formatInt(count) + " doppelte Kopien löschen?" });
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "Identische Dateien";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Behalten";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "Keine Duplikate gefunden.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Gibt " + size + " frei";
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Erneut prüfen";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Deine Medien werden verglichen…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Gleiches Bild, andere Datei";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "bearbeitete Version";
-  }
-
-  get vaultEmpty(): string {
-    return "Dein Tresor ist leer.\nAlles, was du importierst, wird auf dem Gerät verschlüsselt.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "Noch keine Favoriten.\nTippe bei einem Element auf ♥, um es hier anzuheften.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "Keine Treffer für deine Suche.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Verschlüsselung " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Exportieren (Galerie / Teilen / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Vollständiger Pfad des Ordners";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo kann nicht in diesem Ordner speichern";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "In einem Ordner speichern";
-  }
-
-  get vaultExportGallery(): string {
-    return "In Gerätegalerie speichern";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "1 Element in der Gerätegalerie gespeichert ✓", other: formatInt(count) + " Elemente in der Gerätegalerie gespeichert ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "In der Gerätegalerie gespeichert ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "Die Dateien konnten nicht gespeichert werden";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Gespeichert in " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Mit anderen Apps teilen";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Speichert eine Kopie jedes Elements in einem Ordner deiner Wahl";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Exportieren (Galerie / Teilen)";
-  }
-
-  get vaultExportWarning(): string {
-    return "Exportierte Medien verlassen den verschlüsselten Tresor.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 Element verlässt beim Export den verschlüsselten Tresor.", other: formatInt(count) + " Elemente verlassen beim Export den verschlüsselten Tresor." });
-  }
-
-  get vaultExportZip(): string {
-    return "Als ZIP-Archiv teilen";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Eine Datei - einfacher zu handhaben";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "Favorit";
-  }
-
-  get vaultFavorites(): string {
-    return "Favoriten";
-  }
-
-  get vaultFilterAll(): string {
-    return "Alle";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Personen";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Fotos";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Videos";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "Galerie ist leer - wähle Medien über „Aus Dateien“ selbst aus";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Zugriff auf die Galerie verweigert - versuche stattdessen „Aus Dateien“";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return plural(this.localeName, columns, { one: "Rastergröße (1 Spalte)", other: "Rastergröße (" + formatInt(columns) + " Spalten)" });
-  }
-
-  get vaultImport(): string {
-    return "Medien importieren";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Importieren & verschlüsseln";
-  }
-
-  get vaultImportCamera(): string {
-    return "Orvo-Kamera";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Direkt in den Tresor aufnehmen";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " ist leer und wurde nicht importiert";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Import fehlgeschlagen: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "Aus Dateien";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Systemauswahl - funktioniert mit jedem Ordner";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "Aus der Galerie";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Fotos & Videos der Gerätemediathek";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " wurde nicht importiert: nicht genug freier Speicherplatz";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " ist kein lesbares Bild oder Video und wurde nicht importiert";
-  }
-
-  get vaultImportNotStored(): string {
-    return "Die Datei konnte nicht im Tresor gespeichert werden";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Versteckte Daten (etwa der Standort) konnten nicht entfernt werden; mit ihnen importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 Element importiert & verschlüsselt", other: formatInt(count) + " Elemente importiert & verschlüsselt" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Hinzugefügt";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Bearbeitete Kopie - Original bleibt im Tresor";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Im Ruhezustand mit AES-256-GCM verschlüsselt; im Tresor ohne Metadaten.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Gesichter";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " erkannt (nicht identifiziert)";
-  }
-
-  get vaultInfoLabels(): string {
-    return "Auf dem Gerät erkannt";
-  }
-
-  get vaultInfoSize(): string {
-    return "Größe";
-  }
-
-  get vaultInfoType(): string {
-    return "Typ";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Version";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Versionen";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 bearbeitete Kopie aufbewahrt", other: formatInt(count) + " bearbeitete Kopien aufbewahrt" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Weiter";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Fotos und gescannte Seiten werden per Texterkennung auf dem Gerät indexiert, sodass du ein Dokument über die Wörter darin findest.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Durchsuchbare Dokumente";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "Beim Importieren von Fotos entscheidest du, ob versteckte Standort-, Zeit- und Gerätedaten vor dem Verschlüsseln entfernt werden.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Fotos ohne versteckte Daten";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "Die Gesichtserkennung auf dem Gerät findet Bilder mit Personen – ohne je zu wissen, wer sie sind.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Personen in Fotos finden";
-  }
-
-  get vaultIntroLead(): string {
-    return "Bewahre Dateien, Dokumente, Fotos und Videos auf diesem Gerät auf, wo sie mit deiner PIN verschlüsselt bleiben – selbst wenn jemand anderes an das Gerät kommt, kann er sie nicht lesen.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "Texterkennung und Gesichtserkennung laufen vollständig auf diesem Gerät. Deine Dateien werden nie zur Analyse irgendwohin gesendet.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Alles auf deinem Gerät";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Backups werden verschlüsselt gespeichert. Kein Angreifer – nicht einmal Orvo – kann sie ohne deine PIN lesen.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Auch auf dem Server verschlüsselt";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Willkommen in deinem privaten Tresor";
-  }
-
-  get vaultManageTags(): string {
-    return "Tags verwalten";
-  }
-
-  get vaultMediaMissing(): string {
-    return "Die Datei dieses Elements fehlt. Seine Tags und Details sind noch da, aber die Bilddaten wurden nicht gefunden.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "Dieses Element konnte nicht geöffnet werden. Die Datei ist möglicherweise beschädigt.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Aktueller Ordner";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "In Sammlung verschieben";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "Die Auswahl verlässt ihre anderen Ordner. Tags bleiben überall erhalten.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 Element verschoben", other: formatInt(count) + " Elemente verschoben" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "In den Papierkorb verschoben: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Neue Sammlung…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Neue Sammlung";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Neues Tag…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Noch keine Chat-Kontakte - füge einen im Chat-Tab hinzu";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "Keine Fotos ausgewählt";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Aus Sammlung entfernen";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 Element aus dieser Sammlung entfernt", other: formatInt(count) + " Elemente aus dieser Sammlung entfernt" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Sammlung umbenennen";
-  }
-
-  get vaultRenameTag(): string {
-    return "Tag umbenennen";
-  }
-
-  get vaultSearchHint(): string {
-    return "Tags & Text in Fotos suchen…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Suchen";
-  }
-
-  get vaultSelect(): string {
-    return "Auswählen";
-  }
-
-  get vaultSelectAll(): string {
-    return "Alle";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Medien auswählen (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 ausgewählt", other: formatInt(count) + " ausgewählt" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Senden fehlgeschlagen: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "An Chat senden";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "1 Element an " + name + " gesendet", other: formatInt(count) + " Elemente an " + name + " gesendet" });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Diashow starten";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Diashow beenden";
-  }
-
-  get vaultSortLargest(): string {
-    return "Größte zuerst";
-  }
-
-  get vaultSortNewest(): string {
-    return "Neueste zuerst";
-  }
-
-  get vaultSortOldest(): string {
-    return "Älteste zuerst";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Sortieren";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Kameradaten entfernen";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return formatInt(cleaned) + " von " + formatInt(total) + " bereinigt";
-  }
-
-  get vaultStripExifNone(): string {
-    return "Nichts zu entfernen";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "beschädigte Dateistruktur";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "zu groß zum Bereinigen";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "Format kann nicht bereinigt werden";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Mediathek";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "1 Element taggen", other: formatInt(count) + " Elemente taggen" });
-  }
-
-  get vaultTags(): string {
-    return "Tags";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Noch keine Tags.\nFüge unten eins hinzu oder tagge Medien über Auswählen → Tag.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Objekt " + formatInt(position) + " von " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Foto " + formatInt(position) + " von " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Video " + formatInt(position) + " von " + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "Foto";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "Video";
-  }
-
-  get vaultTitle(): string {
-    return "Orvo Tresor";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Galerie";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Vollbild beenden";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "Dieses Video ist eine " + format + "-Datei, und dieses Gerät hat keinen Player für dieses Format. Mit der Datei ist alles in Ordnung – sie ist genau so gespeichert, wie sie heruntergeladen wurde, und du kannst sie exportieren und in einer anderen App öffnen.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Vollbild";
-  }
-
-  get vaultVideoMute(): string {
-    return "Stummschalten";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Ton einschalten";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Lautstärke";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Details";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Bearbeiten (Sticker, Schwärzen, Daten entfernen)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Bearbeitete Kopie gespeichert - Original bleibt im Tresor";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Favorit";
-  }
-
-  get vaultViewerNext(): string {
-    return "Nächstes";
-  }
-
-  get vaultViewerPause(): string {
-    return "Pausieren";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Abspielen";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Bewegtes Foto abspielen";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Wiedergabefehler: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Vorheriges";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Wiedergabeposition";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "An " + name + " gesendet (Ende-zu-Ende-verschlüsselt)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "de"; its class is defined on the first call. */
+export function createAppLocalizationsDe(localeName = "de"): AppLocalizations {
+  defined ??= class AppLocalizationsDe implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Dein App-Store meldet, dass dieses Konto einer minderjährigen Person gehört. Ein Elternteil oder eine erziehungsberechtigte Person kann Orvo in den Familieneinstellungen des Stores freigeben – danach öffne die App erneut.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "Ein Elternteil muss zustimmen";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Diese Prüfung findet vollständig auf deinem Gerät statt. Orvo empfängt, speichert und überträgt dein Alter nicht.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Dein App-Store meldet, dass dieses Konto einer Person unter 13 Jahren gehört. Orvo ist für Erwachsene eingestuft und kann mit diesem Konto nicht genutzt werden.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Orvo ist für dein Konto nicht verfügbar";
+    }
+
+    get appStoppedBody(): string {
+      return "Die App läuft nicht mehr, daher kann dieses Fenster nicht weitermachen. Starte Orvo erneut (\"npm start\"), um fortzufahren.";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo wurde beendet";
+    }
+
+    get breakInClear(): string {
+      return "Protokoll löschen";
+    }
+
+    get breakInClearBody(): string {
+      return "Alle erfassten Versuche und die dabei aufgenommenen Fotos werden gelöscht.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Protokoll löschen?";
+    }
+
+    get breakInEmpty(): string {
+      return "Es wurden keine Fehlversuche erfasst.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "eingegebene Zeichen: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Erfasst wird: wann der Versuch stattfand, welche Sperre es war und wie viele Zeichen eingegeben wurden. Niemals die Zeichen selbst – diese Liste darf keine Liste von Versuchen werden, deine echte PIN oder Passphrase zu erraten.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Gesperrtes Album";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Tresor-Sperrbildschirm";
+    }
+
+    get breakInTitle(): string {
+      return "Fehlgeschlagene Entsperrversuche";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Zu Favoriten hinzufügen";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Zu Favoriten hinzugefügt ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Suchen oder URL eingeben";
+    }
+
+    get browserBack(): string {
+      return "Zurück";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Einmal zulassen";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 auf dieser Seite blockiert", other: formatInt(count) + " auf dieser Seite blockiert" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Ausblenden";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Pop-up zu " + target + " blockiert";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Weiterleitung zu " + target + " blockiert";
+    }
+
+    get browserDownloadFailed(): string {
+      return "Download fehlgeschlagen - die Website hat abgelehnt oder der Link ist abgelaufen";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "Die Browser-Engine konnte auf diesem Computer nicht gestartet werden";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "Der Website-Schutz hat " + host + " blockiert.";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "Die Verbindung zu " + host + " ist nicht privat: Das Zertifikat ist ungültig.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return host + " ist nicht erreichbar.";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "Die Verbindung zu " + host + " ist fehlgeschlagen. Prüfen Sie, ob dieser Computer online ist.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "Unter " + host + " ist keine Website zu finden. Prüfen Sie die Adresse auf Tippfehler.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " hat die Verbindung abgelehnt.";
+    }
+
+    get browserErrorTitle(): string {
+      return "Diese Seite konnte nicht geöffnet werden";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Erneut versuchen";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Vollbild beenden";
+    }
+
+    get browserFavorites(): string {
+      return "Favoriten";
+    }
+
+    get browserFeatureLater(): string {
+      return "Kommt in einer späteren Version von Orvo";
+    }
+
+    get browserForward(): string {
+      return "Vorwärts";
+    }
+
+    get browserFullscreen(): string {
+      return "Vollbild";
+    }
+
+    get browserHistory(): string {
+      return "Verlauf";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Alles löschen";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Alle Einträge werden aus der verschlüsselten Datenbank entfernt. Dies kann nicht rückgängig gemacht werden.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Browserverlauf löschen?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "Verlauf gelöscht";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Noch kein Verlauf.\nBesuchte Seiten werden verschlüsselt auf diesem Gerät gespeichert.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Eintrag entfernt";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Nach Adresse oder Titel filtern";
+    }
+
+    get browserHlsStream(): string {
+      return "HLS-Stream";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " bietet keine sichere Verbindung, diese Seite ist daher nicht sicher";
+    }
+
+    get browserImageSaved(): string {
+      return "Bild im Tresor gespeichert ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Dieses Bild kann nicht gespeichert werden";
+    }
+
+    get browserNewTab(): string {
+      return "Neuer Tab";
+    }
+
+    get browserNoFavorites(): string {
+      return "Noch keine Favoriten.\nTippe beim Surfen auf den Stern, um eine Seite zu speichern.";
+    }
+
+    get browserNotSecure(): string {
+      return "Nicht sicher";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Zugelassen";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Blockiert durch " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Eine blockierte Anfrage hinterlässt keine Spur. Dies zeigt also, was die Regeln zu den Anfragen der Seite sagen – kein Protokoll dessen, was geschehen ist.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Nichts, was diese Seite lädt, passt zu einer Regel.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Zugelassen – Mensch-Verifizierung";
+    }
+
+    get browserPageReportTitle(): string {
+      return "Was Blockieren hier bewirken würde";
+    }
+
+    get browserReload(): string {
+      return "Neu laden";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Favorit entfernen";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Aus Favoriten entfernt";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: "1 Anfrage auf dieser Seite blockiert", other: formatInt(count) + " Anfragen auf dieser Seite blockiert" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Bild in Orvo speichern";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Bild im Tresor speichern (verschlüsselt)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Stattdessen das Vorschaubild speichern";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Video im Tresor speichern";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Gespeichert. " + format + "-Dateien lassen sich auf diesem Gerät nicht immer abspielen; exportiere die Datei, falls sie sich nicht öffnen lässt.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Gespeichert. Dieses Gerät kann " + format + "-Dateien nicht abspielen – exportiere die Datei, um sie in einer anderen App anzusehen.";
+    }
+
+    get browserSavingImage(): string {
+      return "Bild wird gespeichert…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Video wird gespeichert…";
+    }
+
+    get browserShields(): string {
+      return "Seitenschutz";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "Blockieren ist für diese Website deaktiviert";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Werbung und Tracker werden blockiert";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Öffne zuerst eine Seite.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "Eine Änderung lädt die Seite neu.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Werbung und Tracker auf " + host + " blockieren";
+    }
+
+    browserTabLabel(position: number): string {
+      return "Tab " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Tab-Limit erreicht (" + formatInt(limit) + ") - schließe zuerst einen Tab";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Entsperre den Tresor, um Favoriten zu nutzen";
+    }
+
+    get browserVaultLocked(): string {
+      return "Tresor ist gesperrt - entsperren und erneut versuchen";
+    }
+
+    get browserVideoSaved(): string {
+      return "Video im Tresor gespeichert";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Dieser Player streamt in Teilen, die die App nicht direkt abrufen kann. Versuche es mit der Medien-Schaltfläche in der Symbolleiste.";
+    }
+
+    get cameraFlash(): string {
+      return "Blitz";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Jede Aufnahme wird direkt verschlüsselt im Tresor gespeichert. Nichts landet in deiner Fotomediathek.";
+    }
+
+    get cameraRecord(): string {
+      return "Video aufnehmen";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Im Tresor gespeichert: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Kamera wechseln";
+    }
+
+    get cameraTitle(): string {
+      return "Kamera";
+    }
+
+    get cameraUnavailable(): string {
+      return "Keine Kamera verfügbar. Prüfe, ob Orvo Zugriff auf die Kamera hat.";
+    }
+
+    get chatActionDelete(): string {
+      return "Aus Chat löschen";
+    }
+
+    get chatActionOpen(): string {
+      return "Öffnen";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Im Tresor speichern";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "Vom Gerät";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Öffentliche Galerie";
+    }
+
+    get chatAttachFromVault(): string {
+      return "Aus dem Tresor";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Verschlüsselte Medien (Standard)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Foto aufnehmen";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Kamera (im Tresor gespeichert)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Anhängen (Tresor oder Gerät)";
+    }
+
+    get chatBack(): string {
+      return "Zurück";
+    }
+
+    get chatBlock(): string {
+      return "Blockieren";
+    }
+
+    get chatBlockExplain(): string {
+      return "Die Person kann dir keine Nachrichten mehr schreiben, du erhältst nichts mehr von ihr, und sie erfährt nie davon.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Blockieren fehlgeschlagen - prüfe deine Verbindung und versuche es erneut";
+    }
+
+    chatBlockTitle(name: string): string {
+      return name + " blockieren?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Blockiert";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Du hast diesen Kontakt blockiert";
+    }
+
+    get chatContactAdd(): string {
+      return "Hinzufügen & chatten";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Kontakt konnte nicht hinzugefügt werden - prüfe die Orvo-ID";
+    }
+
+    get chatContactAdding(): string {
+      return "Wird hinzugefügt…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Anzeigename";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Alice";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Die Orvo-ID muss wie q-… aussehen";
+    }
+
+    get chatContactNameRequired(): string {
+      return "Name ist erforderlich";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo-ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "Dieses Bild konnte nicht gelesen werden";
+    }
+
+    get chatEmpty(): string {
+      return "Noch keine Unterhaltungen.\nKlicke auf ✎, um einen Kontakt über seine Orvo-ID hinzuzufügen.";
+    }
+
+    get chatFailIdentity(): string {
+      return "Die Sicherheitsnummer hat sich geändert";
+    }
+
+    get chatFailLocked(): string {
+      return "Der Tresor ist gesperrt";
+    }
+
+    get chatFailOffline(): string {
+      return "keine Verbindung zum Dienst";
+    }
+
+    get chatFailRefused(): string {
+      return "Der Dienst hat die Anfrage abgelehnt";
+    }
+
+    get chatFailUnknown(): string {
+      return "Etwas ist schiefgelaufen";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "Diese Orvo-ID ist nicht registriert";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Neue Sicherheitsnummer annehmen";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Sicherheitsnummer geändert – zum Vergleichen klicken";
+    }
+
+    get chatIdentityNotice(): string {
+      return "Dieser Kontakt hat eine neue Sicherheitsnummer. Seine Nachrichten werden zurückgehalten, bis du die neue Nummer annimmst.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Angesehen - vernichtet";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "Dieses Medium konnte nicht geöffnet werden";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Foto";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Video";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Bild ist zu groß zum Senden - max. " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Video ist zu groß zum Senden - max. " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Video nicht verfügbar";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Einmal ansehen - schließt endgültig";
+    }
+
+    get chatMessageHint(): string {
+      return "Verschlüsselte Nachricht…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Weitere Optionen";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "Meine ID";
+    }
+
+    get chatNewChat(): string {
+      return "Neuer Chat";
+    }
+
+    get chatNewContact(): string {
+      return "Neuer Kontakt";
+    }
+
+    get chatNotRegistered(): string {
+      return "Noch nicht registriert";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Nicht gesendet - zum Wiederholen tippen";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Foto";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Video";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Einmal-Medium (angesehen)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "Bildschirmfotos lassen sich auf diesem Computer nicht verhindern. Orvo verdeckt sein Fenster nur, solange es im Hintergrund ist.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "Der Empfänger kann trotzdem Screenshots machen: Ein Computer kann sie nicht verhindern.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Identität wird registriert…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Registrierung fehlgeschlagen: " + error;
+    }
+
+    get chatReport(): string {
+      return "Melden";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Diesen Kontakt auch blockieren";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Alles, was uns hilft, diese Meldung zu prüfen.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "Was ist passiert? (optional)";
+    }
+
+    get chatReportFailed(): string {
+      return "Die Meldung konnte nicht gesendet werden - prüfe deine Verbindung und versuche es erneut";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo kann deine Nachrichten nicht lesen, daher wird nur das mit uns geteilt, was du hier eingibst.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Darstellungen sexuellen Kindesmissbrauchs";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Belästigung oder Mobbing";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Etwas anderes";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Spam oder Betrug";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Gewalt oder Drohungen";
+    }
+
+    get chatReportSent(): string {
+      return "Meldung gesendet. Danke für deinen Hinweis.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Meldung senden";
+    }
+
+    chatReportTitle(name: string): string {
+      return name + " melden";
+    }
+
+    get chatSavedToVault(): string {
+      return "Im Tresor gespeichert (verschlüsselt)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Aus dem Tresor senden";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Speichern erlauben";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "Empfänger darf es im eigenen Tresor ablegen";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Unscharfe Vorschau";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Im Chat unscharf, bis es angetippt wird";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Screenshot-Schutz";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Geschütztes Fenster beim Ansehen";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Senden";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Lege fest, was der Empfänger mit diesem Medium tun darf";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Sendeoptionen";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Einmal ansehen";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Wird vernichtet, sobald der Empfänger es schließt";
+    }
+
+    get chatSendTo(): string {
+      return "Senden an…";
+    }
+
+    get chatSendTooltip(): string {
+      return "Senden";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "Ende-zu-Ende-verschlüsselt";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Sitzung wird aufgebaut…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Senden des Mediums fehlgeschlagen: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Senden fehlgeschlagen: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Senden fehlgeschlagen - zum Wiederholen auf die Nachricht tippen";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Sitzungsfehler: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Zum Ansehen tippen";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Zum Ansehen tippen • einmalig";
+    }
+
+    get chatTextKept(): string {
+      return "Noch nicht verbunden – deine Nachricht bleibt im Eingabefeld";
+    }
+
+    get chatTitle(): string {
+      return "Nachrichten";
+    }
+
+    get chatTypingIndicator(): string {
+      return "schreibt…";
+    }
+
+    get chatUnblock(): string {
+      return "Blockierung aufheben";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Aufheben der Blockierung fehlgeschlagen - prüfe deine Verbindung und versuche es erneut";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 einmal ansehen";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Angesehen - vernichtet";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Deine Orvo-ID";
+    }
+
+    get chatZoomIn(): string {
+      return "Vergrößern";
+    }
+
+    get chatZoomOut(): string {
+      return "Verkleinern";
+    }
+
+    get commonCancel(): string {
+      return "Abbrechen";
+    }
+
+    get commonClose(): string {
+      return "Schließen";
+    }
+
+    get commonCopy(): string {
+      return "Kopieren";
+    }
+
+    get commonCreate(): string {
+      return "Erstellen";
+    }
+
+    get commonDelete(): string {
+      return "Löschen";
+    }
+
+    get commonDone(): string {
+      return "Fertig";
+    }
+
+    get commonExport(): string {
+      return "Exportieren";
+    }
+
+    get commonLocked(): string {
+      return "Gesperrt";
+    }
+
+    get commonOk(): string {
+      return "OK";
+    }
+
+    get commonSave(): string {
+      return "Speichern";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Sie werden sofort aus deinem Bilderordner gelöscht, weder über den Papierkorb des Systems noch über „Zuletzt gelöscht“, und Orvo kann sie nicht zurückholen. Die Dateien werden nicht überschrieben: Wiederherstellungsprogramme, Backups oder synchronisierte Kopien können sie noch enthalten.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "Markierte Fotos löschen?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return plural(this.localeName, count, { one: "Das System hat 1 Foto gelöscht", other: "Das System hat " + formatInt(count) + " Fotos gelöscht" });
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "Nichts wird in deinen Tresor kopiert. Zum Löschen wird das System gefragt, das eine eigene Bestätigung zeigt – Orvo meldet nur, was das System tatsächlich entfernt hat.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "Nichts wird in deinen Tresor kopiert. Beim Löschen werden die Dateien nach deiner Bestätigung aus deinem Bilderordner entfernt – Orvo meldet nur, was tatsächlich entfernt wurde.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "Keine doppelten Fotos auf diesem Gerät gefunden.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Es wurde nichts gelöscht.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return plural(this.localeName, total, { one: formatInt(done) + " von 1 Foto wird verglichen…", other: formatInt(done) + " von " + formatInt(total) + " Fotos werden verglichen…" });
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Duplikate auf diesem Gerät";
+    }
+
+    get downloadProblemChanged(): string {
+      return "Die Datei hat sich während des Downloads auf der Website geändert – nichts wurde gespeichert";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "Nicht genug freier Speicher auf diesem Gerät";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "Die Website antwortete mit Fehler " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "Die Verbindung ist abgebrochen – erneut versuchen";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Zu groß für den Tresor";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "Dieser Link ist keine Datei und kein Stream, der sich speichern lässt";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "Der Tresor wurde während des Downloads gesperrt oder gewechselt – erneut versuchen";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Alle abbrechen";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Abgeschlossene entfernen";
+    }
+
+    get downloadsEmpty(): string {
+      return "Noch nichts hier. Galerie-Downloads erscheinen in dieser Liste, nach Galerie gruppiert.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " fehlgeschlagen";
+    }
+
+    get downloadsOngoing(): string {
+      return "Laufend";
+    }
+
+    get downloadsPast(): string {
+      return "Abgeschlossen";
+    }
+
+    get downloadsPause(): string {
+      return "Pausieren";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Alle pausieren";
+    }
+
+    get downloadsPaused(): string {
+      return "Pausiert";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(saved) + " von " + formatInt(total) + " gespeichert";
+    }
+
+    get downloadsResume(): string {
+      return "Fortsetzen";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Alle fortsetzen";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Fehlgeschlagene wiederholen";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Erneut versuchen";
+    }
+
+    get downloadsTitle(): string {
+      return "Downloads";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Markierungen aufheben";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return formatInt(count) + " markierte löschen";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Vorschläge markieren";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Wird gelöscht";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "Der Vergleich wurde nicht abgeschlossen. Versuche es noch einmal.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Zum Markieren tippen";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Sticker wird entschlüsselt…";
+    }
+
+    get editorDiscard(): string {
+      return "Verwerfen";
+    }
+
+    get editorDiscardBody(): string {
+      return "Die gesetzten Sticker werden nicht gespeichert. Das Originalbild bleibt unverändert.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Sticker verwerfen?";
+    }
+
+    get editorEmoji(): string {
+      return "Emoji";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Aktivitäten";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Tiere & Natur";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Flaggen";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Essen & Trinken";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Objekte";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "Menschen & Körper";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Smileys & Emotionen";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Symbole";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Reisen & Orte";
+    }
+
+    get editorEmojiNone(): string {
+      return "Keine Emojis gefunden";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Zuletzt verwendet";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Emoji suchen";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Hautton";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Kein Hautton";
+    }
+
+    get editorEnlarge(): string {
+      return "Vergrößern";
+    }
+
+    get editorFromVault(): string {
+      return "Aus dem Tresor";
+    }
+
+    get editorHint(): string {
+      return "Aufs Foto klicken zum Platzieren • ziehen zum Verschieben • Strg+Mausrad skaliert, Umschalt+Mausrad dreht den gewählten Sticker";
+    }
+
+    get editorNoVaultImages(): string {
+      return "Noch keine Bilder im Tresor.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Sticker entfernen";
+    }
+
+    get editorRotateLeft(): string {
+      return "Nach links drehen";
+    }
+
+    get editorRotateRight(): string {
+      return "Nach rechts drehen";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Bearbeitete Kopie im Tresor speichern";
+    }
+
+    get editorShrink(): string {
+      return "Verkleinern";
+    }
+
+    get editorStickerFailed(): string {
+      return "Dieses Element kann nicht als Sticker verwendet werden";
+    }
+
+    get editorTitle(): string {
+      return "Bearbeiten & anonymisieren";
+    }
+
+    get editorVaultLocked(): string {
+      return "Tresor ist gesperrt";
+    }
+
+    get importStripExifBody(): string {
+      return "Fotos können deinen Standort, die Uhrzeit und dein Gerät verraten. Vor dem Hinzufügen zum Tresor entfernen?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Original behalten";
+    }
+
+    get importStripExifStrip(): string {
+      return "Metadaten entfernen";
+    }
+
+    get importStripExifTitle(): string {
+      return "Versteckte Daten entfernen?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Dieser Link wurde bereits verwendet";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Jede Adresse öffnet Orvo nur einmal. Für eine neue führe \"npm start\" auf diesem Computer erneut aus: Es gibt eine neue Adresse aus, während Orvo weiterläuft.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo ist bereits in einem anderen Fenster geöffnet";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Nichts wurde gespeichert - die Links sind evtl. abgelaufen oder die Website hat sie abgelehnt.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "Keine Medien auf dieser Seite gefunden.\nManche Seiten laden Medien erst beim Scrollen.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "Suche… bisher 1 gefunden", other: "Suche… bisher " + formatInt(count) + " gefunden" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "Keine weiteren Bilder gefunden", one: "1 weiteres Bild gefunden", other: formatInt(count) + " weitere Bilder gefunden" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Alle Seiten sammeln";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "1 weitere Seite in dieser Galerie", other: formatInt(count) + " weitere Seiten in dieser Galerie" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: "Seite " + formatInt(page) + " von " + formatInt(pages) + " · 1 Bild", other: "Seite " + formatInt(page) + " von " + formatInt(pages) + " · " + formatInt(count) + " Bilder" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Stoppen";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Galerie erkannt";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Audio";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "DASH-Stream";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Bild";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Video";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Dieser Stream bietet keine Qualitätsstufen";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Original in voller Größe";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Volle Größe (unbestätigt)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Beste verfügbare Qualität";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Qualität";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Konnte nicht gespeichert werden";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Dieser Stream ist verschlüsselt und kann nicht gespeichert werden.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Im Tresor gespeichert";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Als MPEG-TS gespeichert: Umwandeln nicht möglich, Wiedergabe evtl. nicht möglich";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Im Tresor speichern", one: "1 im Tresor speichern", other: formatInt(count) + " im Tresor speichern" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return formatInt(done) + " von " + formatInt(total) + " wird gespeichert…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Alle auswählen";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Keine auswählen";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Kleinere Elemente (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Nur Vorschaugröße";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Medien auf dieser Seite";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "Tresor ist gesperrt - entsperre ihn, um von hier etwas zu speichern";
+    }
+
+    get navBrowser(): string {
+      return "Browser";
+    }
+
+    get navChat(): string {
+      return "Chat";
+    }
+
+    get navSettings(): string {
+      return "Einstellungen";
+    }
+
+    get navVault(): string {
+      return "Tresor";
+    }
+
+    get pinBackspace(): string {
+      return "Letzte Ziffer löschen";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Biometrischer Schlüssel ungültig - gib deine PIN ein";
+    }
+
+    get pinConfirm(): string {
+      return "PIN bestätigen";
+    }
+
+    get pinContinue(): string {
+      return "Weiter";
+    }
+
+    get pinCreate(): string {
+      return "PIN festlegen";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Passphrase festlegen";
+    }
+
+    get pinEnter(): string {
+      return "PIN eingeben";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Passphrase eingeben";
+    }
+
+    get pinImportFailed(): string {
+      return "Import fehlgeschlagen - ist das das richtige Paket?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Transferpaket vom alten Gerät importieren";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "Die Schlüsseleinstellungen dieses Tresors werden von dieser Version von Orvo nicht unterstützt. Es wurde nichts geändert: Eine Version, die sie unterstützt, kann ihn weiterhin öffnen.";
+    }
+
+    get pinLoading(): string {
+      return "Wird geladen…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo hat verschlüsselte Tresordaten auf diesem Gerät gefunden, aber der kleine Datensatz, der sie mit deiner PIN verknüpft, fehlt - das kann nach einem beschädigten Update passieren. Deine PIN kann die Daten auf diesem Bildschirm nicht öffnen: Eine Eingabe hier würde nur einen neuen, leeren Tresor anlegen. Wenn du ein Gerätebackup von vor dem Update hast, bringt dessen Wiederherstellung den Datensatz zurück. Andernfalls können die unerreichbaren Daten nur gelöscht werden.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Unerreichbare Daten löschen und neu beginnen";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Dadurch werden die Tresordaten auf diesem Gerät, die sich nicht mehr mit deiner PIN verknüpfen lassen, endgültig vernichtet. Falls ein Gerätebackup von vor dem Update existiert, stelle lieber dieses wieder her. Dies kann nicht rückgängig gemacht werden.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Endgültig löschen";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Unerreichbaren Tresor löschen?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Tresor gefunden, aber sein Entsperrdatensatz fehlt";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Verwende mindestens " + formatInt(minLength) + " Zeichen";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "Der sichere Speicher der App war beschädigt oder fehlte; was davon übrig war, wurde beiseitegelegt. Vorsichtshalber beginnt das Entsperren mit einer Wartezeit.";
+    }
+
+    get pinStorageFailed(): string {
+      return "Der sichere Speicher antwortet nicht – deine Eingabe wurde nicht geprüft und kein Versuch gezählt. Versuche es gleich noch einmal.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Zu viele Versuche - in " + wait + " erneut versuchen";
+    }
+
+    get pinTooShort(): string {
+      return "Wähle mindestens 4 Ziffern";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "Die Passphrase, die beim Export des Pakets gewählt wurde.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Transfer-Passphrase";
+    }
+
+    get pinUnlock(): string {
+      return "Entsperren";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Entsperren fehlgeschlagen - bitte erneut versuchen";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Stattdessen eine Passphrase verwenden";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Stattdessen eine Zahlen-PIN verwenden";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Gib DIESELBE Passphrase ein, die du auf deinem alten Gerät verwendet hast.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Tresor-Passphrase";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Gib DIESELBE PIN ein, die du auf deinem alten Gerät verwendet hast.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "Tresor-PIN";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " Min " + seconds + " s";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " s";
+    }
+
+    get pinWrong(): string {
+      return "Falsche PIN";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "Falsche PIN – gesperrt für " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Falsche Passphrase";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Falsche Passphrase – gesperrt für " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "PINs stimmen nicht überein - beginne von vorn";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Ich habe sie notiert";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Schreib diese 12 Codes auf und bewahre sie an einem sicheren Ort auf. Wenn du deine PIN vergisst oder die App den Zugriff auf deinen Tresor verliert, stellen diese Codes deine verschlüsselten Medien wieder her. Wer sie UND dein Gerät (oder deine verschlüsselten Backups) hat, kann deinen Tresor lesen.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Deine Wiederherstellungscodes";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Füge deine 12 Codes ein oder tippe sie, getrennt durch Leerzeichen";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Wiederherstellungscodes eingeben";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Dieses Wiederherstellungspaket stammt von einer neueren Orvo-Version. Aktualisiere die App und versuche es dann erneut.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Zu diesen Codes gehört kein Tresor";
+    }
+
+    get recoveryOffline(): string {
+      return "Der Server ist nicht erreichbar, um die Codes zu prüfen. Versuche es erneut, wenn du online bist.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Noch keine Medien wiederherzustellen", one: "1 Objekt wiederhergestellt", other: formatInt(count) + " Objekte wiederhergestellt" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Dein Tresor wird aus dem Cloud-Backup wiederhergestellt…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Wiederherstellungscodes verwenden";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "Auf diesem Gerät befindet sich bereits ein anderer Tresor. Eine Wiederherstellung hier würde ihn unbrauchbar machen. Verwende ein Transferpaket, um einen Tresor auf ein Gerät zu übertragen, das bereits einen hat.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Diese Codes passen nicht zu diesem Tresor";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Sicherheitsnummer geändert";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "Die Nummer von " + name + " unterscheidet sich von der, die du bestätigt hast. Das passiert, wenn jemand die App neu installiert oder das Handy wechselt – aber genau so sieht auch ein Abfangen aus. Vergleiche erneut, bevor du etwas Vertrauliches sendest.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Verifizierung aufheben";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Vergleiche diese Ziffern mit " + name + " persönlich oder in einem Anruf, dem du vertraust. Stimmen sie überein, liest niemand deine Nachrichten mit.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Als verifiziert markieren";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Sicherheitsnummer";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Verfügbar, sobald du eine Nachricht mit " + name + " ausgetauscht hast.";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "Für " + name + " kann keine Sicherheitsnummer angezeigt werden: Der gespeicherte Schlüssel dieses Kontakts ist nicht lesbar.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Noch nicht verglichen";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Verifiziert am " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Bestätige deine Identität";
+    }
+
+    get settingsAbout(): string {
+      return "Info";
+    }
+
+    get settingsAboutSub(): string {
+      return "Datenschutz, Absturzprotokoll, Version, Konto löschen";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Screenshots erlauben";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Schaltet den Bildschirmschutz ab (nicht empfohlen)";
+    }
+
+    get settingsAppIcon(): string {
+      return "App-Symbol";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "Das Symbol konnte nicht geändert werden.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Notizblock";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (Standard)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Ein unauffälligeres Symbol auf dem Startbildschirm. Beim ersten Wechsel zeigt das System einen eigenen Hinweis, der sich nicht abschalten lässt.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Wetter";
+    }
+
+    get settingsAppearance(): string {
+      return "Darstellung";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Design, Sprache, Diashow";
+    }
+
+    get settingsAutoLock(): string {
+      return "Im Hintergrund automatisch sperren";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "Nach 5 Minuten";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 Min";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Sofort";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Sofort";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "Nach 1 Minute";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 Min";
+    }
+
+    get settingsBackfill(): string {
+      return "Ältere Elemente sichern";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: "Verschlüsseltes Backup für 1 Element übermittelt", other: "Verschlüsseltes Backup für " + formatInt(count) + " Elemente übermittelt" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Verschlüsselte Backups für Elemente hochladen, die vor dem Aktivieren der Synchronisierung importiert wurden.";
+    }
+
+    get settingsBackup(): string {
+      return "Backup & Sync";
+    }
+
+    get settingsBackupSub(): string {
+      return "Cloud-Backup, Wiederherstellungscodes, Umzug auf ein neues Gerät";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Biometrisches Entsperren deaktiviert - gespeicherter Schlüssel entfernt";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Gib deine PIN einmal auf dem Sperrbildschirm ein, um die Einrichtung abzuschließen";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "Biometrie öffnet jetzt den Tarn-Tresor - gib die Tarn-PIN einmal ein, um sie neu einzurichten";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "Biometrie öffnet den echten Tresor - gib deine PIN einmal ein, um sie neu einzurichten";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "Biometrisches Entsperren öffnet";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Tarn-Tresor (bei Zwang)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Tarnung";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Echter Tresor";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Echt";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Biometrisches Entsperren";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Tresorschlüssel in sicherer Hardware für Gesichts- oder Fingerabdruck-Entsperrung aufbewahren (Einrichtung bei der nächsten PIN-Eingabe)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Erzwungene Weiterleitungen und Pop-ups blockieren";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Verhindert, dass eine Seite dich ungefragt auf eine andere Website wirft, und blockiert Pop-ups, die du nicht selbst geöffnet hast. Jede Blockierung wird angezeigt, mit der Möglichkeit, sie einmal zuzulassen.";
+    }
+
+    get settingsBlocked(): string {
+      return "Blockierte Kontakte";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "Du hast niemanden blockiert";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "Die blockierten Kontakte konnten nicht geladen werden";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Blockierte Kontakte können dich nicht erreichen. Was sie senden, wird verworfen, bevor es ankommt.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Sieh nach, wann jemand eine falsche PIN oder Passphrase eingegeben hat";
+    }
+
+    get settingsBrowser(): string {
+      return "Browser";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Alle Tabs schließen und löschen";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Schließt alle Tabs und löscht Cookies, Cache und Browserverlauf. Lesezeichen und Downloads bleiben erhalten.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Tabs geschlossen und Browserdaten gelöscht";
+    }
+
+    get settingsBrowserSub(): string {
+      return "Verlauf, Weiterleitungen, Cookie-Banner";
+    }
+
+    get settingsChatBackup(): string {
+      return "Chat-Backup";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Chat-Backup fehlgeschlagen - prüfe deine Verbindung und versuche es erneut";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "Noch kein Chat-Backup auf dem Server";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Jetzt sichern";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Neuestes wiederherstellen";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "Die Nachrichten deines letzten Chat-Backups werden mit den Chats dieses Tresors zusammengeführt. Nichts wird gelöscht und nichts gesendet; Nachrichten, die noch nicht verschickt waren, werden als fehlgeschlagen markiert, damit du sie erneut senden kannst.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Chat-Backup wiederherstellen?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "Chat-Backup wiederhergestellt (1 Nachricht zusammengeführt)", other: "Chat-Backup wiederhergestellt (" + formatInt(count) + " Nachrichten zusammengeführt)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Verschlüsselt wie deine Medien - der Server speichert nur verschlüsselte Daten.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "Dieses Chat-Backup kann nicht gelesen werden: Es ist beschädigt oder kein Chat-Backup";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Dieses Chat-Backup stammt von einer neueren Orvo-Version und kann hier nicht wiederhergestellt werden";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "Chat-Backup hochgeladen (1 Nachricht, verschlüsselt)", other: "Chat-Backup hochgeladen (" + formatInt(count) + " Nachrichten, verschlüsselt)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Chat-Profil";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Dein Anzeigename und Profilbild";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Cloud-Wiederherstellung";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Cloud-Wiederherstellung aktivieren";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Gib deine Wiederherstellungscodes ein, um eine Kopie der Schlüssel dieses Tresors für ein künftiges Gerät zu versiegeln. Wir speichern sie verschlüsselt und können sie nicht öffnen – nur deine Codes können das.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "Cloud-Wiederherstellung ist aktiv";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Deaktivieren";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "Die versiegelte Kopie der Schlüssel dieses Tresors wird vom Server gelöscht. Deine Wiederherstellungscodes funktionieren danach nur noch auf diesem Gerät.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Cloud-Wiederherstellung deaktivieren?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Cloud-Wiederherstellung konnte nicht eingerichtet werden. Prüfe deine Verbindung und versuche es erneut.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Öffne einmal den Chat-Tab, um dein Konto anzulegen, und versuche es dann erneut.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Aus – deine Codes funktionieren nur auf diesem Gerät";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "An – deine Wiederherstellungscodes können diesen Tresor auf einem neuen Gerät wiederherstellen";
+    }
+
+    get settingsConsentReject(): string {
+      return "Cookie-Banner automatisch ablehnen";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Klickt auf „Ablehnen“ bei erkannten Bannern. Akzeptiert nie, rät nie.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Absturzprotokoll exportieren";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Absturzprotokoll bereit zum Teilen";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "Kein Absturzprotokoll vorhanden";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Absturzprotokoll gespeichert in " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Teile das Absturzprotokoll des Geräts. Nichts verlässt dein Gerät, solange du es nicht teilst.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Gib deine aktuelle Tresor-PIN ein, um die Tarn-PIN zu entfernen.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Gib deine aktuelle Tresor-PIN ein, um fortzufahren.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Mit echter PIN bestätigen";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "Mindestens 4 Ziffern. Diese PIN öffnet den Tarn-Tresor.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Tarn-PIN wählen";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Gib die Tarn-PIN erneut ein.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Tarn-PIN bestätigen";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Tarn-Tresor aktiviert";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "Tarn-PIN ist festgelegt";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "Die Tarn-PIN muss sich von deiner echten PIN unterscheiden";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Gib die aktuelle Passphrase deines Tresors ein, um fortzufahren.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Entfernen";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "Tarn-PIN entfernt";
+    }
+
+    get settingsDecoySet(): string {
+      return "Tarn-PIN festlegen";
+    }
+
+    get settingsDecoySub(): string {
+      return "Eine zweite PIN, die einen separaten, harmlosen Tresor öffnet.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Konto & Daten löschen";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Dadurch werden dein Konto und deine verschlüsselten Daten auf dem Server gelöscht UND alle lokalen Daten endgültig entfernt: Tresormedien, Chats, Schlüssel und Einstellungen. Dies kann nicht rückgängig gemacht werden.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "Für diese App gibt es kein Konto auf dem Server, dort wird also nichts gelöscht. Dadurch werden alle lokalen Daten endgültig entfernt: Tresormedien, Chats, Schlüssel und Einstellungen. Dies kann nicht rückgängig gemacht werden.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Alles löschen";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Nur auf diesem Gerät löschen";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Erneut versuchen";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "Der Server war nicht erreichbar oder hat das Löschen abgelehnt, daher wurde auf diesem Gerät nichts gelöscht. Versuche es erneut oder lösche nur die Daten auf diesem Gerät: Das Konto bleibt dann auf dem Server.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "Das Konto wurde nicht gelöscht";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Serverkonto entfernen und dieses Gerät löschen";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Konto & Daten löschen?";
+    }
+
+    get settingsDuress(): string {
+      return "Zwang & Tarnung";
+    }
+
+    get settingsDuressSub(): string {
+      return "Tarn-Tresor und welcher Tresor sich per Fingerabdruck öffnet";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Duplikate auf diesem Gerät finden";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Deine Fotomediathek, nicht der Tresor";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Duplikate finden";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Identische oder ähnliche Medien vergleichen und entfernen";
+    }
+
+    get settingsGestures(): string {
+      return "Gesten";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Browser: vom Rand wischen für Zurück/Vorwärts";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Auf einem Touchscreen vom linken oder rechten Rand wischen, um zurück- oder vorwärtszugehen. Alt+← und Alt+→ funktionieren immer.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Editor: klicken zum Platzieren eines Stickers, ziehen zum Verschieben, Strg+Mausrad zum Skalieren, Umschalt+Mausrad zum Drehen, Doppelklick oder Entf zum Entfernen.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Browser: Vollbildmodus";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Leisten beim Surfen ausblenden; vom unteren Rand nach oben wischen, um sie einzublenden.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Paniktaste: Strg+Umschalt+Rücktaste";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Irgendwo in der App drücken, um alle Tags des geöffneten Tresors zu löschen, die App zu sperren und sie zu schließen.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Tresor: Raster per Fingergeste zoomen";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Die Galerie mit zwei Fingern zusammenziehen oder Strg halten und das Mausrad drehen, um die Vorschaugröße zu ändern (2-5 Spalten).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Wischen, Zoomen mit zwei Fingern, die Paniktaste";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Tresor: lange drücken oder „Auswählen“ für Mehrfachauswahl, dann eine Aktion in der unteren Leiste wählen.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Es wird nichts Neues mehr aufgezeichnet. Sollen die bisher gespeicherten Einträge ebenfalls gelöscht werden?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Gespeicherten Verlauf löschen?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Behalten";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Immer HTTPS versuchen";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Seiten über eine verschlüsselte Verbindung laden, wo die Website das unterstützt. Websites, die nur unverschlüsseltes HTTP anbieten, öffnen sich trotzdem.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Fehlversuche fotografieren";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "Nach einer falschen PIN oder Passphrase nimmt die Frontkamera ein Bild auf und speichert es hier verschlüsselt. Überlege, wer das meist sein wird – oft jemand, mit dem du zusammenlebst, manchmal du selbst. Das System zeigt dabei außerdem seine Kamera-Anzeige, die für jeden sichtbar ist, der das Handy hält.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Einschalten";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "Standardmäßig aus. Versuche werden immer protokolliert; nur das Foto ist optional.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Jeden fotografieren, der es versucht?";
+    }
+
+    get settingsLanguage(): string {
+      return "Sprache";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Automatisch (Gerätesprache)";
+    }
+
+    get settingsLockNow(): string {
+      return "Jetzt sperren";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Tresorschlüssel aus dem Speicher entfernen und PIN verlangen";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Auf diesem Gerät nicht verfügbar";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Wähle mindestens 4 Ziffern";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "PINs stimmen nicht überein";
+    }
+
+    get settingsPrivacy(): string {
+      return "Datenschutzerklärung";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo verschlüsselt deine Dateien auf deinem Gerät und leitet deine Nachrichten so weiter, dass nur du und die Person, mit der du schreibst, sie lesen können. Keine Konten, keine E-Mail, keine Telefonnummer, keine Analysen, keine Tracker.\n\n• Medientresor: Dateien werden auf deinem Gerät mit AES-256-GCM verschlüsselt, bevor sie irgendwo anders existieren. Der Schlüssel jeder Datei wird mit deiner PIN verschlüsselt (Argon2id).\n• Nachrichten: Ende-zu-Ende-verschlüsselt mit dem Signal-Protokoll. Wir besitzen nie Nachrichtenschlüssel und können deine Nachrichten nicht lesen.\n• Chat-Backup: vor dem Hochladen auf deinem Gerät verschlüsselt; wir speichern nur verschlüsselte Daten.\n• Löschen ist kryptografisch: Wer die Schlüssel einer Datei vernichtet, macht sie dauerhaft unlesbar. Das Überschreiben von Dateien auf Flash-Speicher löscht sie nicht zuverlässig, deshalb behaupten wir das auch nicht.\n\nVollständige Erklärung: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Anzeigename";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Wird deinen Chat-Kontakten angezeigt";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Dieses Bild kann nicht als Profilfoto verwendet werden";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "Das Profil konnte nicht gespeichert werden";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Profil einrichten";
+    }
+
+    get settingsProfileSub(): string {
+      return "Name & Foto werden mit deinen Chat-Kontakten geteilt (Ende-zu-Ende-verschlüsselt).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Tippen für Foto";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Aus der Cloud wiederherstellen";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Wird wiederhergestellt…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " Element wiederhergestellt", other: formatInt(count) + " Elemente wiederhergestellt" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Wiederherstellung fehlgeschlagen – prüfe deine Verbindung und versuche es erneut";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "Kein verschlüsseltes Backup auf dem Server gefunden";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "1 Element übersprungen: seine Datei hat den Server nie erreicht", other: formatInt(count) + " Elemente übersprungen: ihre Dateien haben den Server nie erreicht" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "1 Element übersprungen: es ließ sich nicht laden oder öffnet sich nicht mit dem Schlüssel dieses Tresors", other: formatInt(count) + " Elemente übersprungen: sie ließen sich nicht laden oder öffnen sich nicht mit dem Schlüssel dieses Tresors" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Lade dein verschlüsseltes Backup herunter und baue diesen Tresor neu auf.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Sicherheitsnummern";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Noch keine Chat-Kontakte";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Vergleiche sie mit deinen Kontakten, um sicherzugehen, dass niemand dazwischen sitzt";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Browserverlauf speichern";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Besuchte Seiten werden in der verschlüsselten Datenbank gespeichert. Nichts verlässt das Gerät, und die Web-Engine speichert weiterhin keine Cookies und keinen Cache.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Tastenfeld mischen";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Die Ziffern wechseln bei jedem Versuch die Position, sodass niemand deinen Code durch Zusehen oder anhand von Fingerspuren erfahren kann. Langsamer beim Tippen.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Screenshots sind immer möglich: Dieser Computer kann sie nicht verhindern";
+    }
+
+    get settingsSecurity(): string {
+      return "Sicherheit";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Entsperren, automatische Sperre, Screenshots, Fehlversuche";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Auto";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Diashow-Tempo";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return plural(this.localeName, seconds, { one: "1 Sekunde pro Element", other: formatInt(seconds) + " Sekunden pro Element" });
+    }
+
+    get settingsTheme(): string {
+      return "Design";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Automatisch (Geräteeinstellung)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Dunkel";
+    }
+
+    get settingsThemeLight(): string {
+      return "Hell";
+    }
+
+    get settingsTitle(): string {
+      return "Einstellungen";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Zu viele Fehlversuche – versuche es später erneut";
+    }
+
+    get settingsTransfer(): string {
+      return "Auf ein neues Gerät übertragen";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Transferpaket exportieren";
+    }
+
+    get settingsTransferExported(): string {
+      return "Transferpaket exportiert - Medien blieben verschlüsselt";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Export fehlgeschlagen: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Mediendateien einschließen";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Weiterhin verschlüsselt - größeres Paket";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Alles bleibt verschlüsselt. Installiere Orvo auf dem neuen Gerät und wähle auf dem Sperrbildschirm „Transferpaket importieren“ - verwende DIESELBE Tresor-PIN.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Schützt das Paket bei der Übertragung";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Wähle eine Passphrase mit mindestens 6 Zeichen";
+    }
+
+    get settingsTransferSub(): string {
+      return "Ein verschlüsseltes Transferpaket (Identität, Chats, Tresorschlüssel) exportieren und auf dem neuen Gerät importieren.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Gelöschte Medien behalten für";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return plural(this.localeName, days, { one: "1 Tag", other: formatInt(days) + " Tage" });
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Bis ich sie lösche";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Tippanzeige";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Zeigen, wenn deine Kontakte schreiben, und sie sehen lassen, wenn du schreibst. Ausschalten deaktiviert beides.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Verschlüsseltes Tresor-Backup";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "Der Tarn-Tresor wird nie synchronisiert";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Nichts wartet auf den Upload";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: "1 Element wartet auf das verschlüsselte Backup", other: formatInt(count) + " Elemente warten auf das verschlüsselte Backup" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Tresor & Medien";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Duplikate, Papierkorb, wie lange Gelöschtes aufbewahrt wird";
+    }
+
+    get settingsVaultHelp(): string {
+      return "So funktioniert der Tresor";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "Tresor noch nicht eingerichtet";
+    }
+
+    get settingsVersion(): string {
+      return "Version";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Alle in den Tresor laden";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Galerien auf dieser Seite: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Sammle Galerie " + textOf(current) + " von " + textOf(total) + " …";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Dieses Transferpaket ist beschädigt oder wurde verändert";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "Dieses Gerät hat bereits einen eigenen Tresor - importiere auf einer Neuinstallation";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "Dem Transferpaket fehlt das Tresor-Salt";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Kein Orvo-Transferpaket";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Falsche Tresor-Passphrase – verwende dieselbe Passphrase wie auf dem alten Gerät";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "Falsche Tresor-PIN – verwende dieselbe PIN wie auf dem alten Gerät";
+    }
+
+    get trashDeleteNow(): string {
+      return "Jetzt löschen";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "Der Verschlüsselungsschlüssel dieser Datei wird vernichtet. Sie lässt sich danach nicht wiederherstellen – weder von dir noch von uns.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Endgültig löschen?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return plural(this.localeName, count, { one: "1 Element endgültig löschen?", other: formatInt(count) + " Elemente endgültig löschen?" });
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Wird am " + date + " endgültig gelöscht";
+    }
+
+    trashEmptied(count: number): string {
+      return "Endgültig gelöscht: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Papierkorb leeren";
+    }
+
+    get trashEmptyBody(): string {
+      return "Alles im Papierkorb wird jetzt endgültig gelöscht, statt die restlichen Tage abzuwarten. Dies kann nicht rückgängig gemacht werden.";
+    }
+
+    get trashEmptyState(): string {
+      return "Es wurde nichts gelöscht.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Papierkorb leeren?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Bleibt, bis du es löschst";
+    }
+
+    get trashRestore(): string {
+      return "Wiederherstellen";
+    }
+
+    get trashRestoredOne(): string {
+      return "In deinem Tresor wiederhergestellt";
+    }
+
+    trashRetentionNote(days: number): string {
+      return plural(this.localeName, days, { one: "Elemente hier werden nach 1 Tag endgültig gelöscht. Bis dahin kannst du sie wiederherstellen.", other: "Elemente hier werden nach " + formatInt(days) + " Tagen endgültig gelöscht. Bis dahin kannst du sie wiederherstellen." });
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Elemente hier bleiben, bis du sie löschst. Das lässt sich in den Einstellungen ändern.";
+    }
+
+    get trashTitle(): string {
+      return "Zuletzt gelöscht";
+    }
+
+    updateAvailable(version: string): string {
+      return "Version " + version + " ist verfügbar";
+    }
+
+    get updateCheckTitle(): string {
+      return "Nach Updates suchen";
+    }
+
+    get updateChecking(): string {
+      return "Wird geprüft…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "Das Update konnte nicht heruntergeladen werden";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "Der Download wurde abgebrochen: Das Paket hat nicht die angekündigte Größe";
+    }
+
+    get updateDownloading(): string {
+      return "Wird heruntergeladen …";
+    }
+
+    get updateFailed(): string {
+      return "Suche nach Updates fehlgeschlagen";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Suche nach Updates fehlgeschlagen: Auf dem Update-Server ist nichts veröffentlicht";
+    }
+
+    get updateFailedRefused(): string {
+      return "Suche nach Updates fehlgeschlagen: Die Antwort des Update-Servers war nicht verwendbar";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Suche nach Updates fehlgeschlagen: Der Update-Server ist nicht erreichbar";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "Das Update kann nicht gespeichert werden: Der Ordner „Downloads“ fehlt oder ist nicht beschreibbar";
+    }
+
+    get updateInstall(): string {
+      return "Herunterladen und installieren";
+    }
+
+    get updateInstalling(): string {
+      return "Installationsprogramm wird geöffnet…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Updates kommen über " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "Keine Version für dieses Gerät veröffentlicht";
+    }
+
+    get updateOpenSettings(): string {
+      return "Einstellungen öffnen";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo benötigt die Berechtigung, Apps zu installieren";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Gespeichert unter " + path + " – installiere die neue Version von dort";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Diese Kopie wurde mit einem anderen Schlüssel signiert und kann sich daher nicht von hier aus aktualisieren.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Dieser Build kann Updates nicht verifizieren, daher werden keine angeboten";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo ist aktuell";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Medien zu dieser Sammlung hinzufügen";
+    }
+
+    vaultAddSelected(count: number): string {
+      return formatInt(count) + " hinzufügen";
+    }
+
+    get vaultAddToCollection(): string {
+      return "Zur Sammlung hinzufügen";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 Element zur Sammlung hinzugefügt", other: formatInt(count) + " Elemente zur Sammlung hinzugefügt" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Dieses Album sperren";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " ist gesperrt. Seine Medien sind verborgen, bis du es entsperrst.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Das Entfernen der Sperre legt die Medien dieses Albums offen – bestätige, dass du es bist.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Bestätige, dass du es bist, bevor sich dieses Album öffnet.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Sperre entfernen";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Name";
+    }
+
+    get vaultCollections(): string {
+      return "Sammlungen";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Noch keine Sammlungen.\nTippe auf das Ordner+-Symbol, um eine zu erstellen, und füge dann Medien über Auswählen → Ordner hinzu.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "Tarnmodus";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Sammlung löschen";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "Die Medien selbst bleiben im Tresor.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "„" + name + "“ löschen?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Verschlüsselte Kopien liegen jetzt im Tresor. Die Originale aus deinem Bilderordner löschen? Sie werden sofort gelöscht, ohne den Papierkorb des Systems, und Orvo kann sie nicht zurückholen. Die Dateien werden nicht überschrieben: Wiederherstellungsprogramme, Backups oder synchronisierte Kopien können sie noch enthalten. Elemente: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Originale behalten";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Originale löschen?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "Medien behalten ihre anderen Tags. Das Tag selbst wird überall entfernt.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "Tag „" + name + "“ löschen?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "In den Papierkorb verschieben";
+    }
+
+    get vaultDone(): string {
+      return "Fertig";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Alle Vorschläge löschen";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "Die mit „Behalten“ markierte Kopie jeder Gruppe bleibt. Alles andere kommt in „Zuletzt gelöscht“, wo du es wiederherstellen kannst.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return plural(this.localeName, count, { one: "1 doppelte Kopie löschen?", other: formatInt(count) + " doppelte Kopien löschen?" });
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "Identische Dateien";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Behalten";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "Keine Duplikate gefunden.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Gibt " + size + " frei";
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Erneut prüfen";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Deine Medien werden verglichen…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Gleiches Bild, andere Datei";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "bearbeitete Version";
+    }
+
+    get vaultEmpty(): string {
+      return "Dein Tresor ist leer.\nAlles, was du importierst, wird auf dem Gerät verschlüsselt.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "Noch keine Favoriten.\nTippe bei einem Element auf ♥, um es hier anzuheften.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "Keine Treffer für deine Suche.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Verschlüsselung " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Exportieren (Galerie / Teilen / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Vollständiger Pfad des Ordners";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo kann nicht in diesem Ordner speichern";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "In einem Ordner speichern";
+    }
+
+    get vaultExportGallery(): string {
+      return "In Gerätegalerie speichern";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: "1 Element in der Gerätegalerie gespeichert ✓", other: formatInt(count) + " Elemente in der Gerätegalerie gespeichert ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "In der Gerätegalerie gespeichert ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "Die Dateien konnten nicht gespeichert werden";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Gespeichert in " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Mit anderen Apps teilen";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Speichert eine Kopie jedes Elements in einem Ordner deiner Wahl";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Exportieren (Galerie / Teilen)";
+    }
+
+    get vaultExportWarning(): string {
+      return "Exportierte Medien verlassen den verschlüsselten Tresor.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: "1 Element verlässt beim Export den verschlüsselten Tresor.", other: formatInt(count) + " Elemente verlassen beim Export den verschlüsselten Tresor." });
+    }
+
+    get vaultExportZip(): string {
+      return "Als ZIP-Archiv teilen";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Eine Datei - einfacher zu handhaben";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "Favorit";
+    }
+
+    get vaultFavorites(): string {
+      return "Favoriten";
+    }
+
+    get vaultFilterAll(): string {
+      return "Alle";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Personen";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Fotos";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Videos";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "Galerie ist leer - wähle Medien über „Aus Dateien“ selbst aus";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Zugriff auf die Galerie verweigert - versuche stattdessen „Aus Dateien“";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return plural(this.localeName, columns, { one: "Rastergröße (1 Spalte)", other: "Rastergröße (" + formatInt(columns) + " Spalten)" });
+    }
+
+    get vaultImport(): string {
+      return "Medien importieren";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Importieren & verschlüsseln";
+    }
+
+    get vaultImportCamera(): string {
+      return "Orvo-Kamera";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Direkt in den Tresor aufnehmen";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " ist leer und wurde nicht importiert";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Import fehlgeschlagen: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "Aus Dateien";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Systemauswahl - funktioniert mit jedem Ordner";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "Aus der Galerie";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Fotos & Videos der Gerätemediathek";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " wurde nicht importiert: nicht genug freier Speicherplatz";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " ist kein lesbares Bild oder Video und wurde nicht importiert";
+    }
+
+    get vaultImportNotStored(): string {
+      return "Die Datei konnte nicht im Tresor gespeichert werden";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Versteckte Daten (etwa der Standort) konnten nicht entfernt werden; mit ihnen importierte Elemente: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 Element importiert & verschlüsselt", other: formatInt(count) + " Elemente importiert & verschlüsselt" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Hinzugefügt";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Bearbeitete Kopie - Original bleibt im Tresor";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Im Ruhezustand mit AES-256-GCM verschlüsselt; im Tresor ohne Metadaten.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Gesichter";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return formatInt(count) + " erkannt (nicht identifiziert)";
+    }
+
+    get vaultInfoLabels(): string {
+      return "Auf dem Gerät erkannt";
+    }
+
+    get vaultInfoSize(): string {
+      return "Größe";
+    }
+
+    get vaultInfoType(): string {
+      return "Typ";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Version";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Versionen";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: "1 bearbeitete Kopie aufbewahrt", other: formatInt(count) + " bearbeitete Kopien aufbewahrt" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Weiter";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Fotos und gescannte Seiten werden per Texterkennung auf dem Gerät indexiert, sodass du ein Dokument über die Wörter darin findest.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Durchsuchbare Dokumente";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "Beim Importieren von Fotos entscheidest du, ob versteckte Standort-, Zeit- und Gerätedaten vor dem Verschlüsseln entfernt werden.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Fotos ohne versteckte Daten";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "Die Gesichtserkennung auf dem Gerät findet Bilder mit Personen – ohne je zu wissen, wer sie sind.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Personen in Fotos finden";
+    }
+
+    get vaultIntroLead(): string {
+      return "Bewahre Dateien, Dokumente, Fotos und Videos auf diesem Gerät auf, wo sie mit deiner PIN verschlüsselt bleiben – selbst wenn jemand anderes an das Gerät kommt, kann er sie nicht lesen.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "Texterkennung und Gesichtserkennung laufen vollständig auf diesem Gerät. Deine Dateien werden nie zur Analyse irgendwohin gesendet.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Alles auf deinem Gerät";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Backups werden verschlüsselt gespeichert. Kein Angreifer – nicht einmal Orvo – kann sie ohne deine PIN lesen.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Auch auf dem Server verschlüsselt";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Willkommen in deinem privaten Tresor";
+    }
+
+    get vaultManageTags(): string {
+      return "Tags verwalten";
+    }
+
+    get vaultMediaMissing(): string {
+      return "Die Datei dieses Elements fehlt. Seine Tags und Details sind noch da, aber die Bilddaten wurden nicht gefunden.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "Dieses Element konnte nicht geöffnet werden. Die Datei ist möglicherweise beschädigt.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Aktueller Ordner";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "In Sammlung verschieben";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "Die Auswahl verlässt ihre anderen Ordner. Tags bleiben überall erhalten.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 Element verschoben", other: formatInt(count) + " Elemente verschoben" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "In den Papierkorb verschoben: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Neue Sammlung…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Neue Sammlung";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Neues Tag…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Noch keine Chat-Kontakte - füge einen im Chat-Tab hinzu";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "Keine Fotos ausgewählt";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Aus Sammlung entfernen";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 Element aus dieser Sammlung entfernt", other: formatInt(count) + " Elemente aus dieser Sammlung entfernt" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Sammlung umbenennen";
+    }
+
+    get vaultRenameTag(): string {
+      return "Tag umbenennen";
+    }
+
+    get vaultSearchHint(): string {
+      return "Tags & Text in Fotos suchen…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Suchen";
+    }
+
+    get vaultSelect(): string {
+      return "Auswählen";
+    }
+
+    get vaultSelectAll(): string {
+      return "Alle";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Medien auswählen (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 ausgewählt", other: formatInt(count) + " ausgewählt" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Senden fehlgeschlagen: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "An Chat senden";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: "1 Element an " + name + " gesendet", other: formatInt(count) + " Elemente an " + name + " gesendet" });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Diashow starten";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Diashow beenden";
+    }
+
+    get vaultSortLargest(): string {
+      return "Größte zuerst";
+    }
+
+    get vaultSortNewest(): string {
+      return "Neueste zuerst";
+    }
+
+    get vaultSortOldest(): string {
+      return "Älteste zuerst";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Sortieren";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Kameradaten entfernen";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return formatInt(cleaned) + " von " + formatInt(total) + " bereinigt";
+    }
+
+    get vaultStripExifNone(): string {
+      return "Nichts zu entfernen";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "beschädigte Dateistruktur";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "zu groß zum Bereinigen";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "Format kann nicht bereinigt werden";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Mediathek";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: "1 Element taggen", other: formatInt(count) + " Elemente taggen" });
+    }
+
+    get vaultTags(): string {
+      return "Tags";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Noch keine Tags.\nFüge unten eins hinzu oder tagge Medien über Auswählen → Tag.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Objekt " + formatInt(position) + " von " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Foto " + formatInt(position) + " von " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Video " + formatInt(position) + " von " + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "Foto";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "Video";
+    }
+
+    get vaultTitle(): string {
+      return "Orvo Tresor";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Galerie";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Vollbild beenden";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "Dieses Video ist eine " + format + "-Datei, und dieses Gerät hat keinen Player für dieses Format. Mit der Datei ist alles in Ordnung – sie ist genau so gespeichert, wie sie heruntergeladen wurde, und du kannst sie exportieren und in einer anderen App öffnen.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Vollbild";
+    }
+
+    get vaultVideoMute(): string {
+      return "Stummschalten";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Ton einschalten";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Lautstärke";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Details";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Bearbeiten (Sticker, Schwärzen, Daten entfernen)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Bearbeitete Kopie gespeichert - Original bleibt im Tresor";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Favorit";
+    }
+
+    get vaultViewerNext(): string {
+      return "Nächstes";
+    }
+
+    get vaultViewerPause(): string {
+      return "Pausieren";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Abspielen";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Bewegtes Foto abspielen";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Wiedergabefehler: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Vorheriges";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Wiedergabeposition";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "An " + name + " gesendet (Ende-zu-Ende-verschlüsselt)";
+    }
+  };
+  return new defined(localeName);
 }

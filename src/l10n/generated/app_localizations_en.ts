@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsEn implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "en") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "A parent needs to approve this";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Orvo isn't available for your account";
-  }
-
-  get appStoppedBody(): string {
-    return "The app is no longer running, so this window cannot go on. Start Orvo again (\"npm start\") to continue.";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo has stopped";
-  }
-
-  get breakInClear(): string {
-    return "Clear log";
-  }
-
-  get breakInClearBody(): string {
-    return "Every recorded attempt and any photos taken with them are deleted.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Clear the log?";
-  }
-
-  get breakInEmpty(): string {
-    return "No failed attempts have been recorded.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "characters entered: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Locked album";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Vault lock screen";
-  }
-
-  get breakInTitle(): string {
-    return "Failed unlock attempts";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Add to favorites";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Added to favorites ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Search or enter URL";
-  }
-
-  get browserBack(): string {
-    return "Back";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Allow once";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Dismiss";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Blocked a pop-up to " + target;
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Blocked a redirect to " + target;
-  }
-
-  get browserDownloadFailed(): string {
-    return "Download failed - the site refused or the link expired";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "The browser engine could not be started on this computer";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "Site protection blocked " + host + ".";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "The connection to " + host + " is not private: its certificate is not valid.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return host + " could not be reached.";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "The connection to " + host + " failed. Check that this computer is online.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "No site answers to " + host + ". Check the address for typos.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " refused the connection.";
-  }
-
-  get browserErrorTitle(): string {
-    return "This page could not be opened";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Try again";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Exit fullscreen";
-  }
-
-  get browserFavorites(): string {
-    return "Favorites";
-  }
-
-  get browserFeatureLater(): string {
-    return "Coming in a later version of Orvo";
-  }
-
-  get browserForward(): string {
-    return "Forward";
-  }
-
-  get browserFullscreen(): string {
-    return "Fullscreen";
-  }
-
-  get browserHistory(): string {
-    return "History";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Clear all";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Every entry is removed from the encrypted database. This cannot be undone.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Clear browsing history?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "History cleared";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "No history yet.\nPages you visit are saved encrypted on this device.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Entry removed";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Filter by address or title";
-  }
-
-  get browserHlsStream(): string {
-    return "HLS stream";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " offers no secure connection, so this page is not secure";
-  }
-
-  get browserImageSaved(): string {
-    return "Image saved to vault ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "This image cannot be saved";
-  }
-
-  get browserNewTab(): string {
-    return "New tab";
-  }
-
-  get browserNoFavorites(): string {
-    return "No favorites yet.\nTap the star while browsing to save a page.";
-  }
-
-  get browserNotSecure(): string {
-    return "Not secure";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Allowed";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Blocked by " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Nothing this page loads matches a rule.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Allowed — human verification";
-  }
-
-  get browserPageReportTitle(): string {
-    return "What blocking would do here";
-  }
-
-  get browserReload(): string {
-    return "Reload";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Remove favorite";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Removed from favorites";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: "1 request blocked on this page", other: formatInt(count) + " requests blocked on this page" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Save image to Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Save image to vault (encrypted)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Save the preview image instead";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Save video to vault";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
-  }
-
-  get browserSavingImage(): string {
-    return "Saving image…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Saving video…";
-  }
-
-  get browserShields(): string {
-    return "Site protection";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "Blocking is off for this site";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Blocking ads and trackers";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Open a page first.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "Changing this reloads the page.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Block ads and trackers on " + host;
-  }
-
-  browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Tab limit reached (" + formatInt(limit) + ") - close a tab first";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Unlock the vault to use favorites";
-  }
-
-  get browserVaultLocked(): string {
-    return "Vault is locked - unlock and retry";
-  }
-
-  get browserVideoSaved(): string {
-    return "Video saved to vault";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
-  }
-
-  get cameraFlash(): string {
-    return "Flash";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
-  }
-
-  get cameraRecord(): string {
-    return "Record video";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Saved to vault: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Switch camera";
-  }
-
-  get cameraTitle(): string {
-    return "Camera";
-  }
-
-  get cameraUnavailable(): string {
-    return "No camera is available. Check that Orvo has camera access.";
-  }
-
-  get chatActionDelete(): string {
-    return "Delete from chat";
-  }
-
-  get chatActionOpen(): string {
-    return "Open";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Save to vault";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "From Device";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Public gallery";
-  }
-
-  get chatAttachFromVault(): string {
-    return "From Vault";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Encrypted media (default)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Take Photo";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Camera (saved to vault)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Attach (vault or device)";
-  }
-
-  get chatBack(): string {
-    return "Back";
-  }
-
-  get chatBlock(): string {
-    return "Block";
-  }
-
-  get chatBlockExplain(): string {
-    return "They can no longer message you, you stop receiving anything they send, and they are never told.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Blocking failed - check your connection and try again";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "Block " + name + "?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Blocked";
-  }
-
-  get chatBlockedFooter(): string {
-    return "You blocked this contact";
-  }
-
-  get chatContactAdd(): string {
-    return "Add & chat";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Could not add this contact - check the Orvo ID";
-  }
-
-  get chatContactAdding(): string {
-    return "Adding…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Display name";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Alice";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Orvo ID must look like q-…";
-  }
-
-  get chatContactNameRequired(): string {
-    return "Name is required";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "This picture could not be read";
-  }
-
-  get chatEmpty(): string {
-    return "No conversations yet.\nClick ✎ to add a contact by their Orvo ID.";
-  }
-
-  get chatFailIdentity(): string {
-    return "the safety number changed";
-  }
-
-  get chatFailLocked(): string {
-    return "the vault is locked";
-  }
-
-  get chatFailOffline(): string {
-    return "no connection to the service";
-  }
-
-  get chatFailRefused(): string {
-    return "the service refused the request";
-  }
-
-  get chatFailUnknown(): string {
-    return "something went wrong";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "this Orvo ID is not registered";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Accept new safety number";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Safety number changed — click to compare";
-  }
-
-  get chatIdentityNotice(): string {
-    return "This contact has a new safety number. Their messages are held until you accept it.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Viewed - destroyed";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "This media could not be opened";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Photo";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Video";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Image is too large to send - max " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Video is too large to send - max " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Video unavailable";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "View once - closes forever";
-  }
-
-  get chatMessageHint(): string {
-    return "Encrypted message…";
-  }
-
-  get chatMoreOptions(): string {
-    return "More options";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "My ID";
-  }
-
-  get chatNewChat(): string {
-    return "New chat";
-  }
-
-  get chatNewContact(): string {
-    return "New contact";
-  }
-
-  get chatNotRegistered(): string {
-    return "Not registered yet";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Not sent - tap to retry";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Photo";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Video";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 View-once media (viewed)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "Screenshots cannot be blocked on this computer. Orvo only covers its window while the window is in the background.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "The receiver may still take screenshots: a computer cannot block them.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Registering identity…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Registration failed: " + error;
-  }
-
-  get chatReport(): string {
-    return "Report";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Also block this contact";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Anything that helps us review this report.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "What happened? (optional)";
-  }
-
-  get chatReportFailed(): string {
-    return "The report could not be sent - check your connection and try again";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo cannot read your messages, so only what you type here is shared with us.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Child sexual abuse material";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Harassment or bullying";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Something else";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Spam or scam";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Violence or threats";
-  }
-
-  get chatReportSent(): string {
-    return "Report sent. Thanks for telling us.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Send report";
-  }
-
-  chatReportTitle(name: string): string {
-    return "Report " + name;
-  }
-
-  get chatSavedToVault(): string {
-    return "Saved to vault (encrypted)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Send from Vault";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Allow saving";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "Receiver may store it in their vault";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Blur preview";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Blurred in chat until tapped open";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Screenshot protection";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Secure window while viewing";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Send";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Choose what the receiver can do with this media";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Send options";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "View once";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Destroyed after the receiver closes it";
-  }
-
-  get chatSendTo(): string {
-    return "Send to…";
-  }
-
-  get chatSendTooltip(): string {
-    return "Send";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "End-to-end encrypted";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Establishing session…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Media send failed: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Send failed: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Send failed - tap the message to retry";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Session error: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Tap to view";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Tap to view • once";
-  }
-
-  get chatTextKept(): string {
-    return "Not connected yet — your message is still in the text field";
-  }
-
-  get chatTitle(): string {
-    return "Messages";
-  }
-
-  get chatTypingIndicator(): string {
-    return "typing…";
-  }
-
-  get chatUnblock(): string {
-    return "Unblock";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Unblocking failed - check your connection and try again";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 view once";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Viewed - destroyed";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Your Orvo ID";
-  }
-
-  get chatZoomIn(): string {
-    return "Zoom in";
-  }
-
-  get chatZoomOut(): string {
-    return "Zoom out";
-  }
-
-  get commonCancel(): string {
-    return "Cancel";
-  }
-
-  get commonClose(): string {
-    return "Close";
-  }
-
-  get commonCopy(): string {
-    return "Copy";
-  }
-
-  get commonCreate(): string {
-    return "Create";
-  }
-
-  get commonDelete(): string {
-    return "Delete";
-  }
-
-  get commonDone(): string {
-    return "Done";
-  }
-
-  get commonExport(): string {
-    return "Export";
-  }
-
-  get commonLocked(): string {
-    return "Locked";
-  }
-
-  get commonOk(): string {
-    return "OK";
-  }
-
-  get commonSave(): string {
-    return "Save";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "They are deleted from your pictures folder at once, without going to the system trash or to Recently deleted, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "Delete the marked photos?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return "The system deleted " + formatInt(count) + " photos";
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "Nothing is copied into your vault. Deleting removes the files from your pictures folder after you confirm — Orvo reports only what was actually removed.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "No duplicate photos found on this device.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Nothing was deleted.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Duplicates on this device";
-  }
-
-  get downloadProblemChanged(): string {
-    return "The file changed on the site while it was downloading — nothing was saved";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "Not enough free space on this device";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "The site answered with error " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "The connection dropped — try again";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Too large to save in the vault";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "This link is not a file or stream that can be saved";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "The vault locked or changed during the download — try again";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Cancel all";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Clear finished";
-  }
-
-  get downloadsEmpty(): string {
-    return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " failed";
-  }
-
-  get downloadsOngoing(): string {
-    return "Ongoing";
-  }
-
-  get downloadsPast(): string {
-    return "Completed";
-  }
-
-  get downloadsPause(): string {
-    return "Pause";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Pause all";
-  }
-
-  get downloadsPaused(): string {
-    return "Paused";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " of " + formatInt(total) + " saved";
-  }
-
-  get downloadsResume(): string {
-    return "Resume";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Resume all";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Retry failed";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Try again";
-  }
-
-  get downloadsTitle(): string {
-    return "Downloads";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Clear";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "Delete " + formatInt(count) + " marked";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Mark suggested";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Will be deleted";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "The comparison did not finish. Try scanning again.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Tap to mark";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Decrypting sticker…";
-  }
-
-  get editorDiscard(): string {
-    return "Discard";
-  }
-
-  get editorDiscardBody(): string {
-    return "The stickers you placed will be lost. The original picture stays as it is.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Discard the stickers?";
-  }
-
-  get editorEmoji(): string {
-    return "Emoji";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Activities";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Animals & nature";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Flags";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Food & drink";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Objects";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "People & body";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Smileys & emotion";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Symbols";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Travel & places";
-  }
-
-  get editorEmojiNone(): string {
-    return "No emoji match your search";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Recently used";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Search emoji";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Skin tone";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "No skin tone";
-  }
-
-  get editorEnlarge(): string {
-    return "Enlarge";
-  }
-
-  get editorFromVault(): string {
-    return "From vault";
-  }
-
-  get editorHint(): string {
-    return "Click the photo to place • drag to move • Ctrl+wheel scales and Shift+wheel turns the selected sticker";
-  }
-
-  get editorNoVaultImages(): string {
-    return "No images in the vault yet.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Remove sticker";
-  }
-
-  get editorRotateLeft(): string {
-    return "Rotate left";
-  }
-
-  get editorRotateRight(): string {
-    return "Rotate right";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Save edited copy to vault";
-  }
-
-  get editorShrink(): string {
-    return "Shrink";
-  }
-
-  get editorStickerFailed(): string {
-    return "Could not use this item as a sticker";
-  }
-
-  get editorTitle(): string {
-    return "Edit & Anonymize";
-  }
-
-  get editorVaultLocked(): string {
-    return "Vault is locked";
-  }
-
-  get importStripExifBody(): string {
-    return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Keep original";
-  }
-
-  get importStripExifStrip(): string {
-    return "Remove metadata";
-  }
-
-  get importStripExifTitle(): string {
-    return "Remove hidden data?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "This link has already been used";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Each address opens Orvo once. For a new one, run \"npm start\" again on this computer: it prints a fresh address while Orvo keeps running.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo is already open in another window";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Nothing was saved - the links may have expired or the site refused them.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "No media found on this page.\nSome pages only load media as you scroll.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Collect all pages";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Stop";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Gallery detected";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Audio";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "DASH stream";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Image";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Video";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "This stream offers no quality choices";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Full-size original";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Full size (unconfirmed)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Best available";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Quality";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Could not be saved";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "This stream is encrypted and cannot be saved.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Saved to vault";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Saved as MPEG-TS: it could not be converted and may not play";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Select all";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Select none";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Smaller items (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Preview size only";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Media on this page";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "Vault is locked - unlock it to save anything from here";
-  }
-
-  get navBrowser(): string {
-    return "Browser";
-  }
-
-  get navChat(): string {
-    return "Chat";
-  }
-
-  get navSettings(): string {
-    return "Settings";
-  }
-
-  get navVault(): string {
-    return "Vault";
-  }
-
-  get pinBackspace(): string {
-    return "Delete last digit";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Biometric key invalid - enter your PIN";
-  }
-
-  get pinConfirm(): string {
-    return "Confirm your PIN";
-  }
-
-  get pinContinue(): string {
-    return "Continue";
-  }
-
-  get pinCreate(): string {
-    return "Create your PIN";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Create your passphrase";
-  }
-
-  get pinEnter(): string {
-    return "Enter PIN";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Enter your passphrase";
-  }
-
-  get pinImportFailed(): string {
-    return "Import failed - is this the right pack?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Import transfer pack from old device";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "This vault's key settings are not supported by this version of Orvo. Nothing was changed: a version that supports them can still open it.";
-  }
-
-  get pinLoading(): string {
-    return "Loading…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Erase unreachable data and start over";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Erase permanently";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Erase the unreachable vault?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Vault found, but its unlock record is missing";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Use at least " + formatInt(minLength) + " characters";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, you have to wait before the first unlock attempt.";
-  }
-
-  get pinStorageFailed(): string {
-    return "Secure storage is not answering — your entry was not checked and no attempt was counted. Try again in a moment.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Too many attempts - try again in " + wait;
-  }
-
-  get pinTooShort(): string {
-    return "Choose at least 4 digits";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "The passphrase chosen when the pack was exported.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Transfer passphrase";
-  }
-
-  get pinUnlock(): string {
-    return "Unlock";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Unlock failed - please try again";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Use a passphrase instead";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Use a numeric PIN instead";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Enter the SAME passphrase you used on your old device.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Vault passphrase";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Enter the SAME PIN you used on your old device.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "Vault PIN";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " min " + seconds + " s";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " s";
-  }
-
-  get pinWrong(): string {
-    return "Wrong PIN";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "Wrong PIN — locked for " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Wrong passphrase";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Wrong passphrase — locked for " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "PINs do not match - start over";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "I've written them down";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Your recovery codes";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Paste or type your 12 codes, separated by spaces";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Enter recovery codes";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "No vault answers to those codes";
-  }
-
-  get recoveryOffline(): string {
-    return "Can't reach the server to check those codes. Try again when you're online.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "No media to restore yet", one: "Restored 1 item", other: "Restored " + formatInt(count) + " items" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Restoring your vault from the cloud backup…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Use recovery codes";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Those codes do not match this vault";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Safety number changed";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Clear verification";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Mark as verified";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Safety number";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Available once you have exchanged a message with " + name + ".";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "No safety number can be shown for " + name + ": the key stored for this contact cannot be read.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Not compared yet";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Verified on " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Confirm your identity";
-  }
-
-  get settingsAbout(): string {
-    return "About";
-  }
-
-  get settingsAboutSub(): string {
-    return "Privacy policy, crash log, version, delete account";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Allow screenshots";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Turns off the secure-screen protection (not recommended)";
-  }
-
-  get settingsAppIcon(): string {
-    return "App icon";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "The icon could not be changed.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Notepad";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Weather";
-  }
-
-  get settingsAppearance(): string {
-    return "Appearance";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Theme, language, slideshow";
-  }
-
-  get settingsAutoLock(): string {
-    return "Auto-lock in background";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "After 5 minutes";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5m";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Immediately";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Now";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "After 1 minute";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1m";
-  }
-
-  get settingsBackfill(): string {
-    return "Back up older items";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Upload encrypted backups for items imported before sync was enabled.";
-  }
-
-  get settingsBackup(): string {
-    return "Backup & sync";
-  }
-
-  get settingsBackupSub(): string {
-    return "Cloud backup, recovery codes, moving to a new device";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Biometric unlock disabled - stored key removed";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Enter your PIN once on the lock screen to enroll";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "Biometrics open the real vault - enter your PIN once to re-enroll";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "Biometric unlock opens";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Decoy vault (duress binding)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Decoy";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Real vault";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Real";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Biometric unlock";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Block forced redirects and pop-ups";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
-  }
-
-  get settingsBlocked(): string {
-    return "Blocked contacts";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "You have not blocked anyone";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "The blocked contacts could not be loaded";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "See when somebody entered the wrong secret";
-  }
-
-  get settingsBrowser(): string {
-    return "Browser";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Close all tabs and clear";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Tabs closed and browsing data cleared";
-  }
-
-  get settingsBrowserSub(): string {
-    return "History, redirects, cookie banners";
-  }
-
-  get settingsChatBackup(): string {
-    return "Chat backup";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Chat backup failed - check your connection and try again";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "No chat backup on the server yet";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Back up now";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Restore latest";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "The messages of your latest chat backup are merged into this vault's chats. Nothing is deleted and nothing is sent; messages that had not gone out are marked as failed so you can resend them.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Restore the chat backup?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Encrypted like your media - the server stores ciphertext only.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "This chat backup cannot be read: it is damaged or is not a chat backup";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "This chat backup was made by a newer version of Orvo and cannot be restored here";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Chat profile";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Your display name and avatar";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Cloud recovery";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Turn on cloud recovery";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "Cloud recovery is on";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Turn off";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "The sealed copy of this vault's keys is deleted from the server. Your recovery codes will then only work on this device.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Turn off cloud recovery?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Couldn't set up cloud recovery. Check your connection and try again.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Open the Chat tab once to create your account, then try again.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Off — your codes only work on this device";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "On — your recovery codes can restore this vault on a new device";
-  }
-
-  get settingsConsentReject(): string {
-    return "Reject cookie banners automatically";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Export crash log";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Crash log ready to share";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "No crash log recorded";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Crash log saved into " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Share the on-device crash log. Nothing leaves your device unless you share it.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Enter your current vault PIN to remove the decoy PIN.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Enter your current vault PIN to continue.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Authorize with real PIN";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "At least 4 digits. This PIN opens the decoy vault.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Choose decoy PIN";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Enter the decoy PIN again.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Confirm decoy PIN";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Decoy vault enabled";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "Decoy PIN is set";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "Decoy PIN must differ from your real PIN";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Enter your current vault passphrase to continue.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Remove";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "Decoy PIN removed";
-  }
-
-  get settingsDecoySet(): string {
-    return "Set decoy PIN";
-  }
-
-  get settingsDecoySub(): string {
-    return "A second PIN that opens a separate, benign vault.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Delete account & data";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "No account exists on the server for this app, so nothing is deleted there. This permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Delete everything";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Delete on this device only";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Try again";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "The server could not be reached or refused the deletion, so nothing on this device was wiped. Try again, or delete the data on this device only: the account then stays on the server.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "The account was not deleted";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Remove the server account and wipe this device";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Delete account & data?";
-  }
-
-  get settingsDuress(): string {
-    return "Duress & disguise";
-  }
-
-  get settingsDuressSub(): string {
-    return "Decoy vault and which vault your fingerprint opens";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Find duplicates on this device";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Your photo library, not the vault";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Find duplicates";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Compare and remove identical or similar media";
-  }
-
-  get settingsGestures(): string {
-    return "Gestures";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Browser: edge swipe back/forward";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Swipe in from the left or right edge of a touch screen to go back or forward. Alt+← and Alt+→ always work.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Editor: click to place a sticker, drag to move, Ctrl+wheel to scale, Shift+wheel to rotate, double-click or Delete to remove.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Browser: immersive mode";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Panic key: Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Press it anywhere in the app to delete every tag of the open vault, lock the app and close it.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Vault: pinch to zoom grid";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Pinch the gallery, or hold Ctrl and turn the mouse wheel, to change the thumbnail size (2-5 columns).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Swipes, pinch zoom, the panic key";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Delete saved history?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Keep";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Always try HTTPS";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Photograph failed attempts";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Turn on";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "Off by default. Attempts are always logged; only the photo is optional.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Photograph whoever tries?";
-  }
-
-  get settingsLanguage(): string {
-    return "Language";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Auto (device language)";
-  }
-
-  get settingsLockNow(): string {
-    return "Lock now";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Drop the vault keys and require the PIN";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Not available on this device";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Choose at least 4 digits";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "PINs do not match";
-  }
-
-  get settingsPrivacy(): string {
-    return "Privacy policy";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Display name";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Shown to your chat contacts";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "This picture cannot be used as a profile photo";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "The profile could not be saved";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Set up your profile";
-  }
-
-  get settingsProfileSub(): string {
-    return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Tap to set photo";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Restore from cloud";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Restoring…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: "Restored 1 item", other: "Restored " + formatInt(count) + " items" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Restore failed — check your connection and try again";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "No encrypted backup found on the server";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "1 item skipped: its file never reached the server", other: formatInt(count) + " items skipped: their files never reached the server" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "1 item skipped: it could not be downloaded or does not open with this vault's key", other: formatInt(count) + " items skipped: they could not be downloaded or do not open with this vault's key" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Download your encrypted backup and rebuild this vault.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Safety numbers";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "No chat contacts yet";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Compare them with your contacts to be sure no one is in between";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Save browsing history";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Scramble the keypad";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Screenshots are always possible: this computer cannot block them";
-  }
-
-  get settingsSecurity(): string {
-    return "Security";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Unlock, auto-lock, screenshots, break-in log";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Auto";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Slideshow speed";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " seconds per item";
-  }
-
-  get settingsTheme(): string {
-    return "Theme";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Auto (device setting)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Dark";
-  }
-
-  get settingsThemeLight(): string {
-    return "Bright";
-  }
-
-  get settingsTitle(): string {
-    return "Settings";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Too many wrong attempts — try again later";
-  }
-
-  get settingsTransfer(): string {
-    return "Transfer to a new device";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Export transfer pack";
-  }
-
-  get settingsTransferExported(): string {
-    return "Transfer pack exported - media stayed encrypted";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Export failed: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Include media files";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Still encrypted - larger pack";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Everything stays encrypted. On the new device, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Protects the pack in transit";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Choose a passphrase of at least 6 characters";
-  }
-
-  get settingsTransferSub(): string {
-    return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Keep deleted media for";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " days";
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Until I delete it";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Typing indicators";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Encrypted vault backup";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "Decoy vault never syncs";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Nothing waiting to upload";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Vault & media";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Duplicates, trash, how long deleted items are kept";
-  }
-
-  get settingsVaultHelp(): string {
-    return "How the vault works";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "Vault not initialized yet";
-  }
-
-  get settingsVersion(): string {
-    return "Version";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Download all into the vault";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Galleries on this page: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "This transfer pack is damaged or has been altered";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "This device already has its own vault - import on a fresh install";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "Transfer pack is missing the vault salt";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Not an Orvo transfer pack";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Wrong vault passphrase — use the same passphrase as on the old device";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "Wrong vault PIN — use the same PIN as on the old device";
-  }
-
-  get trashDeleteNow(): string {
-    return "Erase now";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Erase permanently?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return "Erase " + formatInt(count) + " items permanently?";
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Erased on " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "Erased permanently: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Empty Trash";
-  }
-
-  get trashEmptyBody(): string {
-    return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
-  }
-
-  get trashEmptyState(): string {
-    return "Nothing has been deleted.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Empty the Trash?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Kept until you delete it";
-  }
-
-  get trashRestore(): string {
-    return "Restore";
-  }
-
-  get trashRestoredOne(): string {
-    return "Restored to your vault";
-  }
-
-  trashRetentionNote(days: number): string {
-    return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Items here are kept until you delete them. Change this in Settings.";
-  }
-
-  get trashTitle(): string {
-    return "Recently deleted";
-  }
-
-  updateAvailable(version: string): string {
-    return "Version " + version + " is available";
-  }
-
-  get updateCheckTitle(): string {
-    return "Check for updates";
-  }
-
-  get updateChecking(): string {
-    return "Checking…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "The update could not be downloaded";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "The download was stopped: the package is not the size the update information gives";
-  }
-
-  get updateDownloading(): string {
-    return "Downloading…";
-  }
-
-  get updateFailed(): string {
-    return "Could not check for updates";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Could not check for updates: nothing is published on the update host";
-  }
-
-  get updateFailedRefused(): string {
-    return "Could not check for updates: the update host's answer could not be used";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Could not check for updates: the update host cannot be reached";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "The update cannot be saved: the Downloads folder is missing or cannot be written to";
-  }
-
-  get updateInstall(): string {
-    return "Download and install";
-  }
-
-  get updateInstalling(): string {
-    return "Opening the installer…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Updates come from " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "No build published for this device";
-  }
-
-  get updateOpenSettings(): string {
-    return "Open settings";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo needs permission to install apps";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Saved to " + path + " — install the new version from there";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "This copy was signed with a different key, so it cannot update itself from here.";
-  }
-
-  get updateUnverifiable(): string {
-    return "This build cannot verify updates, so none are offered";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo is up to date";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Add media to this collection";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "Add " + formatInt(count);
-  }
-
-  get vaultAddToCollection(): string {
-    return "Add to collection";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Lock this album";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " is locked. Its media is hidden until you unlock it.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Removing the lock exposes this album's media, so confirm it is you.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Confirm it is you before this album opens.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Remove the lock";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Name";
-  }
-
-  get vaultCollections(): string {
-    return "Collections";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "decoy mode";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Delete collection";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "The media itself stays in the vault.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "Delete \"" + name + "\"?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted at once, without going to the system trash, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them. Items: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Keep originals";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Delete the originals?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "Media keeps its other tags. The tag itself is removed everywhere.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "Delete tag \"" + name + "\"?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Move to Trash";
-  }
-
-  get vaultDone(): string {
-    return "Done";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Delete all suggested";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Delete " + formatInt(count) + " duplicate copies?";
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "Identical files";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Keep";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "No duplicates found.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Frees " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Scan again";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Comparing your media…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Same picture, different file";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "edited version";
-  }
-
-  get vaultEmpty(): string {
-    return "Your vault is empty.\nEverything you import is encrypted on-device.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "No favorites yet.\nTap the ♥ on any item to pin it here.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "No matches for your search.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Encrypting " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Export (gallery / share / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Full path of the folder";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo cannot save into that folder";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Save into a folder";
-  }
-
-  get vaultExportGallery(): string {
-    return "Save to device gallery";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Saved to device gallery ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "The files could not be saved";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Saved into " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Share to other apps";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Saves a copy of each item into a folder you choose";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Export (gallery / share)";
-  }
-
-  get vaultExportWarning(): string {
-    return "Exported media leaves the encrypted vault.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
-  }
-
-  get vaultExportZip(): string {
-    return "Share as ZIP archive";
-  }
-
-  get vaultExportZipSub(): string {
-    return "One file - easier to handle";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "favorite";
-  }
-
-  get vaultFavorites(): string {
-    return "Favorites";
-  }
-
-  get vaultFilterAll(): string {
-    return "All";
-  }
-
-  get vaultFilterPeople(): string {
-    return "People";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Photos";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Videos";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "Gallery is empty - use \"From files\" to pick media manually";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Gallery permission denied - try \"From files\" instead";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return "Grid size (" + formatInt(columns) + " columns)";
-  }
-
-  get vaultImport(): string {
-    return "Import media";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Import & Encrypt";
-  }
-
-  get vaultImportCamera(): string {
-    return "Orvo camera";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Capture straight into the vault";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " is empty and was not imported";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Import failed: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "From files";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "System picker - works with any folder";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "From gallery";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Photos & videos in the device library";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " was not imported: not enough free disk space";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " is not a picture or video that can be opened; it was not imported";
-  }
-
-  get vaultImportNotStored(): string {
-    return "the file could not be stored in the vault";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Hidden data (such as location) could not be removed; items imported with it: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: "Imported & encrypted 1 item", other: "Imported & encrypted " + formatInt(count) + " items" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Added";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Edited copy - original kept in vault";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Faces";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " detected (not identified)";
-  }
-
-  get vaultInfoLabels(): string {
-    return "Recognised on device";
-  }
-
-  get vaultInfoSize(): string {
-    return "Size";
-  }
-
-  get vaultInfoType(): string {
-    return "Type";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Version";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Versions";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Continue";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Documents you can search";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Photos without hidden data";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Find people in photos";
-  }
-
-  get vaultIntroLead(): string {
-    return "Keep files, documents, photos and videos on this device where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Everything on your device";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Encrypted on the server too";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Welcome to your private vault";
-  }
-
-  get vaultManageTags(): string {
-    return "Manage tags";
-  }
-
-  get vaultMediaMissing(): string {
-    return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "This item could not be opened. The file may be damaged.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Current folder";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Move to collection";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "The selection leaves its other folders. Tags are kept everywhere.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Moved to Trash: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "New collection…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "New collection";
-  }
-
-  get vaultNewTagHint(): string {
-    return "New tag…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "No chat contacts yet - add one in the Chat tab";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "No photos selected";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Remove from collection";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Rename collection";
-  }
-
-  get vaultRenameTag(): string {
-    return "Rename tag";
-  }
-
-  get vaultSearchHint(): string {
-    return "Search tags & text in photos…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Search";
-  }
-
-  get vaultSelect(): string {
-    return "Select";
-  }
-
-  get vaultSelectAll(): string {
-    return "Select all";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Select media (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 selected", other: formatInt(count) + " selected" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Send failed: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Send to chat";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Start slideshow";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Stop slideshow";
-  }
-
-  get vaultSortLargest(): string {
-    return "Largest first";
-  }
-
-  get vaultSortNewest(): string {
-    return "Newest first";
-  }
-
-  get vaultSortOldest(): string {
-    return "Oldest first";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Sort";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Strip camera data";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
-  }
-
-  get vaultStripExifNone(): string {
-    return "Nothing to remove";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "damaged file structure";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "too large to clean";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "format cannot be cleaned";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Library";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
-  }
-
-  get vaultTags(): string {
-    return "Tags";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "No tags yet.\nAdd one below, or tag media via Select → tag.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Item " + formatInt(position) + " of " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Photo " + formatInt(position) + " of " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Video " + formatInt(position) + " of " + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "photo";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "video";
-  }
-
-  get vaultTitle(): string {
-    return "Orvo Vault";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Gallery";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Exit full screen";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Full screen";
-  }
-
-  get vaultVideoMute(): string {
-    return "Mute";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Unmute";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Volume";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Details";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Edit (stickers, redact, strip data)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Edited copy saved - original kept in vault";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Favorite";
-  }
-
-  get vaultViewerNext(): string {
-    return "Next";
-  }
-
-  get vaultViewerPause(): string {
-    return "Pause";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Play";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Play motion photo";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Playback error: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Previous";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Playback position";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "Sent to " + name + " (end-to-end encrypted)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "en"; its class is defined on the first call. */
+export function createAppLocalizationsEn(localeName = "en"): AppLocalizations {
+  defined ??= class AppLocalizationsEn implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Your app store reports that this account belongs to a minor. A parent or guardian can approve Orvo in your store's family settings — once they do, reopen the app.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "A parent needs to approve this";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "This check happens entirely on your device. Orvo does not receive, store, or transmit your age.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Your app store reports that this account belongs to someone under 13. Orvo is rated for adults and can't be used with this account.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Orvo isn't available for your account";
+    }
+
+    get appStoppedBody(): string {
+      return "The app is no longer running, so this window cannot go on. Start Orvo again (\"npm start\") to continue.";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo has stopped";
+    }
+
+    get breakInClear(): string {
+      return "Clear log";
+    }
+
+    get breakInClearBody(): string {
+      return "Every recorded attempt and any photos taken with them are deleted.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Clear the log?";
+    }
+
+    get breakInEmpty(): string {
+      return "No failed attempts have been recorded.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "characters entered: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Recorded: when the attempt happened, which lock it was, and how many characters were typed. Never the characters themselves — this list must not become a list of guesses at your real secret.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Locked album";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Vault lock screen";
+    }
+
+    get breakInTitle(): string {
+      return "Failed unlock attempts";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Add to favorites";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Added to favorites ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Search or enter URL";
+    }
+
+    get browserBack(): string {
+      return "Back";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Allow once";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 blocked on this page", other: formatInt(count) + " blocked on this page" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Dismiss";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Blocked a pop-up to " + target;
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Blocked a redirect to " + target;
+    }
+
+    get browserDownloadFailed(): string {
+      return "Download failed - the site refused or the link expired";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "The browser engine could not be started on this computer";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "Site protection blocked " + host + ".";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "The connection to " + host + " is not private: its certificate is not valid.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return host + " could not be reached.";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "The connection to " + host + " failed. Check that this computer is online.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "No site answers to " + host + ". Check the address for typos.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " refused the connection.";
+    }
+
+    get browserErrorTitle(): string {
+      return "This page could not be opened";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Try again";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Exit fullscreen";
+    }
+
+    get browserFavorites(): string {
+      return "Favorites";
+    }
+
+    get browserFeatureLater(): string {
+      return "Coming in a later version of Orvo";
+    }
+
+    get browserForward(): string {
+      return "Forward";
+    }
+
+    get browserFullscreen(): string {
+      return "Fullscreen";
+    }
+
+    get browserHistory(): string {
+      return "History";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Clear all";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Every entry is removed from the encrypted database. This cannot be undone.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Clear browsing history?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "History cleared";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "No history yet.\nPages you visit are saved encrypted on this device.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Entry removed";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Filter by address or title";
+    }
+
+    get browserHlsStream(): string {
+      return "HLS stream";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " offers no secure connection, so this page is not secure";
+    }
+
+    get browserImageSaved(): string {
+      return "Image saved to vault ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "This image cannot be saved";
+    }
+
+    get browserNewTab(): string {
+      return "New tab";
+    }
+
+    get browserNoFavorites(): string {
+      return "No favorites yet.\nTap the star while browsing to save a page.";
+    }
+
+    get browserNotSecure(): string {
+      return "Not secure";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Allowed";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Blocked by " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "A blocked request leaves no trace, so this is what the rules say about what the page asks for — not a log of what happened.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Nothing this page loads matches a rule.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Allowed — human verification";
+    }
+
+    get browserPageReportTitle(): string {
+      return "What blocking would do here";
+    }
+
+    get browserReload(): string {
+      return "Reload";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Remove favorite";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Removed from favorites";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: "1 request blocked on this page", other: formatInt(count) + " requests blocked on this page" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Save image to Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Save image to vault (encrypted)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Save the preview image instead";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Save video to vault";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Saved. " + format + " files do not always play on this device; export it if it will not open.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Saved. This device cannot play " + format + " files, so export it to watch it in another app.";
+    }
+
+    get browserSavingImage(): string {
+      return "Saving image…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Saving video…";
+    }
+
+    get browserShields(): string {
+      return "Site protection";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "Blocking is off for this site";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Blocking ads and trackers";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Open a page first.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "Changing this reloads the page.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Block ads and trackers on " + host;
+    }
+
+    browserTabLabel(position: number): string {
+      return "Tab " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Tab limit reached (" + formatInt(limit) + ") - close a tab first";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Unlock the vault to use favorites";
+    }
+
+    get browserVaultLocked(): string {
+      return "Vault is locked - unlock and retry";
+    }
+
+    get browserVideoSaved(): string {
+      return "Video saved to vault";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "This player streams in pieces the app cannot request directly. Try the media button in the toolbar.";
+    }
+
+    get cameraFlash(): string {
+      return "Flash";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Every shot is encrypted straight into the vault. Nothing is saved to your photo library.";
+    }
+
+    get cameraRecord(): string {
+      return "Record video";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Saved to vault: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Switch camera";
+    }
+
+    get cameraTitle(): string {
+      return "Camera";
+    }
+
+    get cameraUnavailable(): string {
+      return "No camera is available. Check that Orvo has camera access.";
+    }
+
+    get chatActionDelete(): string {
+      return "Delete from chat";
+    }
+
+    get chatActionOpen(): string {
+      return "Open";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Save to vault";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "From Device";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Public gallery";
+    }
+
+    get chatAttachFromVault(): string {
+      return "From Vault";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Encrypted media (default)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Take Photo";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Camera (saved to vault)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Attach (vault or device)";
+    }
+
+    get chatBack(): string {
+      return "Back";
+    }
+
+    get chatBlock(): string {
+      return "Block";
+    }
+
+    get chatBlockExplain(): string {
+      return "They can no longer message you, you stop receiving anything they send, and they are never told.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Blocking failed - check your connection and try again";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "Block " + name + "?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Blocked";
+    }
+
+    get chatBlockedFooter(): string {
+      return "You blocked this contact";
+    }
+
+    get chatContactAdd(): string {
+      return "Add & chat";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Could not add this contact - check the Orvo ID";
+    }
+
+    get chatContactAdding(): string {
+      return "Adding…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Display name";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Alice";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Orvo ID must look like q-…";
+    }
+
+    get chatContactNameRequired(): string {
+      return "Name is required";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "This picture could not be read";
+    }
+
+    get chatEmpty(): string {
+      return "No conversations yet.\nClick ✎ to add a contact by their Orvo ID.";
+    }
+
+    get chatFailIdentity(): string {
+      return "the safety number changed";
+    }
+
+    get chatFailLocked(): string {
+      return "the vault is locked";
+    }
+
+    get chatFailOffline(): string {
+      return "no connection to the service";
+    }
+
+    get chatFailRefused(): string {
+      return "the service refused the request";
+    }
+
+    get chatFailUnknown(): string {
+      return "something went wrong";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "this Orvo ID is not registered";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Accept new safety number";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Safety number changed — click to compare";
+    }
+
+    get chatIdentityNotice(): string {
+      return "This contact has a new safety number. Their messages are held until you accept it.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Viewed - destroyed";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "This media could not be opened";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Photo";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Video";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Image is too large to send - max " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Video is too large to send - max " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Video unavailable";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "View once - closes forever";
+    }
+
+    get chatMessageHint(): string {
+      return "Encrypted message…";
+    }
+
+    get chatMoreOptions(): string {
+      return "More options";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "My ID";
+    }
+
+    get chatNewChat(): string {
+      return "New chat";
+    }
+
+    get chatNewContact(): string {
+      return "New contact";
+    }
+
+    get chatNotRegistered(): string {
+      return "Not registered yet";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Not sent - tap to retry";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Photo";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Video";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 View-once media (viewed)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "Screenshots cannot be blocked on this computer. Orvo only covers its window while the window is in the background.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "The receiver may still take screenshots: a computer cannot block them.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Registering identity…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Registration failed: " + error;
+    }
+
+    get chatReport(): string {
+      return "Report";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Also block this contact";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Anything that helps us review this report.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "What happened? (optional)";
+    }
+
+    get chatReportFailed(): string {
+      return "The report could not be sent - check your connection and try again";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo cannot read your messages, so only what you type here is shared with us.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Child sexual abuse material";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Harassment or bullying";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Something else";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Spam or scam";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Violence or threats";
+    }
+
+    get chatReportSent(): string {
+      return "Report sent. Thanks for telling us.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Send report";
+    }
+
+    chatReportTitle(name: string): string {
+      return "Report " + name;
+    }
+
+    get chatSavedToVault(): string {
+      return "Saved to vault (encrypted)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Send from Vault";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Allow saving";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "Receiver may store it in their vault";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Blur preview";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Blurred in chat until tapped open";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Screenshot protection";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Secure window while viewing";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Send";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Choose what the receiver can do with this media";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Send options";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "View once";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Destroyed after the receiver closes it";
+    }
+
+    get chatSendTo(): string {
+      return "Send to…";
+    }
+
+    get chatSendTooltip(): string {
+      return "Send";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "End-to-end encrypted";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Establishing session…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Media send failed: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Send failed: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Send failed - tap the message to retry";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Session error: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Tap to view";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Tap to view • once";
+    }
+
+    get chatTextKept(): string {
+      return "Not connected yet — your message is still in the text field";
+    }
+
+    get chatTitle(): string {
+      return "Messages";
+    }
+
+    get chatTypingIndicator(): string {
+      return "typing…";
+    }
+
+    get chatUnblock(): string {
+      return "Unblock";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Unblocking failed - check your connection and try again";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 view once";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Viewed - destroyed";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Your Orvo ID";
+    }
+
+    get chatZoomIn(): string {
+      return "Zoom in";
+    }
+
+    get chatZoomOut(): string {
+      return "Zoom out";
+    }
+
+    get commonCancel(): string {
+      return "Cancel";
+    }
+
+    get commonClose(): string {
+      return "Close";
+    }
+
+    get commonCopy(): string {
+      return "Copy";
+    }
+
+    get commonCreate(): string {
+      return "Create";
+    }
+
+    get commonDelete(): string {
+      return "Delete";
+    }
+
+    get commonDone(): string {
+      return "Done";
+    }
+
+    get commonExport(): string {
+      return "Export";
+    }
+
+    get commonLocked(): string {
+      return "Locked";
+    }
+
+    get commonOk(): string {
+      return "OK";
+    }
+
+    get commonSave(): string {
+      return "Save";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "They are deleted from your pictures folder at once, without going to the system trash or to Recently deleted, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "Delete the marked photos?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return "The system deleted " + formatInt(count) + " photos";
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "Nothing is copied into your vault. Deleting asks the system, which shows its own confirmation — Orvo only reports what the system actually removed.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "Nothing is copied into your vault. Deleting removes the files from your pictures folder after you confirm — Orvo reports only what was actually removed.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "No duplicate photos found on this device.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Nothing was deleted.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return "Comparing " + formatInt(done) + " of " + formatInt(total) + " photos…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Duplicates on this device";
+    }
+
+    get downloadProblemChanged(): string {
+      return "The file changed on the site while it was downloading — nothing was saved";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "Not enough free space on this device";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "The site answered with error " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "The connection dropped — try again";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Too large to save in the vault";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "This link is not a file or stream that can be saved";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "The vault locked or changed during the download — try again";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Cancel all";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Clear finished";
+    }
+
+    get downloadsEmpty(): string {
+      return "Nothing here yet. Gallery downloads land in this list, grouped by gallery.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " failed";
+    }
+
+    get downloadsOngoing(): string {
+      return "Ongoing";
+    }
+
+    get downloadsPast(): string {
+      return "Completed";
+    }
+
+    get downloadsPause(): string {
+      return "Pause";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Pause all";
+    }
+
+    get downloadsPaused(): string {
+      return "Paused";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(saved) + " of " + formatInt(total) + " saved";
+    }
+
+    get downloadsResume(): string {
+      return "Resume";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Resume all";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Retry failed";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Try again";
+    }
+
+    get downloadsTitle(): string {
+      return "Downloads";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Clear";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "Delete " + formatInt(count) + " marked";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Mark suggested";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Will be deleted";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "The comparison did not finish. Try scanning again.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Tap to mark";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Decrypting sticker…";
+    }
+
+    get editorDiscard(): string {
+      return "Discard";
+    }
+
+    get editorDiscardBody(): string {
+      return "The stickers you placed will be lost. The original picture stays as it is.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Discard the stickers?";
+    }
+
+    get editorEmoji(): string {
+      return "Emoji";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Activities";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Animals & nature";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Flags";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Food & drink";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Objects";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "People & body";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Smileys & emotion";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Symbols";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Travel & places";
+    }
+
+    get editorEmojiNone(): string {
+      return "No emoji match your search";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Recently used";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Search emoji";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Skin tone";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "No skin tone";
+    }
+
+    get editorEnlarge(): string {
+      return "Enlarge";
+    }
+
+    get editorFromVault(): string {
+      return "From vault";
+    }
+
+    get editorHint(): string {
+      return "Click the photo to place • drag to move • Ctrl+wheel scales and Shift+wheel turns the selected sticker";
+    }
+
+    get editorNoVaultImages(): string {
+      return "No images in the vault yet.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Remove sticker";
+    }
+
+    get editorRotateLeft(): string {
+      return "Rotate left";
+    }
+
+    get editorRotateRight(): string {
+      return "Rotate right";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Save edited copy to vault";
+    }
+
+    get editorShrink(): string {
+      return "Shrink";
+    }
+
+    get editorStickerFailed(): string {
+      return "Could not use this item as a sticker";
+    }
+
+    get editorTitle(): string {
+      return "Edit & Anonymize";
+    }
+
+    get editorVaultLocked(): string {
+      return "Vault is locked";
+    }
+
+    get importStripExifBody(): string {
+      return "Photos can carry your location, the time, and your device. Remove it before adding to the vault?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Keep original";
+    }
+
+    get importStripExifStrip(): string {
+      return "Remove metadata";
+    }
+
+    get importStripExifTitle(): string {
+      return "Remove hidden data?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "This link has already been used";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Each address opens Orvo once. For a new one, run \"npm start\" again on this computer: it prints a fresh address while Orvo keeps running.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo is already open in another window";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Nothing was saved - the links may have expired or the site refused them.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "No media found on this page.\nSome pages only load media as you scroll.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "Searching… 1 found so far", other: "Searching… " + formatInt(count) + " found so far" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "No further images found", one: "1 more image found", other: formatInt(count) + " more images found" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Collect all pages";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "1 more page in this gallery", other: formatInt(count) + " more pages in this gallery" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: "Page " + formatInt(page) + " of " + formatInt(pages) + " · 1 image", other: "Page " + formatInt(page) + " of " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Stop";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Gallery detected";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Audio";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "DASH stream";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Image";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Video";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "This stream offers no quality choices";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Full-size original";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Full size (unconfirmed)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Best available";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Quality";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Could not be saved";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "This stream is encrypted and cannot be saved.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Saved to vault";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Saved as MPEG-TS: it could not be converted and may not play";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Save to vault", one: "Save 1 to vault", other: "Save " + formatInt(count) + " to vault" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "Saving " + formatInt(done) + " of " + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Select all";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Select none";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Smaller items (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Preview size only";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Media on this page";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "Vault is locked - unlock it to save anything from here";
+    }
+
+    get navBrowser(): string {
+      return "Browser";
+    }
+
+    get navChat(): string {
+      return "Chat";
+    }
+
+    get navSettings(): string {
+      return "Settings";
+    }
+
+    get navVault(): string {
+      return "Vault";
+    }
+
+    get pinBackspace(): string {
+      return "Delete last digit";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Biometric key invalid - enter your PIN";
+    }
+
+    get pinConfirm(): string {
+      return "Confirm your PIN";
+    }
+
+    get pinContinue(): string {
+      return "Continue";
+    }
+
+    get pinCreate(): string {
+      return "Create your PIN";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Create your passphrase";
+    }
+
+    get pinEnter(): string {
+      return "Enter PIN";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Enter your passphrase";
+    }
+
+    get pinImportFailed(): string {
+      return "Import failed - is this the right pack?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Import transfer pack from old device";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "This vault's key settings are not supported by this version of Orvo. Nothing was changed: a version that supports them can still open it.";
+    }
+
+    get pinLoading(): string {
+      return "Loading…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo found encrypted vault data on this device, but the small record that links it to your PIN is missing - this can happen after a damaged update. Your PIN cannot open the data from this screen: entering it here would only create a new, empty vault. If you have a device backup from before the update, restoring it brings the record back. Otherwise the unreachable data can only be erased.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Erase unreachable data and start over";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "This permanently destroys the vault data on this device that can no longer be linked to your PIN. If a device backup from before the update exists, restore that instead. This cannot be undone.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Erase permanently";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Erase the unreachable vault?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Vault found, but its unlock record is missing";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Use at least " + formatInt(minLength) + " characters";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "The app's secure storage was damaged or missing; what was left of it has been kept aside. As a precaution, you have to wait before the first unlock attempt.";
+    }
+
+    get pinStorageFailed(): string {
+      return "Secure storage is not answering — your entry was not checked and no attempt was counted. Try again in a moment.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Too many attempts - try again in " + wait;
+    }
+
+    get pinTooShort(): string {
+      return "Choose at least 4 digits";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "The passphrase chosen when the pack was exported.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Transfer passphrase";
+    }
+
+    get pinUnlock(): string {
+      return "Unlock";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Unlock failed - please try again";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Use a passphrase instead";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Use a numeric PIN instead";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Enter the SAME passphrase you used on your old device.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Vault passphrase";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Enter the SAME PIN you used on your old device.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "Vault PIN";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " min " + seconds + " s";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " s";
+    }
+
+    get pinWrong(): string {
+      return "Wrong PIN";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "Wrong PIN — locked for " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Wrong passphrase";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Wrong passphrase — locked for " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "PINs do not match - start over";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "I've written them down";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Write these 12 codes down and keep them somewhere safe. If you ever forget your PIN or the app loses access to your vault, these codes recover your encrypted media. Anyone who has them AND your device (or your encrypted backups) can read your vault.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Your recovery codes";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Paste or type your 12 codes, separated by spaces";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Enter recovery codes";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "This recovery kit was made by a newer version of Orvo. Update the app, then try again.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "No vault answers to those codes";
+    }
+
+    get recoveryOffline(): string {
+      return "Can't reach the server to check those codes. Try again when you're online.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "No media to restore yet", one: "Restored 1 item", other: "Restored " + formatInt(count) + " items" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Restoring your vault from the cloud backup…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Use recovery codes";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "This device already holds a different vault. Restoring here would make it unopenable. Use a transfer pack to move a vault onto a device that already has one.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Those codes do not match this vault";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Safety number changed";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return name + "'s number is different from the one you confirmed. This happens when someone reinstalls the app or switches phone — but it is also what interception looks like. Compare again before sending anything sensitive.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Clear verification";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Compare these digits with " + name + " in person or over a call you trust. If they match, no one is reading your messages.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Mark as verified";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Safety number";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Available once you have exchanged a message with " + name + ".";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "No safety number can be shown for " + name + ": the key stored for this contact cannot be read.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Not compared yet";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Verified on " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Confirm your identity";
+    }
+
+    get settingsAbout(): string {
+      return "About";
+    }
+
+    get settingsAboutSub(): string {
+      return "Privacy policy, crash log, version, delete account";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Allow screenshots";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Turns off the secure-screen protection (not recommended)";
+    }
+
+    get settingsAppIcon(): string {
+      return "App icon";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "The icon could not be changed.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Notepad";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (default)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "A plainer icon on the home screen. The system shows its own alert the first time it changes, and that cannot be turned off.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Weather";
+    }
+
+    get settingsAppearance(): string {
+      return "Appearance";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Theme, language, slideshow";
+    }
+
+    get settingsAutoLock(): string {
+      return "Auto-lock in background";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "After 5 minutes";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5m";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Immediately";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Now";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "After 1 minute";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1m";
+    }
+
+    get settingsBackfill(): string {
+      return "Back up older items";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: "Encrypted backup submitted for 1 item", other: "Encrypted backup submitted for " + formatInt(count) + " items" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Upload encrypted backups for items imported before sync was enabled.";
+    }
+
+    get settingsBackup(): string {
+      return "Backup & sync";
+    }
+
+    get settingsBackupSub(): string {
+      return "Cloud backup, recovery codes, moving to a new device";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Biometric unlock disabled - stored key removed";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Enter your PIN once on the lock screen to enroll";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "Biometrics now open the decoy vault - enter the decoy PIN once to re-enroll";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "Biometrics open the real vault - enter your PIN once to re-enroll";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "Biometric unlock opens";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Decoy vault (duress binding)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Decoy";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Real vault";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Real";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Biometric unlock";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Keep the vault key in secure hardware for face or fingerprint unlock (enrolls on next PIN entry)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Block forced redirects and pop-ups";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Stops a page from throwing you onto another site when you did not ask for it, and blocks pop-ups nothing you did opened. Every block is shown, with a way to allow that one through.";
+    }
+
+    get settingsBlocked(): string {
+      return "Blocked contacts";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "You have not blocked anyone";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "The blocked contacts could not be loaded";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Blocked contacts cannot reach you. Anything they send is dropped before it arrives.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "See when somebody entered the wrong secret";
+    }
+
+    get settingsBrowser(): string {
+      return "Browser";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Close all tabs and clear";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Closes every tab and deletes cookies, cache and browsing history. Bookmarks and downloads are kept.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Tabs closed and browsing data cleared";
+    }
+
+    get settingsBrowserSub(): string {
+      return "History, redirects, cookie banners";
+    }
+
+    get settingsChatBackup(): string {
+      return "Chat backup";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Chat backup failed - check your connection and try again";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "No chat backup on the server yet";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Back up now";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Restore latest";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "The messages of your latest chat backup are merged into this vault's chats. Nothing is deleted and nothing is sent; messages that had not gone out are marked as failed so you can resend them.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Restore the chat backup?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "Chat backup restored (1 message merged)", other: "Chat backup restored (" + formatInt(count) + " messages merged)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Encrypted like your media - the server stores ciphertext only.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "This chat backup cannot be read: it is damaged or is not a chat backup";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "This chat backup was made by a newer version of Orvo and cannot be restored here";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "Chat backup uploaded (1 message, encrypted)", other: "Chat backup uploaded (" + formatInt(count) + " messages, encrypted)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Chat profile";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Your display name and avatar";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Cloud recovery";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Turn on cloud recovery";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Enter your recovery codes to seal a copy of this vault's keys for a future device. We store it encrypted and cannot open it — only your codes can.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "Cloud recovery is on";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Turn off";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "The sealed copy of this vault's keys is deleted from the server. Your recovery codes will then only work on this device.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Turn off cloud recovery?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Couldn't set up cloud recovery. Check your connection and try again.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Open the Chat tab once to create your account, then try again.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Off — your codes only work on this device";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "On — your recovery codes can restore this vault on a new device";
+    }
+
+    get settingsConsentReject(): string {
+      return "Reject cookie banners automatically";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Clicks “reject” on recognised consent walls. Never accepts, never guesses.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Export crash log";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Crash log ready to share";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "No crash log recorded";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Crash log saved into " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Share the on-device crash log. Nothing leaves your device unless you share it.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Enter your current vault PIN to remove the decoy PIN.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Enter your current vault PIN to continue.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Authorize with real PIN";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "At least 4 digits. This PIN opens the decoy vault.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Choose decoy PIN";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Enter the decoy PIN again.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Confirm decoy PIN";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Decoy vault enabled";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "Decoy PIN is set";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "Decoy PIN must differ from your real PIN";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Enter your current vault passphrase to continue.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Remove";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "Decoy PIN removed";
+    }
+
+    get settingsDecoySet(): string {
+      return "Set decoy PIN";
+    }
+
+    get settingsDecoySub(): string {
+      return "A second PIN that opens a separate, benign vault.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Delete account & data";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "This deletes your account and your encrypted data on the server AND permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "No account exists on the server for this app, so nothing is deleted there. This permanently wipes all local data: vault media, chats, keys and settings. This cannot be undone.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Delete everything";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Delete on this device only";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Try again";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "The server could not be reached or refused the deletion, so nothing on this device was wiped. Try again, or delete the data on this device only: the account then stays on the server.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "The account was not deleted";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Remove the server account and wipe this device";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Delete account & data?";
+    }
+
+    get settingsDuress(): string {
+      return "Duress & disguise";
+    }
+
+    get settingsDuressSub(): string {
+      return "Decoy vault and which vault your fingerprint opens";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Find duplicates on this device";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Your photo library, not the vault";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Find duplicates";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Compare and remove identical or similar media";
+    }
+
+    get settingsGestures(): string {
+      return "Gestures";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Browser: edge swipe back/forward";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Swipe in from the left or right edge of a touch screen to go back or forward. Alt+← and Alt+→ always work.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Editor: click to place a sticker, drag to move, Ctrl+wheel to scale, Shift+wheel to rotate, double-click or Delete to remove.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Browser: immersive mode";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Hide bars while browsing; swipe up from the bottom edge to reveal them.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Panic key: Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Press it anywhere in the app to delete every tag of the open vault, lock the app and close it.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Vault: pinch to zoom grid";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Pinch the gallery, or hold Ctrl and turn the mouse wheel, to change the thumbnail size (2-5 columns).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Swipes, pinch zoom, the panic key";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Vault: long-press or Select to multi-select, then act via the bottom bar.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Nothing new will be recorded. Should the entries saved so far be deleted as well?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Delete saved history?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Keep";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Always try HTTPS";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Load pages over an encrypted connection where the site supports it. Sites that only offer plain HTTP still open.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Photograph failed attempts";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "After a wrong secret, the front camera takes one picture and stores it encrypted here. Think about who that will usually be — often someone you live with, sometimes you. The system also shows its camera indicator while it happens, which is visible to whoever is holding the phone.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Turn on";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "Off by default. Attempts are always logged; only the photo is optional.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Photograph whoever tries?";
+    }
+
+    get settingsLanguage(): string {
+      return "Language";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Auto (device language)";
+    }
+
+    get settingsLockNow(): string {
+      return "Lock now";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Drop the vault keys and require the PIN";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Not available on this device";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Choose at least 4 digits";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "PINs do not match";
+    }
+
+    get settingsPrivacy(): string {
+      return "Privacy policy";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo encrypts your files on your device and routes your messages so that only you and the person you're talking to can read them. No accounts, no email, no phone number, no analytics, no trackers.\n\n• Media vault: files are encrypted on your device with AES-256-GCM before they exist anywhere else. Each file's key is encrypted under your PIN (Argon2id).\n• Messages: end-to-end encrypted with the Signal Protocol. We never hold message keys and cannot read your messages.\n• Chat backup: encrypted on your device before upload; we store only ciphertext.\n• Deletion is cryptographic: destroying a file's keys makes it permanently unreadable. Overwriting files on flash storage does not reliably erase them, so we don't claim that it does.\n\nFull policy: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Display name";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Shown to your chat contacts";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "This picture cannot be used as a profile photo";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "The profile could not be saved";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Set up your profile";
+    }
+
+    get settingsProfileSub(): string {
+      return "Name & photo are shared with your chat contacts (end-to-end encrypted).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Tap to set photo";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Restore from cloud";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Restoring…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: "Restored 1 item", other: "Restored " + formatInt(count) + " items" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Restore failed — check your connection and try again";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "No encrypted backup found on the server";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "1 item skipped: its file never reached the server", other: formatInt(count) + " items skipped: their files never reached the server" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "1 item skipped: it could not be downloaded or does not open with this vault's key", other: formatInt(count) + " items skipped: they could not be downloaded or do not open with this vault's key" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Download your encrypted backup and rebuild this vault.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Safety numbers";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "No chat contacts yet";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Compare them with your contacts to be sure no one is in between";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Save browsing history";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Visited pages are saved in the encrypted database. Nothing leaves the device, and the web engine still keeps no cookies or cache.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Scramble the keypad";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Digits move on every attempt, so nobody can learn your code by watching your fingers or reading smudges. Slower to type.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Screenshots are always possible: this computer cannot block them";
+    }
+
+    get settingsSecurity(): string {
+      return "Security";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Unlock, auto-lock, screenshots, break-in log";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Auto";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Slideshow speed";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return formatInt(seconds) + " seconds per item";
+    }
+
+    get settingsTheme(): string {
+      return "Theme";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Auto (device setting)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Dark";
+    }
+
+    get settingsThemeLight(): string {
+      return "Bright";
+    }
+
+    get settingsTitle(): string {
+      return "Settings";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Too many wrong attempts — try again later";
+    }
+
+    get settingsTransfer(): string {
+      return "Transfer to a new device";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Export transfer pack";
+    }
+
+    get settingsTransferExported(): string {
+      return "Transfer pack exported - media stayed encrypted";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Export failed: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Include media files";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Still encrypted - larger pack";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Everything stays encrypted. On the new device, install Orvo and choose \"Import transfer pack\" on the lock screen - use the SAME vault PIN.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Protects the pack in transit";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Choose a passphrase of at least 6 characters";
+    }
+
+    get settingsTransferSub(): string {
+      return "Export an encrypted transfer pack (identity, chats, vault keys) and import it on the new device.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Keep deleted media for";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return formatInt(days) + " days";
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Until I delete it";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Typing indicators";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Show when your contacts are typing, and let them see when you are. Turning this off does both.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Encrypted vault backup";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "Decoy vault never syncs";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Nothing waiting to upload";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: "1 item queued for encrypted backup", other: formatInt(count) + " items queued for encrypted backup" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Vault & media";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Duplicates, trash, how long deleted items are kept";
+    }
+
+    get settingsVaultHelp(): string {
+      return "How the vault works";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "Vault not initialized yet";
+    }
+
+    get settingsVersion(): string {
+      return "Version";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Download all into the vault";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Galleries on this page: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Collecting gallery " + textOf(current) + " of " + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "This transfer pack is damaged or has been altered";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "This device already has its own vault - import on a fresh install";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "Transfer pack is missing the vault salt";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Not an Orvo transfer pack";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Wrong vault passphrase — use the same passphrase as on the old device";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "Wrong vault PIN — use the same PIN as on the old device";
+    }
+
+    get trashDeleteNow(): string {
+      return "Erase now";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "The encryption key for this file is destroyed. It cannot be recovered afterwards — not by you, and not by us.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Erase permanently?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return "Erase " + formatInt(count) + " items permanently?";
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Erased on " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "Erased permanently: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Empty Trash";
+    }
+
+    get trashEmptyBody(): string {
+      return "Everything in the Trash is erased now instead of waiting out its remaining days. This cannot be undone.";
+    }
+
+    get trashEmptyState(): string {
+      return "Nothing has been deleted.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Empty the Trash?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Kept until you delete it";
+    }
+
+    get trashRestore(): string {
+      return "Restore";
+    }
+
+    get trashRestoredOne(): string {
+      return "Restored to your vault";
+    }
+
+    trashRetentionNote(days: number): string {
+      return "Items here are erased for good after " + formatInt(days) + " days. Until then you can restore them.";
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Items here are kept until you delete them. Change this in Settings.";
+    }
+
+    get trashTitle(): string {
+      return "Recently deleted";
+    }
+
+    updateAvailable(version: string): string {
+      return "Version " + version + " is available";
+    }
+
+    get updateCheckTitle(): string {
+      return "Check for updates";
+    }
+
+    get updateChecking(): string {
+      return "Checking…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "The update could not be downloaded";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "The download was stopped: the package is not the size the update information gives";
+    }
+
+    get updateDownloading(): string {
+      return "Downloading…";
+    }
+
+    get updateFailed(): string {
+      return "Could not check for updates";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Could not check for updates: nothing is published on the update host";
+    }
+
+    get updateFailedRefused(): string {
+      return "Could not check for updates: the update host's answer could not be used";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Could not check for updates: the update host cannot be reached";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "The update cannot be saved: the Downloads folder is missing or cannot be written to";
+    }
+
+    get updateInstall(): string {
+      return "Download and install";
+    }
+
+    get updateInstalling(): string {
+      return "Opening the installer…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Updates come from " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "No build published for this device";
+    }
+
+    get updateOpenSettings(): string {
+      return "Open settings";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo needs permission to install apps";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Saved to " + path + " — install the new version from there";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "This copy was signed with a different key, so it cannot update itself from here.";
+    }
+
+    get updateUnverifiable(): string {
+      return "This build cannot verify updates, so none are offered";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo is up to date";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Add media to this collection";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "Add " + formatInt(count);
+    }
+
+    get vaultAddToCollection(): string {
+      return "Add to collection";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Added 1 item to collection", other: "Added " + formatInt(count) + " items to collection" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Lock this album";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " is locked. Its media is hidden until you unlock it.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Removing the lock exposes this album's media, so confirm it is you.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Confirm it is you before this album opens.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Remove the lock";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Name";
+    }
+
+    get vaultCollections(): string {
+      return "Collections";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "No collections yet.\nTap the folder+ icon to create one, then add media via Select → folder.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "decoy mode";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Delete collection";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "The media itself stays in the vault.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "Delete \"" + name + "\"?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Encrypted copies are now in the vault. Delete the originals from your pictures folder? They are deleted at once, without going to the system trash, and Orvo cannot bring them back. The files are not overwritten: recovery tools, backups or synced copies may still hold them. Items: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Keep originals";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Delete the originals?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "Media keeps its other tags. The tag itself is removed everywhere.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "Delete tag \"" + name + "\"?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Move to Trash";
+    }
+
+    get vaultDone(): string {
+      return "Done";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Delete all suggested";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "The copy marked Keep in each group stays. Everything else goes to Recently deleted, where you can restore it.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return "Delete " + formatInt(count) + " duplicate copies?";
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "Identical files";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Keep";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "No duplicates found.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Frees " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Scan again";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Comparing your media…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Same picture, different file";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "edited version";
+    }
+
+    get vaultEmpty(): string {
+      return "Your vault is empty.\nEverything you import is encrypted on-device.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "No favorites yet.\nTap the ♥ on any item to pin it here.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "No matches for your search.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Encrypting " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Export (gallery / share / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Full path of the folder";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo cannot save into that folder";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Save into a folder";
+    }
+
+    get vaultExportGallery(): string {
+      return "Save to device gallery";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: "Saved 1 item to device gallery ✓", other: "Saved " + formatInt(count) + " items to device gallery ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Saved to device gallery ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "The files could not be saved";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Saved into " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Share to other apps";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Saves a copy of each item into a folder you choose";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Export (gallery / share)";
+    }
+
+    get vaultExportWarning(): string {
+      return "Exported media leaves the encrypted vault.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: "1 item leaves the encrypted vault when exported.", other: formatInt(count) + " items leave the encrypted vault when exported." });
+    }
+
+    get vaultExportZip(): string {
+      return "Share as ZIP archive";
+    }
+
+    get vaultExportZipSub(): string {
+      return "One file - easier to handle";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "favorite";
+    }
+
+    get vaultFavorites(): string {
+      return "Favorites";
+    }
+
+    get vaultFilterAll(): string {
+      return "All";
+    }
+
+    get vaultFilterPeople(): string {
+      return "People";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Photos";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Videos";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "Gallery is empty - use \"From files\" to pick media manually";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Gallery permission denied - try \"From files\" instead";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return "Grid size (" + formatInt(columns) + " columns)";
+    }
+
+    get vaultImport(): string {
+      return "Import media";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Import & Encrypt";
+    }
+
+    get vaultImportCamera(): string {
+      return "Orvo camera";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Capture straight into the vault";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " is empty and was not imported";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Import failed: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "From files";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "System picker - works with any folder";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "From gallery";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Photos & videos in the device library";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " was not imported: not enough free disk space";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " is not a picture or video that can be opened; it was not imported";
+    }
+
+    get vaultImportNotStored(): string {
+      return "the file could not be stored in the vault";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Hidden data (such as location) could not be removed; items imported with it: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: "Imported & encrypted 1 item", other: "Imported & encrypted " + formatInt(count) + " items" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Added";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Edited copy - original kept in vault";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "AES-256-GCM encrypted at rest; metadata-free inside the vault.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Faces";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return formatInt(count) + " detected (not identified)";
+    }
+
+    get vaultInfoLabels(): string {
+      return "Recognised on device";
+    }
+
+    get vaultInfoSize(): string {
+      return "Size";
+    }
+
+    get vaultInfoType(): string {
+      return "Type";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Version";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Versions";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: "1 edited copy kept", other: formatInt(count) + " edited copies kept" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Continue";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Photos and scanned pages are indexed by on-device text recognition, so you can find a document by the words in it.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Documents you can search";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "When you import photos you choose whether to strip hidden location, time and device data before they are encrypted.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Photos without hidden data";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "On-device face detection finds pictures with people in them — without ever knowing who they are.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Find people in photos";
+    }
+
+    get vaultIntroLead(): string {
+      return "Keep files, documents, photos and videos on this device where they stay encrypted with your PIN — even if someone else gets the device, they cannot read them.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "Text recognition and face detection run entirely on this device. Your files are never sent anywhere to be analysed.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Everything on your device";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Backups are stored encrypted. No attacker — and not even Orvo — can read them without your PIN.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Encrypted on the server too";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Welcome to your private vault";
+    }
+
+    get vaultManageTags(): string {
+      return "Manage tags";
+    }
+
+    get vaultMediaMissing(): string {
+      return "This item's file is missing. Its tags and details are still here, but the image data could not be found.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "This item could not be opened. The file may be damaged.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Current folder";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Move to collection";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "The selection leaves its other folders. Tags are kept everywhere.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Moved 1 item", other: "Moved " + formatInt(count) + " items" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Moved to Trash: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "New collection…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "New collection";
+    }
+
+    get vaultNewTagHint(): string {
+      return "New tag…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "No chat contacts yet - add one in the Chat tab";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "No photos selected";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Remove from collection";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Removed 1 item from this collection", other: "Removed " + formatInt(count) + " items from this collection" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Rename collection";
+    }
+
+    get vaultRenameTag(): string {
+      return "Rename tag";
+    }
+
+    get vaultSearchHint(): string {
+      return "Search tags & text in photos…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Search";
+    }
+
+    get vaultSelect(): string {
+      return "Select";
+    }
+
+    get vaultSelectAll(): string {
+      return "Select all";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Select media (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 selected", other: formatInt(count) + " selected" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Send failed: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Send to chat";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: "Sent 1 item to " + name, other: "Sent " + formatInt(count) + " items to " + name });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Start slideshow";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Stop slideshow";
+    }
+
+    get vaultSortLargest(): string {
+      return "Largest first";
+    }
+
+    get vaultSortNewest(): string {
+      return "Newest first";
+    }
+
+    get vaultSortOldest(): string {
+      return "Oldest first";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Sort";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Strip camera data";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return "Cleaned " + formatInt(cleaned) + " of " + formatInt(total);
+    }
+
+    get vaultStripExifNone(): string {
+      return "Nothing to remove";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "damaged file structure";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "too large to clean";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "format cannot be cleaned";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Library";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: "Tag 1 item", other: "Tag " + formatInt(count) + " items" });
+    }
+
+    get vaultTags(): string {
+      return "Tags";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "No tags yet.\nAdd one below, or tag media via Select → tag.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Item " + formatInt(position) + " of " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Photo " + formatInt(position) + " of " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Video " + formatInt(position) + " of " + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "photo";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "video";
+    }
+
+    get vaultTitle(): string {
+      return "Orvo Vault";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Gallery";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Exit full screen";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "This video is a " + format + " file, and this device has no player for that format. Nothing is wrong with the file — it is stored exactly as it was downloaded, and you can export it and open it in another app.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Full screen";
+    }
+
+    get vaultVideoMute(): string {
+      return "Mute";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Unmute";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Volume";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Details";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Edit (stickers, redact, strip data)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Edited copy saved - original kept in vault";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Favorite";
+    }
+
+    get vaultViewerNext(): string {
+      return "Next";
+    }
+
+    get vaultViewerPause(): string {
+      return "Pause";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Play";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Play motion photo";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Playback error: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Previous";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Playback position";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "Sent to " + name + " (end-to-end encrypted)";
+    }
+  };
+  return new defined(localeName);
 }

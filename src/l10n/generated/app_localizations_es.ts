@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsEs implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "es") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Tu tienda de aplicaciones indica que esta cuenta pertenece a un menor. Un padre, madre o tutor puede aprobar Orvo en los ajustes familiares de la tienda; cuando lo haga, vuelve a abrir la app.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "Un adulto tiene que aprobarlo";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Esta comprobación se hace íntegramente en tu dispositivo. Orvo no recibe, guarda ni transmite tu edad.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Tu tienda de aplicaciones indica que esta cuenta pertenece a una persona menor de 13 años. Orvo está clasificada para adultos y no se puede usar con esta cuenta.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Orvo no está disponible para tu cuenta";
-  }
-
-  get appStoppedBody(): string {
-    return "La aplicación ya no se está ejecutando, así que esta ventana no puede continuar. Vuelve a iniciar Orvo (\"npm start\") para seguir.";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo se ha detenido";
-  }
-
-  get breakInClear(): string {
-    return "Borrar registro";
-  }
-
-  get breakInClearBody(): string {
-    return "Se eliminarán todos los intentos registrados y las fotos tomadas durante ellos.";
-  }
-
-  get breakInClearTitle(): string {
-    return "¿Borrar el registro?";
-  }
-
-  get breakInEmpty(): string {
-    return "No se ha registrado ningún intento fallido.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "caracteres introducidos: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Se registra cuándo ocurrió el intento, qué bloqueo era y cuántos caracteres se escribieron. Nunca los caracteres en sí: esta lista no debe convertirse en una lista de intentos de adivinar tu PIN o tu frase de contraseña reales.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Álbum bloqueado";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Pantalla de bloqueo de la bóveda";
-  }
-
-  get breakInTitle(): string {
-    return "Intentos de desbloqueo fallidos";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Añadir a favoritos";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Añadido a favoritos ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Busca o escribe una URL";
-  }
-
-  get browserBack(): string {
-    return "Atrás";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Permitir una vez";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 bloqueo en esta página", other: formatInt(count) + " bloqueos en esta página" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Cerrar";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Ventana emergente a " + target + " bloqueada";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Redirección a " + target + " bloqueada";
-  }
-
-  get browserDownloadFailed(): string {
-    return "Error en la descarga: el sitio la rechazó o el enlace ha caducado";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "No se ha podido iniciar el motor del navegador en este ordenador";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "La protección de sitios bloqueó " + host + ".";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "La conexión con " + host + " no es privada: su certificado no es válido.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return "No se pudo acceder a " + host + ".";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "No se pudo conectar con " + host + ". Comprueba que este ordenador tenga conexión.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "Ningún sitio responde a " + host + ". Revisa si la dirección tiene errores.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " rechazó la conexión.";
-  }
-
-  get browserErrorTitle(): string {
-    return "No se pudo abrir esta página";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Reintentar";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Salir de pantalla completa";
-  }
-
-  get browserFavorites(): string {
-    return "Favoritos";
-  }
-
-  get browserFeatureLater(): string {
-    return "Llegará en una versión posterior de Orvo";
-  }
-
-  get browserForward(): string {
-    return "Adelante";
-  }
-
-  get browserFullscreen(): string {
-    return "Pantalla completa";
-  }
-
-  get browserHistory(): string {
-    return "Historial";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Borrar todo";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Se eliminarán todas las entradas de la base de datos cifrada. No se puede deshacer.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "¿Borrar el historial de navegación?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "Historial borrado";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Aún no hay historial.\nLas páginas que visitas se guardan cifradas en este dispositivo.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Entrada eliminada";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Filtrar por dirección o título";
-  }
-
-  get browserHlsStream(): string {
-    return "Stream HLS";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " no ofrece una conexión segura, así que esta página no es segura";
-  }
-
-  get browserImageSaved(): string {
-    return "Imagen guardada en la bóveda ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Esta imagen no se puede guardar";
-  }
-
-  get browserNewTab(): string {
-    return "Nueva pestaña";
-  }
-
-  get browserNoFavorites(): string {
-    return "Aún no hay favoritos.\nToca la estrella mientras navegas para guardar una página.";
-  }
-
-  get browserNotSecure(): string {
-    return "No es seguro";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Permitida";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Bloqueada por " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Una solicitud bloqueada no deja rastro, así que esto es lo que dicen las reglas sobre lo que pide la página, no un registro de lo que ocurrió.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Nada de lo que carga esta página coincide con una regla.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Permitida: verificación antibots";
-  }
-
-  get browserPageReportTitle(): string {
-    return "Qué haría el bloqueo aquí";
-  }
-
-  get browserReload(): string {
-    return "Recargar";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Quitar de favoritos";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Quitado de favoritos";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: "1 solicitud bloqueada en esta página", other: formatInt(count) + " solicitudes bloqueadas en esta página" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Guardar imagen en Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Guardar imagen en la bóveda (cifrada)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Guardar la imagen de vista previa en su lugar";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Guardar vídeo en la bóveda";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Guardado. Los archivos " + format + " no siempre se reproducen en este dispositivo; expórtalo si no se abre.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Guardado. Este dispositivo no puede reproducir archivos " + format + "; expórtalo para verlo en otra app.";
-  }
-
-  get browserSavingImage(): string {
-    return "Guardando imagen…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Guardando vídeo…";
-  }
-
-  get browserShields(): string {
-    return "Protección del sitio";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "El bloqueo está desactivado en este sitio";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Bloqueando anuncios y rastreadores";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Abre primero una página.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "Al cambiarlo, la página se recarga.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Bloquear anuncios y rastreadores en " + host;
-  }
-
-  browserTabLabel(position: number): string {
-    return "Pestaña " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Límite de pestañas alcanzado (" + formatInt(limit) + ") - cierra una primero";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Desbloquea la bóveda para usar los favoritos";
-  }
-
-  get browserVaultLocked(): string {
-    return "La bóveda está bloqueada: desbloquéala y vuelve a intentarlo";
-  }
-
-  get browserVideoSaved(): string {
-    return "Vídeo guardado en la bóveda";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Este reproductor transmite en fragmentos que la app no puede solicitar directamente. Prueba el botón de multimedia de la barra de herramientas.";
-  }
-
-  get cameraFlash(): string {
-    return "Flash";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Cada foto se cifra directamente en la bóveda. No se guarda nada en tu fototeca.";
-  }
-
-  get cameraRecord(): string {
-    return "Grabar vídeo";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Guardado en la bóveda: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Cambiar de cámara";
-  }
-
-  get cameraTitle(): string {
-    return "Cámara";
-  }
-
-  get cameraUnavailable(): string {
-    return "No hay ninguna cámara disponible. Comprueba que Orvo tiene acceso a la cámara.";
-  }
-
-  get chatActionDelete(): string {
-    return "Eliminar del chat";
-  }
-
-  get chatActionOpen(): string {
-    return "Abrir";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Guardar en la bóveda";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "Del dispositivo";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Galería pública";
-  }
-
-  get chatAttachFromVault(): string {
-    return "De la bóveda";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Contenido cifrado (predeterminado)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Hacer foto";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Cámara (se guarda en la bóveda)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Adjuntar (bóveda o dispositivo)";
-  }
-
-  get chatBack(): string {
-    return "Atrás";
-  }
-
-  get chatBlock(): string {
-    return "Bloquear";
-  }
-
-  get chatBlockExplain(): string {
-    return "No podrá escribirte, dejarás de recibir todo lo que envíe y nunca se le avisará.";
-  }
-
-  get chatBlockFailed(): string {
-    return "No se ha podido bloquear: comprueba la conexión y vuelve a intentarlo";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "¿Bloquear a " + name + "?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Bloqueado";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Has bloqueado a este contacto";
-  }
-
-  get chatContactAdd(): string {
-    return "Añadir y chatear";
-  }
-
-  get chatContactAddFailed(): string {
-    return "No se ha podido añadir este contacto: comprueba el ID de Orvo";
-  }
-
-  get chatContactAdding(): string {
-    return "Añadiendo…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Nombre visible";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Lucía";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "El ID de Orvo debe tener el formato q-…";
-  }
-
-  get chatContactNameRequired(): string {
-    return "El nombre es obligatorio";
-  }
-
-  get chatContactQuilmId(): string {
-    return "ID de Orvo";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "No se ha podido leer esta imagen";
-  }
-
-  get chatEmpty(): string {
-    return "Aún no hay conversaciones.\nHaz clic en ✎ para añadir un contacto con su ID de Orvo.";
-  }
-
-  get chatFailIdentity(): string {
-    return "el número de seguridad ha cambiado";
-  }
-
-  get chatFailLocked(): string {
-    return "la bóveda está bloqueada";
-  }
-
-  get chatFailOffline(): string {
-    return "sin conexión con el servicio";
-  }
-
-  get chatFailRefused(): string {
-    return "el servicio ha rechazado la solicitud";
-  }
-
-  get chatFailUnknown(): string {
-    return "algo ha salido mal";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "este ID de Orvo no está registrado";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Aceptar el nuevo número de seguridad";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "El número de seguridad ha cambiado: haz clic para comparar";
-  }
-
-  get chatIdentityNotice(): string {
-    return "Este contacto tiene un número de seguridad nuevo. Sus mensajes esperan hasta que lo aceptes.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Visto y destruido";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "No se ha podido abrir este archivo";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Foto";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Vídeo";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "La imagen es demasiado grande para enviarla: máx. " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "El vídeo es demasiado grande para enviarlo: máx. " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Vídeo no disponible";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Ver una vez: se cierra para siempre";
-  }
-
-  get chatMessageHint(): string {
-    return "Mensaje cifrado…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Más opciones";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "Mi ID";
-  }
-
-  get chatNewChat(): string {
-    return "Nuevo chat";
-  }
-
-  get chatNewContact(): string {
-    return "Nuevo contacto";
-  }
-
-  get chatNotRegistered(): string {
-    return "Aún no estás registrado";
-  }
-
-  get chatNotSentRetry(): string {
-    return "No enviado: toca para reintentar";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Foto";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Vídeo";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Contenido para ver una vez (visto)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "En este ordenador no se pueden bloquear las capturas de pantalla. Orvo solo cubre su ventana mientras está en segundo plano.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "Quien lo reciba aún puede hacer capturas de pantalla: un ordenador no puede bloquearlas.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Registrando identidad…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Error en el registro: " + error;
-  }
-
-  get chatReport(): string {
-    return "Denunciar";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Bloquear también a este contacto";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Cualquier dato que nos ayude a revisar esta denuncia.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "¿Qué ha pasado? (opcional)";
-  }
-
-  get chatReportFailed(): string {
-    return "No se ha podido enviar la denuncia: comprueba la conexión y vuelve a intentarlo";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo no puede leer tus mensajes, así que solo nos llega lo que escribas aquí.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Material de abuso sexual infantil";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Acoso o intimidación";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Otro motivo";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Spam o estafa";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Violencia o amenazas";
-  }
-
-  get chatReportSent(): string {
-    return "Denuncia enviada. Gracias por avisarnos.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Enviar denuncia";
-  }
-
-  chatReportTitle(name: string): string {
-    return "¿Denunciar a " + name + "?";
-  }
-
-  get chatSavedToVault(): string {
-    return "Guardado en la bóveda (cifrado)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Enviar desde la bóveda";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Permitir guardar";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "El destinatario puede guardarlo en su bóveda";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Difuminar vista previa";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Difuminado en el chat hasta que se toque";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Protección contra capturas";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Ventana segura durante la visualización";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Enviar";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Elige qué puede hacer el destinatario con este contenido";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Opciones de envío";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Ver una vez";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Se destruye cuando el destinatario lo cierra";
-  }
-
-  get chatSendTo(): string {
-    return "Enviar a…";
-  }
-
-  get chatSendTooltip(): string {
-    return "Enviar";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "Cifrado de extremo a extremo";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Estableciendo sesión…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Error al enviar el archivo: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Error al enviar: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Error al enviar: toca el mensaje para reintentar";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Error de sesión: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Toca para ver";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Toca para ver • una vez";
-  }
-
-  get chatTextKept(): string {
-    return "Aún sin conexión: tu mensaje sigue en el campo de texto";
-  }
-
-  get chatTitle(): string {
-    return "Mensajes";
-  }
-
-  get chatTypingIndicator(): string {
-    return "escribiendo…";
-  }
-
-  get chatUnblock(): string {
-    return "Desbloquear";
-  }
-
-  get chatUnblockFailed(): string {
-    return "No se ha podido desbloquear: comprueba la conexión y vuelve a intentarlo";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 ver una vez";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Visto y destruido";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Tu ID de Orvo";
-  }
-
-  get chatZoomIn(): string {
-    return "Acercar";
-  }
-
-  get chatZoomOut(): string {
-    return "Alejar";
-  }
-
-  get commonCancel(): string {
-    return "Cancelar";
-  }
-
-  get commonClose(): string {
-    return "Cerrar";
-  }
-
-  get commonCopy(): string {
-    return "Copiar";
-  }
-
-  get commonCreate(): string {
-    return "Crear";
-  }
-
-  get commonDelete(): string {
-    return "Eliminar";
-  }
-
-  get commonDone(): string {
-    return "Listo";
-  }
-
-  get commonExport(): string {
-    return "Exportar";
-  }
-
-  get commonLocked(): string {
-    return "Bloqueado";
-  }
-
-  get commonOk(): string {
-    return "Aceptar";
-  }
-
-  get commonSave(): string {
-    return "Guardar";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Se eliminarán al momento de tu carpeta de imágenes, sin pasar por la papelera del sistema ni por “Eliminados recientemente”, y Orvo no puede recuperarlas. Los archivos no se sobrescriben: las herramientas de recuperación, las copias de seguridad o las copias sincronizadas aún pueden conservarlas.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "¿Eliminar las fotos marcadas?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return plural(this.localeName, count, { one: "El sistema ha eliminado 1 foto", other: "El sistema ha eliminado " + formatInt(count) + " fotos" });
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "No se copia nada en tu bóveda. Para eliminar se pide permiso al sistema, que muestra su propia confirmación; Orvo solo informa de lo que el sistema ha eliminado realmente.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "No se copia nada en tu bóveda. Al eliminar, los archivos se borran de tu carpeta de imágenes después de que confirmes; Orvo solo informa de lo que se ha eliminado realmente.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "No se han encontrado fotos duplicadas en este dispositivo.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "No se ha eliminado nada.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return plural(this.localeName, total, { one: "Comparando " + formatInt(done) + " de 1 foto…", other: "Comparando " + formatInt(done) + " de " + formatInt(total) + " fotos…" });
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Duplicados en este dispositivo";
-  }
-
-  get downloadProblemChanged(): string {
-    return "El archivo cambió en el sitio durante la descarga: no se guardó nada";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "No hay suficiente espacio libre en este dispositivo";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "El sitio respondió con el error " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "Se cortó la conexión: vuelve a intentarlo";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Demasiado grande para guardarlo en la bóveda";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "Este enlace no es un archivo ni una transmisión que se pueda guardar";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "La bóveda se bloqueó o cambió durante la descarga: vuelve a intentarlo";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Cancelar todo";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Quitar finalizadas";
-  }
-
-  get downloadsEmpty(): string {
-    return "Aún no hay nada. Las descargas de galerías aparecen en esta lista, agrupadas por galería.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " fallidas";
-  }
-
-  get downloadsOngoing(): string {
-    return "En curso";
-  }
-
-  get downloadsPast(): string {
-    return "Completadas";
-  }
-
-  get downloadsPause(): string {
-    return "Pausar";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Pausar todo";
-  }
-
-  get downloadsPaused(): string {
-    return "En pausa";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " de " + formatInt(total) + " guardados";
-  }
-
-  get downloadsResume(): string {
-    return "Reanudar";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Reanudar todo";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Reintentar fallidas";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Reintentar";
-  }
-
-  get downloadsTitle(): string {
-    return "Descargas";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Quitar";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "Eliminar " + formatInt(count) + " marcados";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Marcar sugeridos";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Se eliminará";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "La comparación no ha terminado. Vuelve a intentarlo.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Toca para marcar";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Descifrando pegatina…";
-  }
-
-  get editorDiscard(): string {
-    return "Descartar";
-  }
-
-  get editorDiscardBody(): string {
-    return "Las pegatinas que has colocado no se guardan. La imagen original se queda como está.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "¿Descartar las pegatinas?";
-  }
-
-  get editorEmoji(): string {
-    return "Emoji";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Actividades";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Animales y naturaleza";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Banderas";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Comida y bebida";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Objetos";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "Personas y cuerpo";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Emoticonos y emociones";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Símbolos";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Viajes y lugares";
-  }
-
-  get editorEmojiNone(): string {
-    return "Ningún emoji coincide con la búsqueda";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Usados recientemente";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Buscar emoji";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Tono de piel";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Sin tono de piel";
-  }
-
-  get editorEnlarge(): string {
-    return "Ampliar";
-  }
-
-  get editorFromVault(): string {
-    return "De la bóveda";
-  }
-
-  get editorHint(): string {
-    return "Haz clic en la foto para colocar • arrastra para mover • Ctrl+rueda escala y Mayús+rueda gira la pegatina seleccionada";
-  }
-
-  get editorNoVaultImages(): string {
-    return "Aún no hay imágenes en la bóveda.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Quitar pegatina";
-  }
-
-  get editorRotateLeft(): string {
-    return "Girar a la izquierda";
-  }
-
-  get editorRotateRight(): string {
-    return "Girar a la derecha";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Guardar copia editada en la bóveda";
-  }
-
-  get editorShrink(): string {
-    return "Reducir";
-  }
-
-  get editorStickerFailed(): string {
-    return "No se ha podido usar este elemento como pegatina";
-  }
-
-  get editorTitle(): string {
-    return "Editar y anonimizar";
-  }
-
-  get editorVaultLocked(): string {
-    return "La bóveda está bloqueada";
-  }
-
-  get importStripExifBody(): string {
-    return "Las fotos pueden incluir tu ubicación, la hora y tu dispositivo. ¿Quitar estos datos antes de añadirlas a la bóveda?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Mantener original";
-  }
-
-  get importStripExifStrip(): string {
-    return "Quitar metadatos";
-  }
-
-  get importStripExifTitle(): string {
-    return "¿Quitar datos ocultos?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Este enlace ya se ha usado";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Cada dirección abre Orvo una sola vez. Para obtener una nueva, vuelve a ejecutar \"npm start\" en este ordenador: muestra una dirección nueva mientras Orvo sigue en marcha.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo ya está abierto en otra ventana";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "No se ha guardado nada: puede que los enlaces hayan caducado o que el sitio los haya rechazado.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "No se ha encontrado contenido multimedia en esta página.\nAlgunas páginas solo lo cargan al desplazarte.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Buscando… 1 encontrado por ahora", other: "Buscando… " + formatInt(count) + " encontrados por ahora" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "No se han encontrado más imágenes", one: "1 imagen más encontrada", other: formatInt(count) + " imágenes más encontradas" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Recopilar todas las páginas";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 página más en esta galería", other: formatInt(count) + " páginas más en esta galería" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Página " + formatInt(page) + " de " + formatInt(pages) + " · 1 imagen", other: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imágenes" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Detener";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Galería detectada";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Audio";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "Stream DASH";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Imagen";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Vídeo";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Este stream no ofrece opciones de calidad";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Original a tamaño completo";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Tamaño completo (sin confirmar)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Mejor calidad disponible";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Calidad";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "No se ha podido guardar";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Este stream está cifrado y no se puede guardar.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Guardado en la bóveda";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Guardado como MPEG-TS: no se pudo convertir y puede que no se reproduzca";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Guardar en la bóveda", one: "Guardar 1 en la bóveda", other: "Guardar " + formatInt(count) + " en la bóveda" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Guardando " + formatInt(done) + " de " + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Seleccionar todo";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "No seleccionar nada";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Elementos pequeños (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Solo tamaño de vista previa";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Contenido multimedia de esta página";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "La bóveda está bloqueada: desbloquéala para guardar algo desde aquí";
-  }
-
-  get navBrowser(): string {
-    return "Navegador";
-  }
-
-  get navChat(): string {
-    return "Chat";
-  }
-
-  get navSettings(): string {
-    return "Ajustes";
-  }
-
-  get navVault(): string {
-    return "Bóveda";
-  }
-
-  get pinBackspace(): string {
-    return "Borrar el último dígito";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Clave biométrica no válida: introduce tu PIN";
-  }
-
-  get pinConfirm(): string {
-    return "Confirma tu PIN";
-  }
-
-  get pinContinue(): string {
-    return "Continuar";
-  }
-
-  get pinCreate(): string {
-    return "Crea tu PIN";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Crea tu frase de contraseña";
-  }
-
-  get pinEnter(): string {
-    return "Introduce el PIN";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Introduce tu frase de contraseña";
-  }
-
-  get pinImportFailed(): string {
-    return "Error al importar: ¿es el paquete correcto?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Importar paquete de transferencia del dispositivo anterior";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "Esta versión de Orvo no admite la configuración de claves de esta bóveda. No se ha cambiado nada: una versión que la admita aún puede abrirla.";
-  }
-
-  get pinLoading(): string {
-    return "Cargando…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo ha encontrado datos cifrados de una bóveda en este dispositivo, pero falta el pequeño registro que los vincula a tu PIN; puede ocurrir tras una actualización dañada. Tu PIN no puede abrir esos datos desde esta pantalla: introducirlo aquí solo crearía una bóveda nueva y vacía. Si tienes una copia de seguridad del dispositivo anterior a la actualización, al restaurarla recuperarás el registro. Si no, los datos inaccesibles solo se pueden borrar.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Borrar los datos inaccesibles y empezar de cero";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Esto destruye para siempre los datos de la bóveda de este dispositivo que ya no se pueden vincular a tu PIN. Si existe una copia de seguridad del dispositivo anterior a la actualización, restáurala en su lugar. No se puede deshacer.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Borrar para siempre";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "¿Borrar la bóveda inaccesible?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Se ha encontrado una bóveda, pero falta su registro de desbloqueo";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Usa al menos " + formatInt(minLength) + " caracteres";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "El almacenamiento seguro de la app estaba dañado o faltaba; lo que quedaba se ha guardado aparte. Por precaución, tienes que esperar antes del primer intento de desbloqueo.";
-  }
-
-  get pinStorageFailed(): string {
-    return "El almacenamiento seguro no responde: no se ha comprobado lo que has introducido ni se ha contado ningún intento. Vuelve a intentarlo en un momento.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Demasiados intentos: vuelve a intentarlo en " + wait;
-  }
-
-  get pinTooShort(): string {
-    return "Elige al menos 4 dígitos";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "La frase de contraseña elegida al exportar el paquete.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Frase de contraseña de transferencia";
-  }
-
-  get pinUnlock(): string {
-    return "Desbloquear";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "No se ha podido desbloquear: inténtalo de nuevo";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Usar una frase de contraseña";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Usar un PIN numérico";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Introduce la MISMA frase de contraseña que usabas en tu dispositivo anterior.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Frase de contraseña de la bóveda";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Introduce el MISMO PIN que usabas en tu dispositivo anterior.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "PIN de la bóveda";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " min " + seconds + " s";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " s";
-  }
-
-  get pinWrong(): string {
-    return "PIN incorrecto";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "PIN incorrecto: bloqueado durante " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Frase de contraseña incorrecta";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Frase de contraseña incorrecta: bloqueado durante " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "Los PIN no coinciden: empieza de nuevo";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Ya los he anotado";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Anota estos 12 códigos y guárdalos en un lugar seguro. Si olvidas tu PIN o la app pierde el acceso a tu bóveda, estos códigos recuperan tu contenido cifrado. Quien los tenga Y tenga tu dispositivo (o tus copias de seguridad cifradas) puede leer tu bóveda.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Tus códigos de recuperación";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Pega o escribe tus 12 códigos separados por espacios";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Introducir códigos de recuperación";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Este kit de recuperación se creó con una versión más reciente de Orvo. Actualiza la app y vuelve a intentarlo.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Ninguna bóveda corresponde a esos códigos";
-  }
-
-  get recoveryOffline(): string {
-    return "No se puede conectar con el servidor para comprobar esos códigos. Vuelve a intentarlo cuando tengas conexión.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Aún no hay archivos que restaurar", one: "1 elemento restaurado", other: formatInt(count) + " elementos restaurados" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Restaurando tu bóveda desde la copia de seguridad en la nube…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Usar códigos de recuperación";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "Este dispositivo ya tiene otra bóveda. Restaurar aquí la dejaría inaccesible. Usa un paquete de transferencia para mover una bóveda a un dispositivo que ya tiene una.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Esos códigos no corresponden a esta bóveda";
-  }
-
-  get safetyNumberChanged(): string {
-    return "El número de seguridad ha cambiado";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "El número de " + name + " no coincide con el que confirmaste. Ocurre cuando alguien reinstala la app o cambia de móvil, pero también es el aspecto que tiene una interceptación. Vuelve a compararlo antes de enviar nada delicado.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Quitar verificación";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Compara estas cifras con " + name + " en persona o en una llamada de confianza. Si coinciden, nadie está leyendo vuestros mensajes.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Marcar como verificado";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Número de seguridad";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Disponible cuando hayas intercambiado un mensaje con " + name + ".";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "No se puede mostrar el número de seguridad de " + name + ": la clave guardada de este contacto no se puede leer.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Aún no comparado";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Verificado el " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Confirma tu identidad";
-  }
-
-  get settingsAbout(): string {
-    return "Acerca de";
-  }
-
-  get settingsAboutSub(): string {
-    return "Política de privacidad, registro de fallos, versión, eliminar cuenta";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Permitir capturas de pantalla";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Desactiva la protección de pantalla segura (no recomendado)";
-  }
-
-  get settingsAppIcon(): string {
-    return "Icono de la app";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "No se ha podido cambiar el icono.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Bloc de notas";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (predeterminado)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Un icono más discreto en la pantalla de inicio. La primera vez que cambia, el sistema muestra su propio aviso, que no se puede desactivar.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Tiempo";
-  }
-
-  get settingsAppearance(): string {
-    return "Apariencia";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Tema, idioma, presentación";
-  }
-
-  get settingsAutoLock(): string {
-    return "Bloqueo automático en segundo plano";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "Tras 5 minutos";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 min";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Inmediatamente";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Ahora";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "Tras 1 minuto";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 min";
-  }
-
-  get settingsBackfill(): string {
-    return "Hacer copia de elementos antiguos";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Copia de seguridad cifrada enviada para 1 elemento", other: "Copia de seguridad cifrada enviada para " + formatInt(count) + " elementos" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Sube copias cifradas de los elementos importados antes de activar la sincronización.";
-  }
-
-  get settingsBackup(): string {
-    return "Copia de seguridad y sincronización";
-  }
-
-  get settingsBackupSub(): string {
-    return "Copia en la nube, códigos de recuperación, cambio a un dispositivo nuevo";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Desbloqueo biométrico desactivado: clave guardada eliminada";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Introduce tu PIN una vez en la pantalla de bloqueo para completar el registro";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "La biometría abre ahora la bóveda señuelo: introduce el PIN señuelo una vez para volver a registrarla";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "La biometría abre la bóveda real: introduce tu PIN una vez para volver a registrarla";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "El desbloqueo biométrico abre";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Bóveda señuelo (bajo coacción)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Señuelo";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Bóveda real";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Real";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Desbloqueo biométrico";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Guarda la clave de la bóveda en hardware seguro para desbloquear con la cara o la huella (se registra la próxima vez que introduzcas el PIN)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Bloquear redirecciones forzadas y ventanas emergentes";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Impide que una página te lleve a otro sitio sin que lo pidas y bloquea las ventanas emergentes que no has abierto tú. Cada bloqueo se muestra, con la opción de permitirlo.";
-  }
-
-  get settingsBlocked(): string {
-    return "Contactos bloqueados";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "No has bloqueado a nadie";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "No se han podido cargar los contactos bloqueados";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Los contactos bloqueados no pueden contactarte. Todo lo que envíen se descarta antes de llegar.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Consulta cuándo alguien introdujo un PIN o una frase de contraseña incorrectos";
-  }
-
-  get settingsBrowser(): string {
-    return "Navegador";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Cerrar todas las pestañas y borrar";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Cierra todas las pestañas y elimina las cookies, la caché y el historial de navegación. Los marcadores y las descargas se conservan.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Pestañas cerradas y datos de navegación borrados";
-  }
-
-  get settingsBrowserSub(): string {
-    return "Historial, redirecciones, avisos de cookies";
-  }
-
-  get settingsChatBackup(): string {
-    return "Copia de seguridad del chat";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Error en la copia del chat: comprueba la conexión y vuelve a intentarlo";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "Aún no hay ninguna copia del chat en el servidor";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Hacer copia ahora";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Restaurar la última";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "Los mensajes de tu última copia de seguridad del chat se combinan con los chats de esta bóveda. No se borra ni se envía nada; los mensajes que no habían salido se marcan como fallidos para que puedas reenviarlos.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "¿Restaurar la copia de seguridad del chat?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Copia del chat restaurada (1 mensaje combinado)", other: "Copia del chat restaurada (" + formatInt(count) + " mensajes combinados)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Cifrada como tu contenido: el servidor solo guarda datos cifrados.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "No se puede leer esta copia de seguridad del chat: está dañada o no es una copia de seguridad del chat";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Esta copia de seguridad del chat se creó con una versión más reciente de Orvo y no se puede restaurar aquí";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Copia del chat subida (1 mensaje, cifrada)", other: "Copia del chat subida (" + formatInt(count) + " mensajes, cifrada)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Perfil del chat";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Tu nombre visible y tu avatar";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Recuperación en la nube";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Activar la recuperación en la nube";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Introduce tus códigos de recuperación para sellar una copia de las claves de esta bóveda para un dispositivo futuro. La guardamos cifrada y no podemos abrirla: solo tus códigos pueden.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "La recuperación en la nube está activada";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Desactivar";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "La copia sellada de las claves de esta bóveda se borra del servidor. Después, tus códigos de recuperación solo funcionarán en este dispositivo.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "¿Desactivar la recuperación en la nube?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "No se ha podido configurar la recuperación en la nube. Comprueba la conexión y vuelve a intentarlo.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Abre una vez la pestaña Chat para crear tu cuenta y vuelve a intentarlo.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Desactivada: tus códigos solo funcionan en este dispositivo";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "Activada: tus códigos de recuperación pueden restaurar esta bóveda en un dispositivo nuevo";
-  }
-
-  get settingsConsentReject(): string {
-    return "Rechazar avisos de cookies automáticamente";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Pulsa “rechazar” en los muros de consentimiento reconocidos. Nunca acepta, nunca adivina.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Exportar registro de fallos";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Registro de fallos listo para compartir";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "No hay ningún registro de fallos";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Registro de fallos guardado en " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Comparte el registro de fallos del dispositivo. Nada sale de tu dispositivo a menos que lo compartas.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Introduce el PIN actual de tu bóveda para quitar el PIN señuelo.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Introduce el PIN actual de tu bóveda para continuar.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Autorizar con el PIN real";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "Al menos 4 dígitos. Este PIN abre la bóveda señuelo.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Elegir PIN señuelo";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Vuelve a introducir el PIN señuelo.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Confirmar PIN señuelo";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Bóveda señuelo activada";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "PIN señuelo configurado";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "El PIN señuelo debe ser distinto de tu PIN real";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Introduce la frase de contraseña actual de tu bóveda para continuar.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Quitar";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "PIN señuelo eliminado";
-  }
-
-  get settingsDecoySet(): string {
-    return "Configurar PIN señuelo";
-  }
-
-  get settingsDecoySub(): string {
-    return "Un segundo PIN que abre una bóveda aparte e inofensiva.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Eliminar cuenta y datos";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Se eliminarán tu cuenta y tus datos cifrados del servidor Y se borrarán para siempre todos los datos locales: contenido de la bóveda, chats, claves y ajustes. No se puede deshacer.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "No existe ninguna cuenta de esta app en el servidor, así que allí no se elimina nada. Se borrarán para siempre todos los datos locales: contenido de la bóveda, chats, claves y ajustes. No se puede deshacer.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Eliminar todo";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Borrar solo en este dispositivo";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Reintentar";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "No se ha podido contactar con el servidor o este ha rechazado la eliminación, así que no se ha borrado nada en este dispositivo. Vuelve a intentarlo o borra solo los datos de este dispositivo: la cuenta seguirá en el servidor.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "La cuenta no se ha eliminado";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Elimina la cuenta del servidor y borra este dispositivo";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "¿Eliminar cuenta y datos?";
-  }
-
-  get settingsDuress(): string {
-    return "Coacción y camuflaje";
-  }
-
-  get settingsDuressSub(): string {
-    return "Bóveda señuelo y qué bóveda abre tu huella";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Buscar duplicados en este dispositivo";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Tu fototeca, no la bóveda";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Buscar duplicados";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Compara y elimina contenido idéntico o similar";
-  }
-
-  get settingsGestures(): string {
-    return "Gestos";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Navegador: deslizar desde el borde para atrás/adelante";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Desliza desde el borde izquierdo o derecho de una pantalla táctil para ir atrás o adelante. Alt+← y Alt+→ funcionan siempre.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Editor: haz clic para colocar una pegatina, arrastra para moverla, Ctrl+rueda para escalarla, Mayús+rueda para rotarla, doble clic o Supr para quitarla.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Navegador: modo inmersivo";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Oculta las barras al navegar; desliza hacia arriba desde el borde inferior para mostrarlas.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Tecla de pánico: Ctrl+Mayús+Retroceso";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Púlsala en cualquier lugar de la app para eliminar todas las etiquetas de la bóveda abierta, bloquear la app y cerrarla.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Bóveda: pellizcar para ampliar la cuadrícula";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Pellizca la galería, o mantén Ctrl y gira la rueda del ratón, para cambiar el tamaño de las miniaturas (2-5 columnas).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Deslizamientos, zoom con pellizco, tecla de pánico";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Bóveda: mantén pulsado o toca Seleccionar para elegir varios y usa las acciones de la barra inferior.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "No se registrará nada nuevo. ¿Eliminar también las entradas guardadas hasta ahora?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "¿Eliminar el historial guardado?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Conservar";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Intentar siempre HTTPS";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Carga las páginas mediante una conexión cifrada cuando el sitio lo admita. Los sitios que solo ofrecen HTTP sin cifrar se siguen abriendo.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Fotografiar intentos fallidos";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "Tras un PIN o una frase de contraseña incorrectos, la cámara frontal toma una foto y la guarda cifrada aquí. Piensa en quién será normalmente: a menudo alguien con quien vives y, a veces, tú. Mientras ocurre, el sistema también muestra su indicador de cámara, visible para quien tenga el móvil en la mano.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Activar";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "Desactivado por defecto. Los intentos siempre se registran; solo la foto es opcional.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "¿Fotografiar a quien lo intente?";
-  }
-
-  get settingsLanguage(): string {
-    return "Idioma";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Automático (idioma del dispositivo)";
-  }
-
-  get settingsLockNow(): string {
-    return "Bloquear ahora";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Quita de la memoria las claves de la bóveda y exige el PIN";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "No disponible en este dispositivo";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Elige al menos 4 dígitos";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "Los PIN no coinciden";
-  }
-
-  get settingsPrivacy(): string {
-    return "Política de privacidad";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo cifra tus archivos en tu dispositivo y envía tus mensajes de forma que solo tú y la persona con la que hablas podáis leerlos. Sin cuentas, sin correo electrónico, sin número de teléfono, sin analíticas, sin rastreadores.\n\n• Bóveda multimedia: los archivos se cifran en tu dispositivo con AES-256-GCM antes de existir en ningún otro sitio. La clave de cada archivo se cifra con tu PIN (Argon2id).\n• Mensajes: cifrados de extremo a extremo con el protocolo Signal. Nunca tenemos las claves de los mensajes y no podemos leerlos.\n• Copia del chat: se cifra en tu dispositivo antes de subirla; solo guardamos datos cifrados.\n• El borrado es criptográfico: destruir las claves de un archivo lo vuelve ilegible para siempre. Sobrescribir archivos en una memoria flash no los borra de forma fiable, así que no afirmamos que lo haga.\n\nPolítica completa: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Nombre visible";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Lo verán tus contactos del chat";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Esta imagen no se puede usar como foto de perfil";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "No se ha podido guardar el perfil";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Configura tu perfil";
-  }
-
-  get settingsProfileSub(): string {
-    return "El nombre y la foto se comparten con tus contactos del chat (cifrado de extremo a extremo).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Toca para poner una foto";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Restaurar desde la nube";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Restaurando…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " elemento restaurado", other: formatInt(count) + " elementos restaurados" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Error al restaurar: comprueba la conexión y vuelve a intentarlo";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "No hay ninguna copia de seguridad cifrada en el servidor";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento omitido: su archivo nunca llegó al servidor", other: formatInt(count) + " elementos omitidos: sus archivos nunca llegaron al servidor" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento omitido: no se pudo descargar o no se abre con la clave de esta bóveda", other: formatInt(count) + " elementos omitidos: no se pudieron descargar o no se abren con la clave de esta bóveda" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Descarga tu copia de seguridad cifrada y reconstruye esta bóveda.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Números de seguridad";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Aún no hay contactos de chat";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Compáralos con tus contactos para asegurarte de que nadie se interpone";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Guardar historial de navegación";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Las páginas visitadas se guardan en la base de datos cifrada. Nada sale del dispositivo y el motor web sigue sin guardar cookies ni caché.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Desordenar el teclado";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Los dígitos cambian de sitio en cada intento, así nadie puede averiguar tu código mirando tus dedos o las marcas en la pantalla. Es más lento de escribir.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Las capturas de pantalla siempre son posibles: este ordenador no puede bloquearlas";
-  }
-
-  get settingsSecurity(): string {
-    return "Seguridad";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Desbloqueo, bloqueo automático, capturas, intentos fallidos";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Auto";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Velocidad de la presentación";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return plural(this.localeName, seconds, { one: "1 segundo por elemento", other: formatInt(seconds) + " segundos por elemento" });
-  }
-
-  get settingsTheme(): string {
-    return "Tema";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Automático (ajuste del dispositivo)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Oscuro";
-  }
-
-  get settingsThemeLight(): string {
-    return "Claro";
-  }
-
-  get settingsTitle(): string {
-    return "Ajustes";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Demasiados intentos fallidos: inténtalo más tarde";
-  }
-
-  get settingsTransfer(): string {
-    return "Transferir a un dispositivo nuevo";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Exportar paquete de transferencia";
-  }
-
-  get settingsTransferExported(): string {
-    return "Paquete de transferencia exportado: el contenido sigue cifrado";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Error al exportar: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Incluir archivos multimedia";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Siguen cifrados; el paquete será más grande";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Todo sigue cifrado. En el dispositivo nuevo, instala Orvo y elige “Importar paquete de transferencia” en la pantalla de bloqueo; usa el MISMO PIN de la bóveda.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Protege el paquete durante la transferencia";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Elige una frase de contraseña de al menos 6 caracteres";
-  }
-
-  get settingsTransferSub(): string {
-    return "Exporta un paquete de transferencia cifrado (identidad, chats, claves de la bóveda) e impórtalo en el dispositivo nuevo.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Conservar contenido eliminado durante";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return plural(this.localeName, days, { one: "1 día", other: formatInt(days) + " días" });
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Hasta que lo elimine";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Indicadores de escritura";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Muestra cuándo escriben tus contactos y les deja ver cuándo escribes tú. Al desactivarlo, se desactivan ambas cosas.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Copia de seguridad cifrada de la bóveda";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "La bóveda señuelo nunca se sincroniza";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "No hay nada pendiente de subir";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento en cola para la copia cifrada", other: formatInt(count) + " elementos en cola para la copia cifrada" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Bóveda y contenido";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Duplicados, papelera, cuánto tiempo se conservan los elementos eliminados";
-  }
-
-  get settingsVaultHelp(): string {
-    return "Cómo funciona la bóveda";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "La bóveda aún no está inicializada";
-  }
-
-  get settingsVersion(): string {
-    return "Versión";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Descargar todo en la bóveda";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Galerías en esta página: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Recopilando galería " + textOf(current) + " de " + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Este paquete de transferencia está dañado o ha sido modificado";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "Este dispositivo ya tiene su propia bóveda: importa en una instalación nueva";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "Al paquete de transferencia le falta la sal de la bóveda";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "No es un paquete de transferencia de Orvo";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Frase de contraseña de la bóveda incorrecta: usa la misma que en el dispositivo anterior";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "PIN de la bóveda incorrecto: usa el mismo PIN que en el dispositivo anterior";
-  }
-
-  get trashDeleteNow(): string {
-    return "Borrar ahora";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "Se destruye la clave de cifrado de este archivo. Después no se podrá recuperar, ni por ti ni por nosotros.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "¿Borrar para siempre?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return plural(this.localeName, count, { one: "¿Borrar 1 elemento para siempre?", other: "¿Borrar " + formatInt(count) + " elementos para siempre?" });
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Se borra el " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "Borrados para siempre: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Vaciar papelera";
-  }
-
-  get trashEmptyBody(): string {
-    return "Todo lo que hay en la papelera se borra ahora en lugar de esperar los días que le quedan. No se puede deshacer.";
-  }
-
-  get trashEmptyState(): string {
-    return "No se ha eliminado nada.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "¿Vaciar la papelera?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Se conserva hasta que lo elimines";
-  }
-
-  get trashRestore(): string {
-    return "Restaurar";
-  }
-
-  get trashRestoredOne(): string {
-    return "Restaurado en tu bóveda";
-  }
-
-  trashRetentionNote(days: number): string {
-    return plural(this.localeName, days, { one: "Los elementos de aquí se borran definitivamente al cabo de 1 día. Hasta entonces puedes restaurarlos.", other: "Los elementos de aquí se borran definitivamente a los " + formatInt(days) + " días. Hasta entonces puedes restaurarlos." });
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Los elementos de aquí se conservan hasta que los elimines. Puedes cambiarlo en Ajustes.";
-  }
-
-  get trashTitle(): string {
-    return "Eliminados recientemente";
-  }
-
-  updateAvailable(version: string): string {
-    return "La versión " + version + " está disponible";
-  }
-
-  get updateCheckTitle(): string {
-    return "Buscar actualizaciones";
-  }
-
-  get updateChecking(): string {
-    return "Comprobando…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "No se ha podido descargar la actualización";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "Se ha detenido la descarga: el paquete no tiene el tamaño anunciado";
-  }
-
-  get updateDownloading(): string {
-    return "Descargando…";
-  }
-
-  get updateFailed(): string {
-    return "No se han podido buscar actualizaciones";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "No se han podido buscar actualizaciones: no hay nada publicado en el servidor de actualizaciones";
-  }
-
-  get updateFailedRefused(): string {
-    return "No se han podido buscar actualizaciones: la respuesta del servidor de actualizaciones no se pudo usar";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "No se han podido buscar actualizaciones: no se puede acceder al servidor de actualizaciones";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "No se puede guardar la actualización: la carpeta Descargas no existe o no se puede escribir en ella";
-  }
-
-  get updateInstall(): string {
-    return "Descargar e instalar";
-  }
-
-  get updateInstalling(): string {
-    return "Abriendo el instalador…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Las actualizaciones llegan desde " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "No hay ninguna versión publicada para este dispositivo";
-  }
-
-  get updateOpenSettings(): string {
-    return "Abrir ajustes";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo necesita permiso para instalar apps";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Guardado en " + path + ": instala la nueva versión desde ahí";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Esta copia se firmó con otra clave, así que no puede actualizarse desde aquí.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Esta compilación no puede verificar la autenticidad de las actualizaciones, así que no se ofrece ninguna";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo está actualizada";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Añadir contenido a esta colección";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "Añadir " + formatInt(count);
-  }
-
-  get vaultAddToCollection(): string {
-    return "Añadir a colección";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento añadido a la colección", other: formatInt(count) + " elementos añadidos a la colección" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Bloquear este álbum";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " está bloqueado. Su contenido queda oculto hasta que lo desbloquees.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Quitar el bloqueo deja a la vista el contenido de este álbum, así que confirma que eres tú.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Confirma que eres tú antes de abrir este álbum.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Quitar el bloqueo";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Nombre";
-  }
-
-  get vaultCollections(): string {
-    return "Colecciones";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Aún no hay colecciones.\nToca el icono de carpeta+ para crear una y añade contenido con Seleccionar → carpeta.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "modo señuelo";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Eliminar colección";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "El contenido en sí se queda en la bóveda.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "¿Eliminar «" + name + "»?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Las copias cifradas ya están en la bóveda. ¿Eliminar los originales de tu carpeta de imágenes? Se eliminan al momento, sin pasar por la papelera del sistema, y Orvo no puede recuperarlos. Los archivos no se sobrescriben: las herramientas de recuperación, las copias de seguridad o las copias sincronizadas aún pueden conservarlos. Elementos: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Mantener originales";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "¿Eliminar los originales?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "El contenido conserva sus demás etiquetas. La etiqueta se quita de todas partes.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "¿Eliminar la etiqueta «" + name + "»?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Mover a la papelera";
-  }
-
-  get vaultDone(): string {
-    return "Listo";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Eliminar todos los sugeridos";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "En cada grupo se queda la copia marcada como “Conservar”. Todo lo demás va a “Eliminados recientemente”, desde donde puedes restaurarlo.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return plural(this.localeName, count, { one: "¿Eliminar 1 copia duplicada?", other: "¿Eliminar " + formatInt(count) + " copias duplicadas?" });
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "Archivos idénticos";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Conservar";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "No se han encontrado duplicados.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Libera " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Volver a analizar";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Comparando tu contenido…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Misma imagen, otro archivo";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "versión editada";
-  }
-
-  get vaultEmpty(): string {
-    return "Tu bóveda está vacía.\nTodo lo que importes se cifra en el dispositivo.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "Aún no hay favoritos.\nToca el ♥ de cualquier elemento para fijarlo aquí.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "No hay resultados para tu búsqueda.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Cifrando " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Exportar (galería / compartir / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Ruta completa de la carpeta";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo no puede guardar en esa carpeta";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Guardar en una carpeta";
-  }
-
-  get vaultExportGallery(): string {
-    return "Guardar en la galería del dispositivo";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento guardado en la galería del dispositivo ✓", other: formatInt(count) + " elementos guardados en la galería del dispositivo ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Guardado en la galería del dispositivo ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "No se han podido guardar los archivos";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Guardado en " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Compartir con otras apps";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Guarda una copia de cada elemento en la carpeta que elijas";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Exportar (galería / compartir)";
-  }
-
-  get vaultExportWarning(): string {
-    return "El contenido exportado sale de la bóveda cifrada.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "Al exportarlo, 1 elemento sale de la bóveda cifrada.", other: "Al exportarlos, " + formatInt(count) + " elementos salen de la bóveda cifrada." });
-  }
-
-  get vaultExportZip(): string {
-    return "Compartir como archivo ZIP";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Un solo archivo: más fácil de manejar";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "favorito";
-  }
-
-  get vaultFavorites(): string {
-    return "Favoritos";
-  }
-
-  get vaultFilterAll(): string {
-    return "Todo";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Personas";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Fotos";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Vídeos";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "La galería está vacía: usa “De archivos” para elegir contenido manualmente";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Permiso de galería denegado: prueba con “De archivos”";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return plural(this.localeName, columns, { one: "Tamaño de la cuadrícula (1 columna)", other: "Tamaño de la cuadrícula (" + formatInt(columns) + " columnas)" });
-  }
-
-  get vaultImport(): string {
-    return "Importar contenido";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Importar y cifrar";
-  }
-
-  get vaultImportCamera(): string {
-    return "Cámara de Orvo";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Captura directamente en la bóveda";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " está vacío y no se ha importado";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Error al importar: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "De archivos";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Selector del sistema: funciona con cualquier carpeta";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "De la galería";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Fotos y vídeos de la fototeca del dispositivo";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " no se ha importado: no hay suficiente espacio libre en el disco";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " no es una imagen ni un vídeo que se pueda abrir; no se ha importado";
-  }
-
-  get vaultImportNotStored(): string {
-    return "no se ha podido guardar el archivo en la bóveda";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "No se han podido quitar los datos ocultos (como la ubicación); elementos importados con ellos: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento importado y cifrado", other: formatInt(count) + " elementos importados y cifrados" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Añadido";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Copia editada: el original se conserva en la bóveda";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Cifrado en reposo con AES-256-GCM; sin metadatos dentro de la bóveda.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Caras";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 detectada (no identificada)", other: formatInt(count) + " detectadas (no identificadas)" });
-  }
-
-  get vaultInfoLabels(): string {
-    return "Reconocido en el dispositivo";
-  }
-
-  get vaultInfoSize(): string {
-    return "Tamaño";
-  }
-
-  get vaultInfoType(): string {
-    return "Tipo";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Versión";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Versiones";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 copia editada guardada", other: formatInt(count) + " copias editadas guardadas" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Continuar";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Las fotos y las páginas escaneadas se indexan con reconocimiento de texto en el dispositivo, así que puedes encontrar un documento por las palabras que contiene.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Documentos que puedes buscar";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "Al importar fotos, eliges si quitar los datos ocultos de ubicación, hora y dispositivo antes de cifrarlas.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Fotos sin datos ocultos";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "La detección de caras en el dispositivo encuentra las fotos en las que aparecen personas, sin saber nunca quiénes son.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Encuentra personas en las fotos";
-  }
-
-  get vaultIntroLead(): string {
-    return "Guarda archivos, documentos, fotos y vídeos en este dispositivo, donde permanecen cifrados con tu PIN: aunque otra persona se haga con el dispositivo, no podrá leerlos.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "El reconocimiento de texto y la detección de caras se ejecutan íntegramente en este dispositivo. Tus archivos nunca se envían a ningún sitio para analizarlos.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Todo en tu dispositivo";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Las copias de seguridad se guardan cifradas. Ningún atacante, ni siquiera Orvo, puede leerlas sin tu PIN.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Cifrado también en el servidor";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Te damos la bienvenida a tu bóveda privada";
-  }
-
-  get vaultManageTags(): string {
-    return "Gestionar etiquetas";
-  }
-
-  get vaultMediaMissing(): string {
-    return "Falta el archivo de este elemento. Sus etiquetas y detalles siguen aquí, pero no se han encontrado los datos de la imagen.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "No se ha podido abrir este elemento. Puede que el archivo esté dañado.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Carpeta actual";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Mover a colección";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "La selección sale de sus demás carpetas. Las etiquetas se conservan en todas partes.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento movido", other: formatInt(count) + " elementos movidos" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Movidos a la papelera: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Nueva colección…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Nueva colección";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Nueva etiqueta…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Aún no tienes contactos de chat: añade uno en la pestaña Chat";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "No hay fotos seleccionadas";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Quitar de la colección";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento quitado de esta colección", other: formatInt(count) + " elementos quitados de esta colección" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Cambiar nombre de la colección";
-  }
-
-  get vaultRenameTag(): string {
-    return "Cambiar nombre de la etiqueta";
-  }
-
-  get vaultSearchHint(): string {
-    return "Buscar etiquetas y texto en fotos…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Buscar";
-  }
-
-  get vaultSelect(): string {
-    return "Seleccionar";
-  }
-
-  get vaultSelectAll(): string {
-    return "Todo";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Seleccionar contenido (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 seleccionado", other: formatInt(count) + " seleccionados" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Error al enviar: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Enviar al chat";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "1 elemento enviado a " + name, other: formatInt(count) + " elementos enviados a " + name });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Iniciar presentación";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Detener presentación";
-  }
-
-  get vaultSortLargest(): string {
-    return "Más grandes primero";
-  }
-
-  get vaultSortNewest(): string {
-    return "Más recientes primero";
-  }
-
-  get vaultSortOldest(): string {
-    return "Más antiguos primero";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Ordenar";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Quitar datos de cámara";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return "Se han limpiado " + formatInt(cleaned) + " de " + formatInt(total);
-  }
-
-  get vaultStripExifNone(): string {
-    return "No hay nada que quitar";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "estructura de archivo dañada";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "demasiado grande para limpiarlo";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "formato que no se puede limpiar";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Biblioteca";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Etiquetar 1 elemento", other: "Etiquetar " + formatInt(count) + " elementos" });
-  }
-
-  get vaultTags(): string {
-    return "Etiquetas";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Aún no hay etiquetas.\nAñade una abajo o etiqueta contenido con Seleccionar → etiqueta.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Elemento " + formatInt(position) + " de " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Foto " + formatInt(position) + " de " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Vídeo " + formatInt(position) + " de " + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "foto";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "vídeo";
-  }
-
-  get vaultTitle(): string {
-    return "Bóveda de Orvo";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Galería";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Salir de pantalla completa";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "Este vídeo es un archivo " + format + " y este dispositivo no tiene reproductor para ese formato. El archivo no tiene ningún problema: se guarda tal como se descargó y puedes exportarlo y abrirlo en otra app.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Pantalla completa";
-  }
-
-  get vaultVideoMute(): string {
-    return "Silenciar";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Activar sonido";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Volumen";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Detalles";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Editar (pegatinas, tapar, quitar datos)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Copia editada guardada: el original se conserva en la bóveda";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Favorito";
-  }
-
-  get vaultViewerNext(): string {
-    return "Siguiente";
-  }
-
-  get vaultViewerPause(): string {
-    return "Pausar";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Reproducir";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Reproducir foto en movimiento";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Error de reproducción: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Anterior";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Posición de reproducción";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "Enviado a " + name + " (cifrado de extremo a extremo)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "es"; its class is defined on the first call. */
+export function createAppLocalizationsEs(localeName = "es"): AppLocalizations {
+  defined ??= class AppLocalizationsEs implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Tu tienda de aplicaciones indica que esta cuenta pertenece a un menor. Un padre, madre o tutor puede aprobar Orvo en los ajustes familiares de la tienda; cuando lo haga, vuelve a abrir la app.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "Un adulto tiene que aprobarlo";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Esta comprobación se hace íntegramente en tu dispositivo. Orvo no recibe, guarda ni transmite tu edad.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Tu tienda de aplicaciones indica que esta cuenta pertenece a una persona menor de 13 años. Orvo está clasificada para adultos y no se puede usar con esta cuenta.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Orvo no está disponible para tu cuenta";
+    }
+
+    get appStoppedBody(): string {
+      return "La aplicación ya no se está ejecutando, así que esta ventana no puede continuar. Vuelve a iniciar Orvo (\"npm start\") para seguir.";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo se ha detenido";
+    }
+
+    get breakInClear(): string {
+      return "Borrar registro";
+    }
+
+    get breakInClearBody(): string {
+      return "Se eliminarán todos los intentos registrados y las fotos tomadas durante ellos.";
+    }
+
+    get breakInClearTitle(): string {
+      return "¿Borrar el registro?";
+    }
+
+    get breakInEmpty(): string {
+      return "No se ha registrado ningún intento fallido.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "caracteres introducidos: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Se registra cuándo ocurrió el intento, qué bloqueo era y cuántos caracteres se escribieron. Nunca los caracteres en sí: esta lista no debe convertirse en una lista de intentos de adivinar tu PIN o tu frase de contraseña reales.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Álbum bloqueado";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Pantalla de bloqueo de la bóveda";
+    }
+
+    get breakInTitle(): string {
+      return "Intentos de desbloqueo fallidos";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Añadir a favoritos";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Añadido a favoritos ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Busca o escribe una URL";
+    }
+
+    get browserBack(): string {
+      return "Atrás";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Permitir una vez";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 bloqueo en esta página", other: formatInt(count) + " bloqueos en esta página" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Cerrar";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Ventana emergente a " + target + " bloqueada";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Redirección a " + target + " bloqueada";
+    }
+
+    get browserDownloadFailed(): string {
+      return "Error en la descarga: el sitio la rechazó o el enlace ha caducado";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "No se ha podido iniciar el motor del navegador en este ordenador";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "La protección de sitios bloqueó " + host + ".";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "La conexión con " + host + " no es privada: su certificado no es válido.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return "No se pudo acceder a " + host + ".";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "No se pudo conectar con " + host + ". Comprueba que este ordenador tenga conexión.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "Ningún sitio responde a " + host + ". Revisa si la dirección tiene errores.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " rechazó la conexión.";
+    }
+
+    get browserErrorTitle(): string {
+      return "No se pudo abrir esta página";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Reintentar";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Salir de pantalla completa";
+    }
+
+    get browserFavorites(): string {
+      return "Favoritos";
+    }
+
+    get browserFeatureLater(): string {
+      return "Llegará en una versión posterior de Orvo";
+    }
+
+    get browserForward(): string {
+      return "Adelante";
+    }
+
+    get browserFullscreen(): string {
+      return "Pantalla completa";
+    }
+
+    get browserHistory(): string {
+      return "Historial";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Borrar todo";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Se eliminarán todas las entradas de la base de datos cifrada. No se puede deshacer.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "¿Borrar el historial de navegación?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "Historial borrado";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Aún no hay historial.\nLas páginas que visitas se guardan cifradas en este dispositivo.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Entrada eliminada";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Filtrar por dirección o título";
+    }
+
+    get browserHlsStream(): string {
+      return "Stream HLS";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " no ofrece una conexión segura, así que esta página no es segura";
+    }
+
+    get browserImageSaved(): string {
+      return "Imagen guardada en la bóveda ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Esta imagen no se puede guardar";
+    }
+
+    get browserNewTab(): string {
+      return "Nueva pestaña";
+    }
+
+    get browserNoFavorites(): string {
+      return "Aún no hay favoritos.\nToca la estrella mientras navegas para guardar una página.";
+    }
+
+    get browserNotSecure(): string {
+      return "No es seguro";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Permitida";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Bloqueada por " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Una solicitud bloqueada no deja rastro, así que esto es lo que dicen las reglas sobre lo que pide la página, no un registro de lo que ocurrió.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Nada de lo que carga esta página coincide con una regla.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Permitida: verificación antibots";
+    }
+
+    get browserPageReportTitle(): string {
+      return "Qué haría el bloqueo aquí";
+    }
+
+    get browserReload(): string {
+      return "Recargar";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Quitar de favoritos";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Quitado de favoritos";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: "1 solicitud bloqueada en esta página", other: formatInt(count) + " solicitudes bloqueadas en esta página" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Guardar imagen en Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Guardar imagen en la bóveda (cifrada)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Guardar la imagen de vista previa en su lugar";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Guardar vídeo en la bóveda";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Guardado. Los archivos " + format + " no siempre se reproducen en este dispositivo; expórtalo si no se abre.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Guardado. Este dispositivo no puede reproducir archivos " + format + "; expórtalo para verlo en otra app.";
+    }
+
+    get browserSavingImage(): string {
+      return "Guardando imagen…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Guardando vídeo…";
+    }
+
+    get browserShields(): string {
+      return "Protección del sitio";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "El bloqueo está desactivado en este sitio";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Bloqueando anuncios y rastreadores";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Abre primero una página.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "Al cambiarlo, la página se recarga.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Bloquear anuncios y rastreadores en " + host;
+    }
+
+    browserTabLabel(position: number): string {
+      return "Pestaña " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Límite de pestañas alcanzado (" + formatInt(limit) + ") - cierra una primero";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Desbloquea la bóveda para usar los favoritos";
+    }
+
+    get browserVaultLocked(): string {
+      return "La bóveda está bloqueada: desbloquéala y vuelve a intentarlo";
+    }
+
+    get browserVideoSaved(): string {
+      return "Vídeo guardado en la bóveda";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Este reproductor transmite en fragmentos que la app no puede solicitar directamente. Prueba el botón de multimedia de la barra de herramientas.";
+    }
+
+    get cameraFlash(): string {
+      return "Flash";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Cada foto se cifra directamente en la bóveda. No se guarda nada en tu fototeca.";
+    }
+
+    get cameraRecord(): string {
+      return "Grabar vídeo";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Guardado en la bóveda: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Cambiar de cámara";
+    }
+
+    get cameraTitle(): string {
+      return "Cámara";
+    }
+
+    get cameraUnavailable(): string {
+      return "No hay ninguna cámara disponible. Comprueba que Orvo tiene acceso a la cámara.";
+    }
+
+    get chatActionDelete(): string {
+      return "Eliminar del chat";
+    }
+
+    get chatActionOpen(): string {
+      return "Abrir";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Guardar en la bóveda";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "Del dispositivo";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Galería pública";
+    }
+
+    get chatAttachFromVault(): string {
+      return "De la bóveda";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Contenido cifrado (predeterminado)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Hacer foto";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Cámara (se guarda en la bóveda)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Adjuntar (bóveda o dispositivo)";
+    }
+
+    get chatBack(): string {
+      return "Atrás";
+    }
+
+    get chatBlock(): string {
+      return "Bloquear";
+    }
+
+    get chatBlockExplain(): string {
+      return "No podrá escribirte, dejarás de recibir todo lo que envíe y nunca se le avisará.";
+    }
+
+    get chatBlockFailed(): string {
+      return "No se ha podido bloquear: comprueba la conexión y vuelve a intentarlo";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "¿Bloquear a " + name + "?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Bloqueado";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Has bloqueado a este contacto";
+    }
+
+    get chatContactAdd(): string {
+      return "Añadir y chatear";
+    }
+
+    get chatContactAddFailed(): string {
+      return "No se ha podido añadir este contacto: comprueba el ID de Orvo";
+    }
+
+    get chatContactAdding(): string {
+      return "Añadiendo…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Nombre visible";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Lucía";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "El ID de Orvo debe tener el formato q-…";
+    }
+
+    get chatContactNameRequired(): string {
+      return "El nombre es obligatorio";
+    }
+
+    get chatContactQuilmId(): string {
+      return "ID de Orvo";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "No se ha podido leer esta imagen";
+    }
+
+    get chatEmpty(): string {
+      return "Aún no hay conversaciones.\nHaz clic en ✎ para añadir un contacto con su ID de Orvo.";
+    }
+
+    get chatFailIdentity(): string {
+      return "el número de seguridad ha cambiado";
+    }
+
+    get chatFailLocked(): string {
+      return "la bóveda está bloqueada";
+    }
+
+    get chatFailOffline(): string {
+      return "sin conexión con el servicio";
+    }
+
+    get chatFailRefused(): string {
+      return "el servicio ha rechazado la solicitud";
+    }
+
+    get chatFailUnknown(): string {
+      return "algo ha salido mal";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "este ID de Orvo no está registrado";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Aceptar el nuevo número de seguridad";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "El número de seguridad ha cambiado: haz clic para comparar";
+    }
+
+    get chatIdentityNotice(): string {
+      return "Este contacto tiene un número de seguridad nuevo. Sus mensajes esperan hasta que lo aceptes.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Visto y destruido";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "No se ha podido abrir este archivo";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Foto";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Vídeo";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "La imagen es demasiado grande para enviarla: máx. " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "El vídeo es demasiado grande para enviarlo: máx. " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Vídeo no disponible";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Ver una vez: se cierra para siempre";
+    }
+
+    get chatMessageHint(): string {
+      return "Mensaje cifrado…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Más opciones";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "Mi ID";
+    }
+
+    get chatNewChat(): string {
+      return "Nuevo chat";
+    }
+
+    get chatNewContact(): string {
+      return "Nuevo contacto";
+    }
+
+    get chatNotRegistered(): string {
+      return "Aún no estás registrado";
+    }
+
+    get chatNotSentRetry(): string {
+      return "No enviado: toca para reintentar";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Foto";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Vídeo";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Contenido para ver una vez (visto)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "En este ordenador no se pueden bloquear las capturas de pantalla. Orvo solo cubre su ventana mientras está en segundo plano.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "Quien lo reciba aún puede hacer capturas de pantalla: un ordenador no puede bloquearlas.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Registrando identidad…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Error en el registro: " + error;
+    }
+
+    get chatReport(): string {
+      return "Denunciar";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Bloquear también a este contacto";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Cualquier dato que nos ayude a revisar esta denuncia.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "¿Qué ha pasado? (opcional)";
+    }
+
+    get chatReportFailed(): string {
+      return "No se ha podido enviar la denuncia: comprueba la conexión y vuelve a intentarlo";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo no puede leer tus mensajes, así que solo nos llega lo que escribas aquí.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Material de abuso sexual infantil";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Acoso o intimidación";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Otro motivo";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Spam o estafa";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Violencia o amenazas";
+    }
+
+    get chatReportSent(): string {
+      return "Denuncia enviada. Gracias por avisarnos.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Enviar denuncia";
+    }
+
+    chatReportTitle(name: string): string {
+      return "¿Denunciar a " + name + "?";
+    }
+
+    get chatSavedToVault(): string {
+      return "Guardado en la bóveda (cifrado)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Enviar desde la bóveda";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Permitir guardar";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "El destinatario puede guardarlo en su bóveda";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Difuminar vista previa";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Difuminado en el chat hasta que se toque";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Protección contra capturas";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Ventana segura durante la visualización";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Enviar";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Elige qué puede hacer el destinatario con este contenido";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Opciones de envío";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Ver una vez";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Se destruye cuando el destinatario lo cierra";
+    }
+
+    get chatSendTo(): string {
+      return "Enviar a…";
+    }
+
+    get chatSendTooltip(): string {
+      return "Enviar";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "Cifrado de extremo a extremo";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Estableciendo sesión…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Error al enviar el archivo: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Error al enviar: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Error al enviar: toca el mensaje para reintentar";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Error de sesión: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Toca para ver";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Toca para ver • una vez";
+    }
+
+    get chatTextKept(): string {
+      return "Aún sin conexión: tu mensaje sigue en el campo de texto";
+    }
+
+    get chatTitle(): string {
+      return "Mensajes";
+    }
+
+    get chatTypingIndicator(): string {
+      return "escribiendo…";
+    }
+
+    get chatUnblock(): string {
+      return "Desbloquear";
+    }
+
+    get chatUnblockFailed(): string {
+      return "No se ha podido desbloquear: comprueba la conexión y vuelve a intentarlo";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 ver una vez";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Visto y destruido";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Tu ID de Orvo";
+    }
+
+    get chatZoomIn(): string {
+      return "Acercar";
+    }
+
+    get chatZoomOut(): string {
+      return "Alejar";
+    }
+
+    get commonCancel(): string {
+      return "Cancelar";
+    }
+
+    get commonClose(): string {
+      return "Cerrar";
+    }
+
+    get commonCopy(): string {
+      return "Copiar";
+    }
+
+    get commonCreate(): string {
+      return "Crear";
+    }
+
+    get commonDelete(): string {
+      return "Eliminar";
+    }
+
+    get commonDone(): string {
+      return "Listo";
+    }
+
+    get commonExport(): string {
+      return "Exportar";
+    }
+
+    get commonLocked(): string {
+      return "Bloqueado";
+    }
+
+    get commonOk(): string {
+      return "Aceptar";
+    }
+
+    get commonSave(): string {
+      return "Guardar";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Se eliminarán al momento de tu carpeta de imágenes, sin pasar por la papelera del sistema ni por “Eliminados recientemente”, y Orvo no puede recuperarlas. Los archivos no se sobrescriben: las herramientas de recuperación, las copias de seguridad o las copias sincronizadas aún pueden conservarlas.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "¿Eliminar las fotos marcadas?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return plural(this.localeName, count, { one: "El sistema ha eliminado 1 foto", other: "El sistema ha eliminado " + formatInt(count) + " fotos" });
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "No se copia nada en tu bóveda. Para eliminar se pide permiso al sistema, que muestra su propia confirmación; Orvo solo informa de lo que el sistema ha eliminado realmente.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "No se copia nada en tu bóveda. Al eliminar, los archivos se borran de tu carpeta de imágenes después de que confirmes; Orvo solo informa de lo que se ha eliminado realmente.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "No se han encontrado fotos duplicadas en este dispositivo.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "No se ha eliminado nada.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return plural(this.localeName, total, { one: "Comparando " + formatInt(done) + " de 1 foto…", other: "Comparando " + formatInt(done) + " de " + formatInt(total) + " fotos…" });
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Duplicados en este dispositivo";
+    }
+
+    get downloadProblemChanged(): string {
+      return "El archivo cambió en el sitio durante la descarga: no se guardó nada";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "No hay suficiente espacio libre en este dispositivo";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "El sitio respondió con el error " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "Se cortó la conexión: vuelve a intentarlo";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Demasiado grande para guardarlo en la bóveda";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "Este enlace no es un archivo ni una transmisión que se pueda guardar";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "La bóveda se bloqueó o cambió durante la descarga: vuelve a intentarlo";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Cancelar todo";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Quitar finalizadas";
+    }
+
+    get downloadsEmpty(): string {
+      return "Aún no hay nada. Las descargas de galerías aparecen en esta lista, agrupadas por galería.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " fallidas";
+    }
+
+    get downloadsOngoing(): string {
+      return "En curso";
+    }
+
+    get downloadsPast(): string {
+      return "Completadas";
+    }
+
+    get downloadsPause(): string {
+      return "Pausar";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Pausar todo";
+    }
+
+    get downloadsPaused(): string {
+      return "En pausa";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(saved) + " de " + formatInt(total) + " guardados";
+    }
+
+    get downloadsResume(): string {
+      return "Reanudar";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Reanudar todo";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Reintentar fallidas";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Reintentar";
+    }
+
+    get downloadsTitle(): string {
+      return "Descargas";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Quitar";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "Eliminar " + formatInt(count) + " marcados";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Marcar sugeridos";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Se eliminará";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "La comparación no ha terminado. Vuelve a intentarlo.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Toca para marcar";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Descifrando pegatina…";
+    }
+
+    get editorDiscard(): string {
+      return "Descartar";
+    }
+
+    get editorDiscardBody(): string {
+      return "Las pegatinas que has colocado no se guardan. La imagen original se queda como está.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "¿Descartar las pegatinas?";
+    }
+
+    get editorEmoji(): string {
+      return "Emoji";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Actividades";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Animales y naturaleza";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Banderas";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Comida y bebida";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Objetos";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "Personas y cuerpo";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Emoticonos y emociones";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Símbolos";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Viajes y lugares";
+    }
+
+    get editorEmojiNone(): string {
+      return "Ningún emoji coincide con la búsqueda";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Usados recientemente";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Buscar emoji";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Tono de piel";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Sin tono de piel";
+    }
+
+    get editorEnlarge(): string {
+      return "Ampliar";
+    }
+
+    get editorFromVault(): string {
+      return "De la bóveda";
+    }
+
+    get editorHint(): string {
+      return "Haz clic en la foto para colocar • arrastra para mover • Ctrl+rueda escala y Mayús+rueda gira la pegatina seleccionada";
+    }
+
+    get editorNoVaultImages(): string {
+      return "Aún no hay imágenes en la bóveda.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Quitar pegatina";
+    }
+
+    get editorRotateLeft(): string {
+      return "Girar a la izquierda";
+    }
+
+    get editorRotateRight(): string {
+      return "Girar a la derecha";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Guardar copia editada en la bóveda";
+    }
+
+    get editorShrink(): string {
+      return "Reducir";
+    }
+
+    get editorStickerFailed(): string {
+      return "No se ha podido usar este elemento como pegatina";
+    }
+
+    get editorTitle(): string {
+      return "Editar y anonimizar";
+    }
+
+    get editorVaultLocked(): string {
+      return "La bóveda está bloqueada";
+    }
+
+    get importStripExifBody(): string {
+      return "Las fotos pueden incluir tu ubicación, la hora y tu dispositivo. ¿Quitar estos datos antes de añadirlas a la bóveda?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Mantener original";
+    }
+
+    get importStripExifStrip(): string {
+      return "Quitar metadatos";
+    }
+
+    get importStripExifTitle(): string {
+      return "¿Quitar datos ocultos?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Este enlace ya se ha usado";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Cada dirección abre Orvo una sola vez. Para obtener una nueva, vuelve a ejecutar \"npm start\" en este ordenador: muestra una dirección nueva mientras Orvo sigue en marcha.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo ya está abierto en otra ventana";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "No se ha guardado nada: puede que los enlaces hayan caducado o que el sitio los haya rechazado.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "No se ha encontrado contenido multimedia en esta página.\nAlgunas páginas solo lo cargan al desplazarte.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "Buscando… 1 encontrado por ahora", other: "Buscando… " + formatInt(count) + " encontrados por ahora" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "No se han encontrado más imágenes", one: "1 imagen más encontrada", other: formatInt(count) + " imágenes más encontradas" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Recopilar todas las páginas";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "1 página más en esta galería", other: formatInt(count) + " páginas más en esta galería" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: "Página " + formatInt(page) + " de " + formatInt(pages) + " · 1 imagen", other: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imágenes" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Detener";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Galería detectada";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Audio";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "Stream DASH";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Imagen";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Vídeo";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Este stream no ofrece opciones de calidad";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Original a tamaño completo";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Tamaño completo (sin confirmar)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Mejor calidad disponible";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Calidad";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "No se ha podido guardar";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Este stream está cifrado y no se puede guardar.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Guardado en la bóveda";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Guardado como MPEG-TS: no se pudo convertir y puede que no se reproduzca";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Guardar en la bóveda", one: "Guardar 1 en la bóveda", other: "Guardar " + formatInt(count) + " en la bóveda" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "Guardando " + formatInt(done) + " de " + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Seleccionar todo";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "No seleccionar nada";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Elementos pequeños (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Solo tamaño de vista previa";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Contenido multimedia de esta página";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "La bóveda está bloqueada: desbloquéala para guardar algo desde aquí";
+    }
+
+    get navBrowser(): string {
+      return "Navegador";
+    }
+
+    get navChat(): string {
+      return "Chat";
+    }
+
+    get navSettings(): string {
+      return "Ajustes";
+    }
+
+    get navVault(): string {
+      return "Bóveda";
+    }
+
+    get pinBackspace(): string {
+      return "Borrar el último dígito";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Clave biométrica no válida: introduce tu PIN";
+    }
+
+    get pinConfirm(): string {
+      return "Confirma tu PIN";
+    }
+
+    get pinContinue(): string {
+      return "Continuar";
+    }
+
+    get pinCreate(): string {
+      return "Crea tu PIN";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Crea tu frase de contraseña";
+    }
+
+    get pinEnter(): string {
+      return "Introduce el PIN";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Introduce tu frase de contraseña";
+    }
+
+    get pinImportFailed(): string {
+      return "Error al importar: ¿es el paquete correcto?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Importar paquete de transferencia del dispositivo anterior";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "Esta versión de Orvo no admite la configuración de claves de esta bóveda. No se ha cambiado nada: una versión que la admita aún puede abrirla.";
+    }
+
+    get pinLoading(): string {
+      return "Cargando…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo ha encontrado datos cifrados de una bóveda en este dispositivo, pero falta el pequeño registro que los vincula a tu PIN; puede ocurrir tras una actualización dañada. Tu PIN no puede abrir esos datos desde esta pantalla: introducirlo aquí solo crearía una bóveda nueva y vacía. Si tienes una copia de seguridad del dispositivo anterior a la actualización, al restaurarla recuperarás el registro. Si no, los datos inaccesibles solo se pueden borrar.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Borrar los datos inaccesibles y empezar de cero";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Esto destruye para siempre los datos de la bóveda de este dispositivo que ya no se pueden vincular a tu PIN. Si existe una copia de seguridad del dispositivo anterior a la actualización, restáurala en su lugar. No se puede deshacer.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Borrar para siempre";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "¿Borrar la bóveda inaccesible?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Se ha encontrado una bóveda, pero falta su registro de desbloqueo";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Usa al menos " + formatInt(minLength) + " caracteres";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "El almacenamiento seguro de la app estaba dañado o faltaba; lo que quedaba se ha guardado aparte. Por precaución, tienes que esperar antes del primer intento de desbloqueo.";
+    }
+
+    get pinStorageFailed(): string {
+      return "El almacenamiento seguro no responde: no se ha comprobado lo que has introducido ni se ha contado ningún intento. Vuelve a intentarlo en un momento.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Demasiados intentos: vuelve a intentarlo en " + wait;
+    }
+
+    get pinTooShort(): string {
+      return "Elige al menos 4 dígitos";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "La frase de contraseña elegida al exportar el paquete.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Frase de contraseña de transferencia";
+    }
+
+    get pinUnlock(): string {
+      return "Desbloquear";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "No se ha podido desbloquear: inténtalo de nuevo";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Usar una frase de contraseña";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Usar un PIN numérico";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Introduce la MISMA frase de contraseña que usabas en tu dispositivo anterior.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Frase de contraseña de la bóveda";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Introduce el MISMO PIN que usabas en tu dispositivo anterior.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "PIN de la bóveda";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " min " + seconds + " s";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " s";
+    }
+
+    get pinWrong(): string {
+      return "PIN incorrecto";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "PIN incorrecto: bloqueado durante " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Frase de contraseña incorrecta";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Frase de contraseña incorrecta: bloqueado durante " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "Los PIN no coinciden: empieza de nuevo";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Ya los he anotado";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Anota estos 12 códigos y guárdalos en un lugar seguro. Si olvidas tu PIN o la app pierde el acceso a tu bóveda, estos códigos recuperan tu contenido cifrado. Quien los tenga Y tenga tu dispositivo (o tus copias de seguridad cifradas) puede leer tu bóveda.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Tus códigos de recuperación";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Pega o escribe tus 12 códigos separados por espacios";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Introducir códigos de recuperación";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Este kit de recuperación se creó con una versión más reciente de Orvo. Actualiza la app y vuelve a intentarlo.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Ninguna bóveda corresponde a esos códigos";
+    }
+
+    get recoveryOffline(): string {
+      return "No se puede conectar con el servidor para comprobar esos códigos. Vuelve a intentarlo cuando tengas conexión.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Aún no hay archivos que restaurar", one: "1 elemento restaurado", other: formatInt(count) + " elementos restaurados" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Restaurando tu bóveda desde la copia de seguridad en la nube…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Usar códigos de recuperación";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "Este dispositivo ya tiene otra bóveda. Restaurar aquí la dejaría inaccesible. Usa un paquete de transferencia para mover una bóveda a un dispositivo que ya tiene una.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Esos códigos no corresponden a esta bóveda";
+    }
+
+    get safetyNumberChanged(): string {
+      return "El número de seguridad ha cambiado";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "El número de " + name + " no coincide con el que confirmaste. Ocurre cuando alguien reinstala la app o cambia de móvil, pero también es el aspecto que tiene una interceptación. Vuelve a compararlo antes de enviar nada delicado.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Quitar verificación";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Compara estas cifras con " + name + " en persona o en una llamada de confianza. Si coinciden, nadie está leyendo vuestros mensajes.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Marcar como verificado";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Número de seguridad";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Disponible cuando hayas intercambiado un mensaje con " + name + ".";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "No se puede mostrar el número de seguridad de " + name + ": la clave guardada de este contacto no se puede leer.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Aún no comparado";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Verificado el " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Confirma tu identidad";
+    }
+
+    get settingsAbout(): string {
+      return "Acerca de";
+    }
+
+    get settingsAboutSub(): string {
+      return "Política de privacidad, registro de fallos, versión, eliminar cuenta";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Permitir capturas de pantalla";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Desactiva la protección de pantalla segura (no recomendado)";
+    }
+
+    get settingsAppIcon(): string {
+      return "Icono de la app";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "No se ha podido cambiar el icono.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Bloc de notas";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (predeterminado)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Un icono más discreto en la pantalla de inicio. La primera vez que cambia, el sistema muestra su propio aviso, que no se puede desactivar.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Tiempo";
+    }
+
+    get settingsAppearance(): string {
+      return "Apariencia";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Tema, idioma, presentación";
+    }
+
+    get settingsAutoLock(): string {
+      return "Bloqueo automático en segundo plano";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "Tras 5 minutos";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 min";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Inmediatamente";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Ahora";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "Tras 1 minuto";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 min";
+    }
+
+    get settingsBackfill(): string {
+      return "Hacer copia de elementos antiguos";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: "Copia de seguridad cifrada enviada para 1 elemento", other: "Copia de seguridad cifrada enviada para " + formatInt(count) + " elementos" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Sube copias cifradas de los elementos importados antes de activar la sincronización.";
+    }
+
+    get settingsBackup(): string {
+      return "Copia de seguridad y sincronización";
+    }
+
+    get settingsBackupSub(): string {
+      return "Copia en la nube, códigos de recuperación, cambio a un dispositivo nuevo";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Desbloqueo biométrico desactivado: clave guardada eliminada";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Introduce tu PIN una vez en la pantalla de bloqueo para completar el registro";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "La biometría abre ahora la bóveda señuelo: introduce el PIN señuelo una vez para volver a registrarla";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "La biometría abre la bóveda real: introduce tu PIN una vez para volver a registrarla";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "El desbloqueo biométrico abre";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Bóveda señuelo (bajo coacción)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Señuelo";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Bóveda real";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Real";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Desbloqueo biométrico";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Guarda la clave de la bóveda en hardware seguro para desbloquear con la cara o la huella (se registra la próxima vez que introduzcas el PIN)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Bloquear redirecciones forzadas y ventanas emergentes";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Impide que una página te lleve a otro sitio sin que lo pidas y bloquea las ventanas emergentes que no has abierto tú. Cada bloqueo se muestra, con la opción de permitirlo.";
+    }
+
+    get settingsBlocked(): string {
+      return "Contactos bloqueados";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "No has bloqueado a nadie";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "No se han podido cargar los contactos bloqueados";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Los contactos bloqueados no pueden contactarte. Todo lo que envíen se descarta antes de llegar.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Consulta cuándo alguien introdujo un PIN o una frase de contraseña incorrectos";
+    }
+
+    get settingsBrowser(): string {
+      return "Navegador";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Cerrar todas las pestañas y borrar";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Cierra todas las pestañas y elimina las cookies, la caché y el historial de navegación. Los marcadores y las descargas se conservan.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Pestañas cerradas y datos de navegación borrados";
+    }
+
+    get settingsBrowserSub(): string {
+      return "Historial, redirecciones, avisos de cookies";
+    }
+
+    get settingsChatBackup(): string {
+      return "Copia de seguridad del chat";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Error en la copia del chat: comprueba la conexión y vuelve a intentarlo";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "Aún no hay ninguna copia del chat en el servidor";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Hacer copia ahora";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Restaurar la última";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "Los mensajes de tu última copia de seguridad del chat se combinan con los chats de esta bóveda. No se borra ni se envía nada; los mensajes que no habían salido se marcan como fallidos para que puedas reenviarlos.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "¿Restaurar la copia de seguridad del chat?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "Copia del chat restaurada (1 mensaje combinado)", other: "Copia del chat restaurada (" + formatInt(count) + " mensajes combinados)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Cifrada como tu contenido: el servidor solo guarda datos cifrados.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "No se puede leer esta copia de seguridad del chat: está dañada o no es una copia de seguridad del chat";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Esta copia de seguridad del chat se creó con una versión más reciente de Orvo y no se puede restaurar aquí";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "Copia del chat subida (1 mensaje, cifrada)", other: "Copia del chat subida (" + formatInt(count) + " mensajes, cifrada)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Perfil del chat";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Tu nombre visible y tu avatar";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Recuperación en la nube";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Activar la recuperación en la nube";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Introduce tus códigos de recuperación para sellar una copia de las claves de esta bóveda para un dispositivo futuro. La guardamos cifrada y no podemos abrirla: solo tus códigos pueden.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "La recuperación en la nube está activada";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Desactivar";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "La copia sellada de las claves de esta bóveda se borra del servidor. Después, tus códigos de recuperación solo funcionarán en este dispositivo.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "¿Desactivar la recuperación en la nube?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "No se ha podido configurar la recuperación en la nube. Comprueba la conexión y vuelve a intentarlo.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Abre una vez la pestaña Chat para crear tu cuenta y vuelve a intentarlo.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Desactivada: tus códigos solo funcionan en este dispositivo";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "Activada: tus códigos de recuperación pueden restaurar esta bóveda en un dispositivo nuevo";
+    }
+
+    get settingsConsentReject(): string {
+      return "Rechazar avisos de cookies automáticamente";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Pulsa “rechazar” en los muros de consentimiento reconocidos. Nunca acepta, nunca adivina.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Exportar registro de fallos";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Registro de fallos listo para compartir";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "No hay ningún registro de fallos";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Registro de fallos guardado en " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Comparte el registro de fallos del dispositivo. Nada sale de tu dispositivo a menos que lo compartas.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Introduce el PIN actual de tu bóveda para quitar el PIN señuelo.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Introduce el PIN actual de tu bóveda para continuar.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Autorizar con el PIN real";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "Al menos 4 dígitos. Este PIN abre la bóveda señuelo.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Elegir PIN señuelo";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Vuelve a introducir el PIN señuelo.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Confirmar PIN señuelo";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Bóveda señuelo activada";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "PIN señuelo configurado";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "El PIN señuelo debe ser distinto de tu PIN real";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Introduce la frase de contraseña actual de tu bóveda para continuar.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Quitar";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "PIN señuelo eliminado";
+    }
+
+    get settingsDecoySet(): string {
+      return "Configurar PIN señuelo";
+    }
+
+    get settingsDecoySub(): string {
+      return "Un segundo PIN que abre una bóveda aparte e inofensiva.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Eliminar cuenta y datos";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Se eliminarán tu cuenta y tus datos cifrados del servidor Y se borrarán para siempre todos los datos locales: contenido de la bóveda, chats, claves y ajustes. No se puede deshacer.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "No existe ninguna cuenta de esta app en el servidor, así que allí no se elimina nada. Se borrarán para siempre todos los datos locales: contenido de la bóveda, chats, claves y ajustes. No se puede deshacer.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Eliminar todo";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Borrar solo en este dispositivo";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Reintentar";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "No se ha podido contactar con el servidor o este ha rechazado la eliminación, así que no se ha borrado nada en este dispositivo. Vuelve a intentarlo o borra solo los datos de este dispositivo: la cuenta seguirá en el servidor.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "La cuenta no se ha eliminado";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Elimina la cuenta del servidor y borra este dispositivo";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "¿Eliminar cuenta y datos?";
+    }
+
+    get settingsDuress(): string {
+      return "Coacción y camuflaje";
+    }
+
+    get settingsDuressSub(): string {
+      return "Bóveda señuelo y qué bóveda abre tu huella";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Buscar duplicados en este dispositivo";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Tu fototeca, no la bóveda";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Buscar duplicados";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Compara y elimina contenido idéntico o similar";
+    }
+
+    get settingsGestures(): string {
+      return "Gestos";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Navegador: deslizar desde el borde para atrás/adelante";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Desliza desde el borde izquierdo o derecho de una pantalla táctil para ir atrás o adelante. Alt+← y Alt+→ funcionan siempre.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Editor: haz clic para colocar una pegatina, arrastra para moverla, Ctrl+rueda para escalarla, Mayús+rueda para rotarla, doble clic o Supr para quitarla.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Navegador: modo inmersivo";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Oculta las barras al navegar; desliza hacia arriba desde el borde inferior para mostrarlas.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Tecla de pánico: Ctrl+Mayús+Retroceso";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Púlsala en cualquier lugar de la app para eliminar todas las etiquetas de la bóveda abierta, bloquear la app y cerrarla.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Bóveda: pellizcar para ampliar la cuadrícula";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Pellizca la galería, o mantén Ctrl y gira la rueda del ratón, para cambiar el tamaño de las miniaturas (2-5 columnas).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Deslizamientos, zoom con pellizco, tecla de pánico";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Bóveda: mantén pulsado o toca Seleccionar para elegir varios y usa las acciones de la barra inferior.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "No se registrará nada nuevo. ¿Eliminar también las entradas guardadas hasta ahora?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "¿Eliminar el historial guardado?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Conservar";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Intentar siempre HTTPS";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Carga las páginas mediante una conexión cifrada cuando el sitio lo admita. Los sitios que solo ofrecen HTTP sin cifrar se siguen abriendo.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Fotografiar intentos fallidos";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "Tras un PIN o una frase de contraseña incorrectos, la cámara frontal toma una foto y la guarda cifrada aquí. Piensa en quién será normalmente: a menudo alguien con quien vives y, a veces, tú. Mientras ocurre, el sistema también muestra su indicador de cámara, visible para quien tenga el móvil en la mano.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Activar";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "Desactivado por defecto. Los intentos siempre se registran; solo la foto es opcional.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "¿Fotografiar a quien lo intente?";
+    }
+
+    get settingsLanguage(): string {
+      return "Idioma";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Automático (idioma del dispositivo)";
+    }
+
+    get settingsLockNow(): string {
+      return "Bloquear ahora";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Quita de la memoria las claves de la bóveda y exige el PIN";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "No disponible en este dispositivo";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Elige al menos 4 dígitos";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "Los PIN no coinciden";
+    }
+
+    get settingsPrivacy(): string {
+      return "Política de privacidad";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo cifra tus archivos en tu dispositivo y envía tus mensajes de forma que solo tú y la persona con la que hablas podáis leerlos. Sin cuentas, sin correo electrónico, sin número de teléfono, sin analíticas, sin rastreadores.\n\n• Bóveda multimedia: los archivos se cifran en tu dispositivo con AES-256-GCM antes de existir en ningún otro sitio. La clave de cada archivo se cifra con tu PIN (Argon2id).\n• Mensajes: cifrados de extremo a extremo con el protocolo Signal. Nunca tenemos las claves de los mensajes y no podemos leerlos.\n• Copia del chat: se cifra en tu dispositivo antes de subirla; solo guardamos datos cifrados.\n• El borrado es criptográfico: destruir las claves de un archivo lo vuelve ilegible para siempre. Sobrescribir archivos en una memoria flash no los borra de forma fiable, así que no afirmamos que lo haga.\n\nPolítica completa: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Nombre visible";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Lo verán tus contactos del chat";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Esta imagen no se puede usar como foto de perfil";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "No se ha podido guardar el perfil";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Configura tu perfil";
+    }
+
+    get settingsProfileSub(): string {
+      return "El nombre y la foto se comparten con tus contactos del chat (cifrado de extremo a extremo).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Toca para poner una foto";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Restaurar desde la nube";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Restaurando…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " elemento restaurado", other: formatInt(count) + " elementos restaurados" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Error al restaurar: comprueba la conexión y vuelve a intentarlo";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "No hay ninguna copia de seguridad cifrada en el servidor";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento omitido: su archivo nunca llegó al servidor", other: formatInt(count) + " elementos omitidos: sus archivos nunca llegaron al servidor" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento omitido: no se pudo descargar o no se abre con la clave de esta bóveda", other: formatInt(count) + " elementos omitidos: no se pudieron descargar o no se abren con la clave de esta bóveda" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Descarga tu copia de seguridad cifrada y reconstruye esta bóveda.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Números de seguridad";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Aún no hay contactos de chat";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Compáralos con tus contactos para asegurarte de que nadie se interpone";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Guardar historial de navegación";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Las páginas visitadas se guardan en la base de datos cifrada. Nada sale del dispositivo y el motor web sigue sin guardar cookies ni caché.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Desordenar el teclado";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Los dígitos cambian de sitio en cada intento, así nadie puede averiguar tu código mirando tus dedos o las marcas en la pantalla. Es más lento de escribir.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Las capturas de pantalla siempre son posibles: este ordenador no puede bloquearlas";
+    }
+
+    get settingsSecurity(): string {
+      return "Seguridad";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Desbloqueo, bloqueo automático, capturas, intentos fallidos";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Auto";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Velocidad de la presentación";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return plural(this.localeName, seconds, { one: "1 segundo por elemento", other: formatInt(seconds) + " segundos por elemento" });
+    }
+
+    get settingsTheme(): string {
+      return "Tema";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Automático (ajuste del dispositivo)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Oscuro";
+    }
+
+    get settingsThemeLight(): string {
+      return "Claro";
+    }
+
+    get settingsTitle(): string {
+      return "Ajustes";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Demasiados intentos fallidos: inténtalo más tarde";
+    }
+
+    get settingsTransfer(): string {
+      return "Transferir a un dispositivo nuevo";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Exportar paquete de transferencia";
+    }
+
+    get settingsTransferExported(): string {
+      return "Paquete de transferencia exportado: el contenido sigue cifrado";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Error al exportar: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Incluir archivos multimedia";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Siguen cifrados; el paquete será más grande";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Todo sigue cifrado. En el dispositivo nuevo, instala Orvo y elige “Importar paquete de transferencia” en la pantalla de bloqueo; usa el MISMO PIN de la bóveda.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Protege el paquete durante la transferencia";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Elige una frase de contraseña de al menos 6 caracteres";
+    }
+
+    get settingsTransferSub(): string {
+      return "Exporta un paquete de transferencia cifrado (identidad, chats, claves de la bóveda) e impórtalo en el dispositivo nuevo.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Conservar contenido eliminado durante";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return plural(this.localeName, days, { one: "1 día", other: formatInt(days) + " días" });
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Hasta que lo elimine";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Indicadores de escritura";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Muestra cuándo escriben tus contactos y les deja ver cuándo escribes tú. Al desactivarlo, se desactivan ambas cosas.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Copia de seguridad cifrada de la bóveda";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "La bóveda señuelo nunca se sincroniza";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "No hay nada pendiente de subir";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento en cola para la copia cifrada", other: formatInt(count) + " elementos en cola para la copia cifrada" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Bóveda y contenido";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Duplicados, papelera, cuánto tiempo se conservan los elementos eliminados";
+    }
+
+    get settingsVaultHelp(): string {
+      return "Cómo funciona la bóveda";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "La bóveda aún no está inicializada";
+    }
+
+    get settingsVersion(): string {
+      return "Versión";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Descargar todo en la bóveda";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Galerías en esta página: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Recopilando galería " + textOf(current) + " de " + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Este paquete de transferencia está dañado o ha sido modificado";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "Este dispositivo ya tiene su propia bóveda: importa en una instalación nueva";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "Al paquete de transferencia le falta la sal de la bóveda";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "No es un paquete de transferencia de Orvo";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Frase de contraseña de la bóveda incorrecta: usa la misma que en el dispositivo anterior";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "PIN de la bóveda incorrecto: usa el mismo PIN que en el dispositivo anterior";
+    }
+
+    get trashDeleteNow(): string {
+      return "Borrar ahora";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "Se destruye la clave de cifrado de este archivo. Después no se podrá recuperar, ni por ti ni por nosotros.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "¿Borrar para siempre?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return plural(this.localeName, count, { one: "¿Borrar 1 elemento para siempre?", other: "¿Borrar " + formatInt(count) + " elementos para siempre?" });
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Se borra el " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "Borrados para siempre: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Vaciar papelera";
+    }
+
+    get trashEmptyBody(): string {
+      return "Todo lo que hay en la papelera se borra ahora en lugar de esperar los días que le quedan. No se puede deshacer.";
+    }
+
+    get trashEmptyState(): string {
+      return "No se ha eliminado nada.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "¿Vaciar la papelera?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Se conserva hasta que lo elimines";
+    }
+
+    get trashRestore(): string {
+      return "Restaurar";
+    }
+
+    get trashRestoredOne(): string {
+      return "Restaurado en tu bóveda";
+    }
+
+    trashRetentionNote(days: number): string {
+      return plural(this.localeName, days, { one: "Los elementos de aquí se borran definitivamente al cabo de 1 día. Hasta entonces puedes restaurarlos.", other: "Los elementos de aquí se borran definitivamente a los " + formatInt(days) + " días. Hasta entonces puedes restaurarlos." });
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Los elementos de aquí se conservan hasta que los elimines. Puedes cambiarlo en Ajustes.";
+    }
+
+    get trashTitle(): string {
+      return "Eliminados recientemente";
+    }
+
+    updateAvailable(version: string): string {
+      return "La versión " + version + " está disponible";
+    }
+
+    get updateCheckTitle(): string {
+      return "Buscar actualizaciones";
+    }
+
+    get updateChecking(): string {
+      return "Comprobando…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "No se ha podido descargar la actualización";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "Se ha detenido la descarga: el paquete no tiene el tamaño anunciado";
+    }
+
+    get updateDownloading(): string {
+      return "Descargando…";
+    }
+
+    get updateFailed(): string {
+      return "No se han podido buscar actualizaciones";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "No se han podido buscar actualizaciones: no hay nada publicado en el servidor de actualizaciones";
+    }
+
+    get updateFailedRefused(): string {
+      return "No se han podido buscar actualizaciones: la respuesta del servidor de actualizaciones no se pudo usar";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "No se han podido buscar actualizaciones: no se puede acceder al servidor de actualizaciones";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "No se puede guardar la actualización: la carpeta Descargas no existe o no se puede escribir en ella";
+    }
+
+    get updateInstall(): string {
+      return "Descargar e instalar";
+    }
+
+    get updateInstalling(): string {
+      return "Abriendo el instalador…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Las actualizaciones llegan desde " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "No hay ninguna versión publicada para este dispositivo";
+    }
+
+    get updateOpenSettings(): string {
+      return "Abrir ajustes";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo necesita permiso para instalar apps";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Guardado en " + path + ": instala la nueva versión desde ahí";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Esta copia se firmó con otra clave, así que no puede actualizarse desde aquí.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Esta compilación no puede verificar la autenticidad de las actualizaciones, así que no se ofrece ninguna";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo está actualizada";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Añadir contenido a esta colección";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "Añadir " + formatInt(count);
+    }
+
+    get vaultAddToCollection(): string {
+      return "Añadir a colección";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento añadido a la colección", other: formatInt(count) + " elementos añadidos a la colección" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Bloquear este álbum";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " está bloqueado. Su contenido queda oculto hasta que lo desbloquees.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Quitar el bloqueo deja a la vista el contenido de este álbum, así que confirma que eres tú.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Confirma que eres tú antes de abrir este álbum.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Quitar el bloqueo";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Nombre";
+    }
+
+    get vaultCollections(): string {
+      return "Colecciones";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Aún no hay colecciones.\nToca el icono de carpeta+ para crear una y añade contenido con Seleccionar → carpeta.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "modo señuelo";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Eliminar colección";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "El contenido en sí se queda en la bóveda.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "¿Eliminar «" + name + "»?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Las copias cifradas ya están en la bóveda. ¿Eliminar los originales de tu carpeta de imágenes? Se eliminan al momento, sin pasar por la papelera del sistema, y Orvo no puede recuperarlos. Los archivos no se sobrescriben: las herramientas de recuperación, las copias de seguridad o las copias sincronizadas aún pueden conservarlos. Elementos: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Mantener originales";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "¿Eliminar los originales?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "El contenido conserva sus demás etiquetas. La etiqueta se quita de todas partes.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "¿Eliminar la etiqueta «" + name + "»?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Mover a la papelera";
+    }
+
+    get vaultDone(): string {
+      return "Listo";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Eliminar todos los sugeridos";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "En cada grupo se queda la copia marcada como “Conservar”. Todo lo demás va a “Eliminados recientemente”, desde donde puedes restaurarlo.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return plural(this.localeName, count, { one: "¿Eliminar 1 copia duplicada?", other: "¿Eliminar " + formatInt(count) + " copias duplicadas?" });
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "Archivos idénticos";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Conservar";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "No se han encontrado duplicados.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Libera " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Volver a analizar";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Comparando tu contenido…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Misma imagen, otro archivo";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "versión editada";
+    }
+
+    get vaultEmpty(): string {
+      return "Tu bóveda está vacía.\nTodo lo que importes se cifra en el dispositivo.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "Aún no hay favoritos.\nToca el ♥ de cualquier elemento para fijarlo aquí.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "No hay resultados para tu búsqueda.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Cifrando " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Exportar (galería / compartir / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Ruta completa de la carpeta";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo no puede guardar en esa carpeta";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Guardar en una carpeta";
+    }
+
+    get vaultExportGallery(): string {
+      return "Guardar en la galería del dispositivo";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento guardado en la galería del dispositivo ✓", other: formatInt(count) + " elementos guardados en la galería del dispositivo ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Guardado en la galería del dispositivo ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "No se han podido guardar los archivos";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Guardado en " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Compartir con otras apps";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Guarda una copia de cada elemento en la carpeta que elijas";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Exportar (galería / compartir)";
+    }
+
+    get vaultExportWarning(): string {
+      return "El contenido exportado sale de la bóveda cifrada.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: "Al exportarlo, 1 elemento sale de la bóveda cifrada.", other: "Al exportarlos, " + formatInt(count) + " elementos salen de la bóveda cifrada." });
+    }
+
+    get vaultExportZip(): string {
+      return "Compartir como archivo ZIP";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Un solo archivo: más fácil de manejar";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "favorito";
+    }
+
+    get vaultFavorites(): string {
+      return "Favoritos";
+    }
+
+    get vaultFilterAll(): string {
+      return "Todo";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Personas";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Fotos";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Vídeos";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "La galería está vacía: usa “De archivos” para elegir contenido manualmente";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Permiso de galería denegado: prueba con “De archivos”";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return plural(this.localeName, columns, { one: "Tamaño de la cuadrícula (1 columna)", other: "Tamaño de la cuadrícula (" + formatInt(columns) + " columnas)" });
+    }
+
+    get vaultImport(): string {
+      return "Importar contenido";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Importar y cifrar";
+    }
+
+    get vaultImportCamera(): string {
+      return "Cámara de Orvo";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Captura directamente en la bóveda";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " está vacío y no se ha importado";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Error al importar: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "De archivos";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Selector del sistema: funciona con cualquier carpeta";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "De la galería";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Fotos y vídeos de la fototeca del dispositivo";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " no se ha importado: no hay suficiente espacio libre en el disco";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " no es una imagen ni un vídeo que se pueda abrir; no se ha importado";
+    }
+
+    get vaultImportNotStored(): string {
+      return "no se ha podido guardar el archivo en la bóveda";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "No se han podido quitar los datos ocultos (como la ubicación); elementos importados con ellos: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento importado y cifrado", other: formatInt(count) + " elementos importados y cifrados" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Añadido";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Copia editada: el original se conserva en la bóveda";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Cifrado en reposo con AES-256-GCM; sin metadatos dentro de la bóveda.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Caras";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return plural(this.localeName, count, { one: "1 detectada (no identificada)", other: formatInt(count) + " detectadas (no identificadas)" });
+    }
+
+    get vaultInfoLabels(): string {
+      return "Reconocido en el dispositivo";
+    }
+
+    get vaultInfoSize(): string {
+      return "Tamaño";
+    }
+
+    get vaultInfoType(): string {
+      return "Tipo";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Versión";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Versiones";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: "1 copia editada guardada", other: formatInt(count) + " copias editadas guardadas" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Continuar";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Las fotos y las páginas escaneadas se indexan con reconocimiento de texto en el dispositivo, así que puedes encontrar un documento por las palabras que contiene.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Documentos que puedes buscar";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "Al importar fotos, eliges si quitar los datos ocultos de ubicación, hora y dispositivo antes de cifrarlas.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Fotos sin datos ocultos";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "La detección de caras en el dispositivo encuentra las fotos en las que aparecen personas, sin saber nunca quiénes son.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Encuentra personas en las fotos";
+    }
+
+    get vaultIntroLead(): string {
+      return "Guarda archivos, documentos, fotos y vídeos en este dispositivo, donde permanecen cifrados con tu PIN: aunque otra persona se haga con el dispositivo, no podrá leerlos.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "El reconocimiento de texto y la detección de caras se ejecutan íntegramente en este dispositivo. Tus archivos nunca se envían a ningún sitio para analizarlos.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Todo en tu dispositivo";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Las copias de seguridad se guardan cifradas. Ningún atacante, ni siquiera Orvo, puede leerlas sin tu PIN.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Cifrado también en el servidor";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Te damos la bienvenida a tu bóveda privada";
+    }
+
+    get vaultManageTags(): string {
+      return "Gestionar etiquetas";
+    }
+
+    get vaultMediaMissing(): string {
+      return "Falta el archivo de este elemento. Sus etiquetas y detalles siguen aquí, pero no se han encontrado los datos de la imagen.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "No se ha podido abrir este elemento. Puede que el archivo esté dañado.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Carpeta actual";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Mover a colección";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "La selección sale de sus demás carpetas. Las etiquetas se conservan en todas partes.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento movido", other: formatInt(count) + " elementos movidos" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Movidos a la papelera: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Nueva colección…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Nueva colección";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Nueva etiqueta…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Aún no tienes contactos de chat: añade uno en la pestaña Chat";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "No hay fotos seleccionadas";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Quitar de la colección";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento quitado de esta colección", other: formatInt(count) + " elementos quitados de esta colección" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Cambiar nombre de la colección";
+    }
+
+    get vaultRenameTag(): string {
+      return "Cambiar nombre de la etiqueta";
+    }
+
+    get vaultSearchHint(): string {
+      return "Buscar etiquetas y texto en fotos…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Buscar";
+    }
+
+    get vaultSelect(): string {
+      return "Seleccionar";
+    }
+
+    get vaultSelectAll(): string {
+      return "Todo";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Seleccionar contenido (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 seleccionado", other: formatInt(count) + " seleccionados" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Error al enviar: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Enviar al chat";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: "1 elemento enviado a " + name, other: formatInt(count) + " elementos enviados a " + name });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Iniciar presentación";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Detener presentación";
+    }
+
+    get vaultSortLargest(): string {
+      return "Más grandes primero";
+    }
+
+    get vaultSortNewest(): string {
+      return "Más recientes primero";
+    }
+
+    get vaultSortOldest(): string {
+      return "Más antiguos primero";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Ordenar";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Quitar datos de cámara";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return "Se han limpiado " + formatInt(cleaned) + " de " + formatInt(total);
+    }
+
+    get vaultStripExifNone(): string {
+      return "No hay nada que quitar";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "estructura de archivo dañada";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "demasiado grande para limpiarlo";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "formato que no se puede limpiar";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Biblioteca";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: "Etiquetar 1 elemento", other: "Etiquetar " + formatInt(count) + " elementos" });
+    }
+
+    get vaultTags(): string {
+      return "Etiquetas";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Aún no hay etiquetas.\nAñade una abajo o etiqueta contenido con Seleccionar → etiqueta.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Elemento " + formatInt(position) + " de " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Foto " + formatInt(position) + " de " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Vídeo " + formatInt(position) + " de " + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "foto";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "vídeo";
+    }
+
+    get vaultTitle(): string {
+      return "Bóveda de Orvo";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Galería";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Salir de pantalla completa";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "Este vídeo es un archivo " + format + " y este dispositivo no tiene reproductor para ese formato. El archivo no tiene ningún problema: se guarda tal como se descargó y puedes exportarlo y abrirlo en otra app.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Pantalla completa";
+    }
+
+    get vaultVideoMute(): string {
+      return "Silenciar";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Activar sonido";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Volumen";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Detalles";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Editar (pegatinas, tapar, quitar datos)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Copia editada guardada: el original se conserva en la bóveda";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Favorito";
+    }
+
+    get vaultViewerNext(): string {
+      return "Siguiente";
+    }
+
+    get vaultViewerPause(): string {
+      return "Pausar";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Reproducir";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Reproducir foto en movimiento";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Error de reproducción: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Anterior";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Posición de reproducción";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "Enviado a " + name + " (cifrado de extremo a extremo)";
+    }
+  };
+  return new defined(localeName);
 }

@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsFr implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "fr") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Votre boutique d'applications indique que ce compte appartient à une personne mineure. Un parent ou tuteur peut autoriser Orvo dans les réglages familiaux de la boutique — ensuite, rouvrez l'application.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "L'accord d'un parent est nécessaire";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Cette vérification a lieu entièrement sur votre appareil. Orvo ne reçoit, ne stocke ni ne transmet votre âge.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Votre boutique d'applications indique que ce compte appartient à une personne de moins de 13 ans. Orvo est réservé aux adultes et ne peut pas être utilisé avec ce compte.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Orvo n'est pas disponible pour votre compte";
-  }
-
-  get appStoppedBody(): string {
-    return "L’application ne fonctionne plus, cette fenêtre ne peut donc pas continuer. Relancez Orvo (\"npm start\") pour poursuivre.";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo s’est arrêté";
-  }
-
-  get breakInClear(): string {
-    return "Effacer le journal";
-  }
-
-  get breakInClearBody(): string {
-    return "Toutes les tentatives enregistrées et les photos prises à cette occasion sont supprimées.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Effacer le journal ?";
-  }
-
-  get breakInEmpty(): string {
-    return "Aucune tentative échouée n'a été enregistrée.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "caractères saisis : " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Enregistré : le moment de la tentative, le verrou concerné et le nombre de caractères tapés. Jamais les caractères eux-mêmes — cette liste ne doit pas devenir une liste de tentatives pour deviner votre vrai code PIN ou votre vraie phrase secrète.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Album verrouillé";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Écran de verrouillage du coffre";
-  }
-
-  get breakInTitle(): string {
-    return "Tentatives de déverrouillage échouées";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Ajouter aux favoris";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Ajouté aux favoris ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Rechercher ou saisir une URL";
-  }
-
-  get browserBack(): string {
-    return "Retour";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Autoriser une fois";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " blocage sur cette page", other: formatInt(count) + " blocages sur cette page" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Masquer";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Fenêtre pop-up vers " + target + " bloquée";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Redirection vers " + target + " bloquée";
-  }
-
-  get browserDownloadFailed(): string {
-    return "Échec du téléchargement - le site a refusé ou le lien a expiré";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "Le moteur du navigateur n'a pas pu démarrer sur cet ordinateur";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "La protection des sites a bloqué " + host + ".";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "La connexion à " + host + " n'est pas privée : son certificat n'est pas valide.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return "Impossible de joindre " + host + ".";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "La connexion à " + host + " a échoué. Vérifiez que cet ordinateur est en ligne.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "Aucun site ne répond à " + host + ". Vérifiez l'adresse.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " a refusé la connexion.";
-  }
-
-  get browserErrorTitle(): string {
-    return "Impossible d'ouvrir cette page";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Réessayer";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Quitter le plein écran";
-  }
-
-  get browserFavorites(): string {
-    return "Favoris";
-  }
-
-  get browserFeatureLater(): string {
-    return "Arrive dans une prochaine version d'Orvo";
-  }
-
-  get browserForward(): string {
-    return "Suivant";
-  }
-
-  get browserFullscreen(): string {
-    return "Plein écran";
-  }
-
-  get browserHistory(): string {
-    return "Historique";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Tout effacer";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Toutes les entrées sont supprimées de la base de données chiffrée. Cette action est irréversible.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Effacer l'historique de navigation ?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "Historique effacé";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Aucun historique pour l'instant.\nLes pages visitées sont enregistrées chiffrées sur cet appareil.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Entrée supprimée";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Filtrer par adresse ou titre";
-  }
-
-  get browserHlsStream(): string {
-    return "Flux HLS";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " ne propose pas de connexion sécurisée : cette page n'est donc pas sécurisée";
-  }
-
-  get browserImageSaved(): string {
-    return "Image enregistrée dans le coffre ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Impossible d'enregistrer cette image";
-  }
-
-  get browserNewTab(): string {
-    return "Nouvel onglet";
-  }
-
-  get browserNoFavorites(): string {
-    return "Aucun favori pour l'instant.\nTouchez l'étoile pendant la navigation pour enregistrer une page.";
-  }
-
-  get browserNotSecure(): string {
-    return "Non sécurisé";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Autorisé";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Bloqué par " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Une requête bloquée ne laisse aucune trace : ceci indique donc ce que disent les règles sur ce que demande la page — pas un journal de ce qui s'est passé.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Rien de ce que charge cette page ne correspond à une règle.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Autorisé — vérification anti-robot";
-  }
-
-  get browserPageReportTitle(): string {
-    return "Effet du blocage sur cette page";
-  }
-
-  get browserReload(): string {
-    return "Actualiser";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Retirer des favoris";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Retiré des favoris";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " requête bloquée sur cette page", other: formatInt(count) + " requêtes bloquées sur cette page" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Enregistrer l'image dans Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Enregistrer l'image dans le coffre (chiffrée)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Enregistrer plutôt l'image d'aperçu";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Enregistrer la vidéo dans le coffre";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Enregistré. Les fichiers " + format + " ne sont pas toujours lisibles sur cet appareil ; exportez-le s'il ne s'ouvre pas.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Enregistré. Cet appareil ne peut pas lire les fichiers " + format + " : exportez-le pour le regarder dans une autre application.";
-  }
-
-  get browserSavingImage(): string {
-    return "Enregistrement de l'image…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Enregistrement de la vidéo…";
-  }
-
-  get browserShields(): string {
-    return "Protection du site";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "Le blocage est désactivé pour ce site";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Publicités et traqueurs bloqués";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Ouvrez d'abord une page.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "Modifier ce réglage recharge la page.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Bloquer publicités et traqueurs sur " + host;
-  }
-
-  browserTabLabel(position: number): string {
-    return "Onglet " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Limite d'onglets atteinte (" + formatInt(limit) + ") - fermez-en un d'abord";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Déverrouillez le coffre pour utiliser les favoris";
-  }
-
-  get browserVaultLocked(): string {
-    return "Le coffre est verrouillé - déverrouillez-le et réessayez";
-  }
-
-  get browserVideoSaved(): string {
-    return "Vidéo enregistrée dans le coffre";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Ce lecteur diffuse en fragments que l'application ne peut pas demander directement. Essayez le bouton médias de la barre d'outils.";
-  }
-
-  get cameraFlash(): string {
-    return "Flash";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Chaque prise de vue est chiffrée directement dans le coffre. Rien n'est enregistré dans votre photothèque.";
-  }
-
-  get cameraRecord(): string {
-    return "Filmer une vidéo";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Dans le coffre : " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Changer de caméra";
-  }
-
-  get cameraTitle(): string {
-    return "Appareil photo";
-  }
-
-  get cameraUnavailable(): string {
-    return "Aucune caméra disponible. Vérifiez qu'Orvo a accès à la caméra.";
-  }
-
-  get chatActionDelete(): string {
-    return "Supprimer de la discussion";
-  }
-
-  get chatActionOpen(): string {
-    return "Ouvrir";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Enregistrer dans le coffre";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "Depuis l'appareil";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Galerie publique";
-  }
-
-  get chatAttachFromVault(): string {
-    return "Depuis le coffre";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Médias chiffrés (par défaut)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Prendre une photo";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Appareil photo (enregistré dans le coffre)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Joindre (coffre ou appareil)";
-  }
-
-  get chatBack(): string {
-    return "Retour";
-  }
-
-  get chatBlock(): string {
-    return "Bloquer";
-  }
-
-  get chatBlockExplain(): string {
-    return "Cette personne ne pourra plus vous écrire, vous ne recevrez plus rien d'elle, et elle n'en sera jamais informée.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Échec du blocage - vérifiez votre connexion et réessayez";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "Bloquer " + name + " ?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Bloqué";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Vous avez bloqué ce contact";
-  }
-
-  get chatContactAdd(): string {
-    return "Ajouter et discuter";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Impossible d'ajouter ce contact - vérifiez l'ID Orvo";
-  }
-
-  get chatContactAdding(): string {
-    return "Ajout en cours…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Nom d'affichage";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Camille";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "L'ID Orvo doit ressembler à q-…";
-  }
-
-  get chatContactNameRequired(): string {
-    return "Le nom est obligatoire";
-  }
-
-  get chatContactQuilmId(): string {
-    return "ID Orvo";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "Cette image n'a pas pu être lue";
-  }
-
-  get chatEmpty(): string {
-    return "Aucune conversation pour l'instant.\nCliquez sur ✎ pour ajouter un contact par son ID Orvo.";
-  }
-
-  get chatFailIdentity(): string {
-    return "le numéro de sécurité a changé";
-  }
-
-  get chatFailLocked(): string {
-    return "le coffre est verrouillé";
-  }
-
-  get chatFailOffline(): string {
-    return "pas de connexion au service";
-  }
-
-  get chatFailRefused(): string {
-    return "le service a refusé la demande";
-  }
-
-  get chatFailUnknown(): string {
-    return "une erreur s'est produite";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "cet identifiant Orvo n'est pas enregistré";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Accepter le nouveau numéro de sécurité";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Numéro de sécurité modifié — cliquez pour comparer";
-  }
-
-  get chatIdentityNotice(): string {
-    return "Ce contact a un nouveau numéro de sécurité. Ses messages attendent que vous l'acceptiez.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Vu - détruit";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "Impossible d'ouvrir ce média";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Photo";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Vidéo";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Image trop volumineuse pour être envoyée - " + formatInt(limit) + " Mo max.";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Vidéo trop volumineuse pour être envoyée - " + formatInt(limit) + " Mo max.";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Vidéo indisponible";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Vue unique - se ferme définitivement";
-  }
-
-  get chatMessageHint(): string {
-    return "Message chiffré…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Plus d'options";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "Mon ID";
-  }
-
-  get chatNewChat(): string {
-    return "Nouvelle discussion";
-  }
-
-  get chatNewContact(): string {
-    return "Nouveau contact";
-  }
-
-  get chatNotRegistered(): string {
-    return "Pas encore inscrit";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Non envoyé - touchez pour réessayer";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Photo";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Vidéo";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Média à vue unique (vu)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "Les captures d'écran ne peuvent pas être bloquées sur cet ordinateur. Orvo ne masque sa fenêtre que lorsqu'elle est en arrière-plan.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "Le destinataire peut quand même faire des captures d'écran : un ordinateur ne peut pas les bloquer.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Inscription de l'identité…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Échec de l'inscription : " + error;
-  }
-
-  get chatReport(): string {
-    return "Signaler";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Bloquer aussi ce contact";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Tout ce qui peut nous aider à examiner ce signalement.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "Que s'est-il passé ? (facultatif)";
-  }
-
-  get chatReportFailed(): string {
-    return "Le signalement n'a pas pu être envoyé - vérifiez votre connexion et réessayez";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo ne peut pas lire vos messages : seul ce que vous saisissez ici nous est transmis.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Contenu pédopornographique";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Harcèlement ou intimidation";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Autre chose";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Spam ou arnaque";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Violence ou menaces";
-  }
-
-  get chatReportSent(): string {
-    return "Signalement envoyé. Merci de nous avoir prévenus.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Envoyer le signalement";
-  }
-
-  chatReportTitle(name: string): string {
-    return "Signaler " + name;
-  }
-
-  get chatSavedToVault(): string {
-    return "Enregistré dans le coffre (chiffré)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Envoyer depuis le coffre";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Autoriser l'enregistrement";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "Le destinataire peut le conserver dans son coffre";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Flouter l'aperçu";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Flou dans la discussion jusqu'à ce qu'on le touche";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Protection contre les captures";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Fenêtre sécurisée pendant l'affichage";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Envoyer";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Choisissez ce que le destinataire peut faire de ce média";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Options d'envoi";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Vue unique";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Détruit dès que le destinataire le ferme";
-  }
-
-  get chatSendTo(): string {
-    return "Envoyer à…";
-  }
-
-  get chatSendTooltip(): string {
-    return "Envoyer";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "Chiffré de bout en bout";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Établissement de la session…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Échec de l'envoi du média : " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Échec de l'envoi : " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Échec de l'envoi - touchez le message pour réessayer";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Erreur de session : " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Touchez pour voir";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Touchez pour voir • une fois";
-  }
-
-  get chatTextKept(): string {
-    return "Pas encore connecté — votre message est toujours dans le champ de texte";
-  }
-
-  get chatTitle(): string {
-    return "Messages";
-  }
-
-  get chatTypingIndicator(): string {
-    return "en train d'écrire…";
-  }
-
-  get chatUnblock(): string {
-    return "Débloquer";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Échec du déblocage - vérifiez votre connexion et réessayez";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 vue unique";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Vu - détruit";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Votre ID Orvo";
-  }
-
-  get chatZoomIn(): string {
-    return "Zoom avant";
-  }
-
-  get chatZoomOut(): string {
-    return "Zoom arrière";
-  }
-
-  get commonCancel(): string {
-    return "Annuler";
-  }
-
-  get commonClose(): string {
-    return "Fermer";
-  }
-
-  get commonCopy(): string {
-    return "Copier";
-  }
-
-  get commonCreate(): string {
-    return "Créer";
-  }
-
-  get commonDelete(): string {
-    return "Supprimer";
-  }
-
-  get commonDone(): string {
-    return "Terminé";
-  }
-
-  get commonExport(): string {
-    return "Exporter";
-  }
-
-  get commonLocked(): string {
-    return "Verrouillé";
-  }
-
-  get commonOk(): string {
-    return "OK";
-  }
-
-  get commonSave(): string {
-    return "Enregistrer";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Elles seront supprimées aussitôt de votre dossier d'images, sans passer par la corbeille du système ni par « Supprimés récemment », et Orvo ne peut pas les récupérer. Les fichiers ne sont pas écrasés : des outils de récupération, des sauvegardes ou des copies synchronisées peuvent encore les contenir.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "Supprimer les photos marquées ?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return plural(this.localeName, count, { one: "Le système a supprimé " + formatInt(count) + " photo", other: "Le système a supprimé " + formatInt(count) + " photos" });
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "Rien n'est copié dans votre coffre. La suppression passe par le système, qui affiche sa propre confirmation — Orvo indique seulement ce que le système a réellement supprimé.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "Rien n'est copié dans votre coffre. La suppression retire les fichiers de votre dossier d'images après votre confirmation — Orvo indique seulement ce qui a réellement été supprimé.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "Aucune photo en double trouvée sur cet appareil.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Rien n'a été supprimé.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return plural(this.localeName, done, { one: "Comparaison de " + formatInt(done) + " photo sur " + formatInt(total) + "…", other: "Comparaison de " + formatInt(done) + " photos sur " + formatInt(total) + "…" });
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Doublons sur cet appareil";
-  }
-
-  get downloadProblemChanged(): string {
-    return "Le fichier a changé sur le site pendant le téléchargement — rien n'a été enregistré";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "Pas assez d'espace libre sur cet appareil";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "Le site a répondu par l'erreur " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "La connexion a été coupée — réessayez";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Trop volumineux pour le coffre";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "Ce lien n'est ni un fichier ni un flux enregistrable";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "Le coffre a été verrouillé ou changé pendant le téléchargement — réessayez";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Tout annuler";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Retirer les terminés";
-  }
-
-  get downloadsEmpty(): string {
-    return "Rien pour l'instant. Les téléchargements de galeries arrivent dans cette liste, regroupés par galerie.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " en échec";
-  }
-
-  get downloadsOngoing(): string {
-    return "En cours";
-  }
-
-  get downloadsPast(): string {
-    return "Terminés";
-  }
-
-  get downloadsPause(): string {
-    return "Suspendre";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Tout suspendre";
-  }
-
-  get downloadsPaused(): string {
-    return "En pause";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " sur " + formatInt(total) + " enregistrés";
-  }
-
-  get downloadsResume(): string {
-    return "Reprendre";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Tout reprendre";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Relancer les échecs";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Réessayer";
-  }
-
-  get downloadsTitle(): string {
-    return "Téléchargements";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Retirer les marques";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "Supprimer les éléments marqués (" + formatInt(count) + ")";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Marquer les suggestions";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Sera supprimé";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "La comparaison n'a pas abouti. Relancez l'analyse.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Touchez pour marquer";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Déchiffrement de l'autocollant…";
-  }
-
-  get editorDiscard(): string {
-    return "Abandonner";
-  }
-
-  get editorDiscardBody(): string {
-    return "Les autocollants placés ne sont pas enregistrés. L'image d'origine reste telle quelle.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Abandonner les autocollants ?";
-  }
-
-  get editorEmoji(): string {
-    return "Emoji";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Activités";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Animaux et nature";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Drapeaux";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Nourriture et boissons";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Objets";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "Personnes et corps";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Smileys et émotions";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Symboles";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Voyages et lieux";
-  }
-
-  get editorEmojiNone(): string {
-    return "Aucun emoji ne correspond à votre recherche";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Utilisés récemment";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Rechercher un emoji";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Teint";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Sans teinte de peau";
-  }
-
-  get editorEnlarge(): string {
-    return "Agrandir";
-  }
-
-  get editorFromVault(): string {
-    return "Depuis le coffre";
-  }
-
-  get editorHint(): string {
-    return "Cliquez sur la photo pour placer • faites glisser pour déplacer • Ctrl+molette redimensionne et Maj+molette fait pivoter l'autocollant sélectionné";
-  }
-
-  get editorNoVaultImages(): string {
-    return "Aucune image dans le coffre pour l'instant.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Retirer l'autocollant";
-  }
-
-  get editorRotateLeft(): string {
-    return "Pivoter à gauche";
-  }
-
-  get editorRotateRight(): string {
-    return "Pivoter à droite";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Enregistrer la copie modifiée dans le coffre";
-  }
-
-  get editorShrink(): string {
-    return "Réduire";
-  }
-
-  get editorStickerFailed(): string {
-    return "Impossible d'utiliser cet élément comme autocollant";
-  }
-
-  get editorTitle(): string {
-    return "Modifier et anonymiser";
-  }
-
-  get editorVaultLocked(): string {
-    return "Le coffre est verrouillé";
-  }
-
-  get importStripExifBody(): string {
-    return "Les photos peuvent révéler votre position, l'heure et votre appareil. Supprimer ces données avant l'ajout au coffre ?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Garder l'original";
-  }
-
-  get importStripExifStrip(): string {
-    return "Supprimer les métadonnées";
-  }
-
-  get importStripExifTitle(): string {
-    return "Supprimer les données cachées ?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Ce lien a déjà été utilisé";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Chaque adresse n'ouvre Orvo qu'une fois. Pour en obtenir une nouvelle, relancez \"npm start\" sur cet ordinateur : une nouvelle adresse s'affiche pendant qu'Orvo continue de tourner.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo est déjà ouvert dans une autre fenêtre";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Rien n'a été enregistré - les liens ont peut-être expiré ou le site les a refusés.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "Aucun média trouvé sur cette page.\nCertaines pages ne chargent les médias qu'au défilement.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Recherche… " + formatInt(count) + " trouvé pour l'instant", other: "Recherche… " + formatInt(count) + " trouvés pour l'instant" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Aucune autre image trouvée", one: formatInt(count) + " image de plus trouvée", other: formatInt(count) + " images de plus trouvées" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Collecter toutes les pages";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "Encore " + formatInt(count) + " page dans cette galerie", other: "Encore " + formatInt(count) + " pages dans cette galerie" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Page " + formatInt(page) + " sur " + formatInt(pages) + " · " + formatInt(count) + " image", other: "Page " + formatInt(page) + " sur " + formatInt(pages) + " · " + formatInt(count) + " images" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Arrêter";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Galerie détectée";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Audio";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "Flux DASH";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Image";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Vidéo";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Ce flux ne propose aucun choix de qualité";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Original en taille réelle";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Taille réelle (non confirmée)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Meilleure qualité disponible";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Qualité";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Échec de l'enregistrement";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Ce flux est chiffré et ne peut pas être enregistré.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Enregistré dans le coffre";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Enregistré en MPEG-TS : la conversion a échoué, la lecture peut être impossible";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Enregistrer dans le coffre", one: "Enregistrer " + formatInt(count) + " élément", other: "Enregistrer " + formatInt(count) + " éléments" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Enregistrement de " + formatInt(done) + " sur " + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Tout sélectionner";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Tout désélectionner";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Éléments plus petits (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Taille d'aperçu uniquement";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Médias de cette page";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "Le coffre est verrouillé - déverrouillez-le pour enregistrer quoi que ce soit ici";
-  }
-
-  get navBrowser(): string {
-    return "Navigateur";
-  }
-
-  get navChat(): string {
-    return "Discussions";
-  }
-
-  get navSettings(): string {
-    return "Réglages";
-  }
-
-  get navVault(): string {
-    return "Coffre";
-  }
-
-  get pinBackspace(): string {
-    return "Effacer le dernier chiffre";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Clé biométrique non valide - saisissez votre code PIN";
-  }
-
-  get pinConfirm(): string {
-    return "Confirmez votre code PIN";
-  }
-
-  get pinContinue(): string {
-    return "Continuer";
-  }
-
-  get pinCreate(): string {
-    return "Créez votre code PIN";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Créez votre phrase secrète";
-  }
-
-  get pinEnter(): string {
-    return "Saisissez le code PIN";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Saisissez votre phrase secrète";
-  }
-
-  get pinImportFailed(): string {
-    return "Échec de l'import - est-ce le bon paquet ?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Importer un paquet de transfert depuis l'ancien appareil";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "Les réglages de clé de ce coffre ne sont pas pris en charge par cette version d'Orvo. Rien n'a été modifié : une version qui les prend en charge peut toujours l'ouvrir.";
-  }
-
-  get pinLoading(): string {
-    return "Chargement…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo a trouvé des données de coffre chiffrées sur cet appareil, mais le petit enregistrement qui les relie à votre code PIN est manquant - cela peut arriver après une mise à jour endommagée. Votre code PIN ne peut pas ouvrir ces données depuis cet écran : le saisir ici ne ferait que créer un nouveau coffre vide. Si vous avez une sauvegarde de l'appareil antérieure à la mise à jour, sa restauration rétablit l'enregistrement. Sinon, les données inaccessibles peuvent seulement être effacées.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Effacer les données inaccessibles et recommencer";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Cela détruit définitivement les données du coffre sur cet appareil qui ne peuvent plus être reliées à votre code PIN. Si une sauvegarde de l'appareil antérieure à la mise à jour existe, restaurez-la plutôt. Cette action est irréversible.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Effacer définitivement";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Effacer le coffre inaccessible ?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Coffre trouvé, mais son enregistrement de déverrouillage est manquant";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Utilisez au moins " + formatInt(minLength) + " caractères";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "Le stockage sécurisé de l'app était endommagé ou absent ; ce qu'il en restait a été mis de côté. Par précaution, vous devez attendre avant la première tentative de déverrouillage.";
-  }
-
-  get pinStorageFailed(): string {
-    return "Le stockage sécurisé ne répond pas — votre saisie n'a pas été vérifiée et aucune tentative n'a été comptée. Réessayez dans un instant.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Trop de tentatives - réessayez dans " + wait;
-  }
-
-  get pinTooShort(): string {
-    return "Choisissez au moins 4 chiffres";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "La phrase secrète choisie lors de l'export du paquet.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Phrase secrète de transfert";
-  }
-
-  get pinUnlock(): string {
-    return "Déverrouiller";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Échec du déverrouillage - veuillez réessayer";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Utiliser plutôt une phrase secrète";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Utiliser plutôt un code PIN numérique";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Saisissez la MÊME phrase secrète que sur votre ancien appareil.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Phrase secrète du coffre";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Saisissez le MÊME code PIN que sur votre ancien appareil.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "Code PIN du coffre";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " min " + seconds + " s";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " s";
-  }
-
-  get pinWrong(): string {
-    return "Code PIN incorrect";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "Code PIN incorrect — bloqué pendant " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Phrase secrète incorrecte";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Phrase secrète incorrecte — bloqué pendant " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "Les codes PIN ne correspondent pas - recommencez";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Je les ai notés";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Notez ces 12 codes et conservez-les en lieu sûr. Si vous oubliez votre code PIN ou si l'application perd l'accès à votre coffre, ces codes permettent de récupérer vos médias chiffrés. Quiconque les possède ET a votre appareil (ou vos sauvegardes chiffrées) peut lire votre coffre.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Vos codes de récupération";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Collez ou saisissez vos 12 codes, séparés par des espaces";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Saisir les codes de récupération";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Ce kit de récupération a été créé par une version plus récente d'Orvo. Mettez l'application à jour, puis réessayez.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Aucun coffre ne correspond à ces codes";
-  }
-
-  get recoveryOffline(): string {
-    return "Impossible de joindre le serveur pour vérifier ces codes. Réessayez une fois en ligne.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Aucun média à restaurer pour l'instant", one: "1 élément restauré", other: formatInt(count) + " éléments restaurés" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Restauration de votre coffre depuis la sauvegarde cloud…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Utiliser les codes de récupération";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "Cet appareil contient déjà un autre coffre. Une restauration ici le rendrait impossible à ouvrir. Utilisez un paquet de transfert pour déplacer un coffre vers un appareil qui en possède déjà un.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Ces codes ne correspondent pas à ce coffre";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Numéro de sécurité modifié";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "Le numéro de " + name + " est différent de celui que vous avez confirmé. Cela arrive quand quelqu'un réinstalle l'application ou change de téléphone — mais c'est aussi à cela que ressemble une interception. Comparez à nouveau avant d'envoyer quoi que ce soit de sensible.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Annuler la vérification";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Comparez ces chiffres avec " + name + " en personne ou lors d'un appel de confiance. S'ils correspondent, personne ne lit vos messages.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Marquer comme vérifié";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Numéro de sécurité";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Disponible dès que vous aurez échangé un message avec " + name + ".";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "Impossible d'afficher le numéro de sécurité de " + name + " : la clé enregistrée pour ce contact est illisible.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Pas encore comparé";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Vérifié le " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Confirmez votre identité";
-  }
-
-  get settingsAbout(): string {
-    return "À propos";
-  }
-
-  get settingsAboutSub(): string {
-    return "Confidentialité, journal de plantage, version, suppression du compte";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Autoriser les captures d'écran";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Désactive la protection de l'écran (déconseillé)";
-  }
-
-  get settingsAppIcon(): string {
-    return "Icône de l'application";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "Impossible de changer l'icône.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Bloc-notes";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (par défaut)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Une icône plus discrète sur l'écran d'accueil. Le système affiche sa propre alerte au premier changement, et elle ne peut pas être désactivée.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Météo";
-  }
-
-  get settingsAppearance(): string {
-    return "Apparence";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Thème, langue, diaporama";
-  }
-
-  get settingsAutoLock(): string {
-    return "Verrouillage auto en arrière-plan";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "Après 5 minutes";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 min";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Immédiatement";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Immédiat";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "Après 1 minute";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 min";
-  }
-
-  get settingsBackfill(): string {
-    return "Sauvegarder les anciens éléments";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Sauvegarde chiffrée envoyée pour " + formatInt(count) + " élément", other: "Sauvegarde chiffrée envoyée pour " + formatInt(count) + " éléments" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Envoyer des sauvegardes chiffrées des éléments importés avant l'activation de la synchronisation.";
-  }
-
-  get settingsBackup(): string {
-    return "Sauvegarde et synchronisation";
-  }
-
-  get settingsBackupSub(): string {
-    return "Sauvegarde cloud, codes de récupération, passage à un nouvel appareil";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Déverrouillage biométrique désactivé - clé enregistrée supprimée";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Saisissez une fois votre code PIN sur l'écran de verrouillage pour l'activer";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "La biométrie ouvre désormais le coffre leurre - saisissez une fois le code PIN leurre pour la réactiver";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "La biométrie ouvre le vrai coffre - saisissez une fois votre code PIN pour la réactiver";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "Le déverrouillage biométrique ouvre";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Coffre leurre (sous contrainte)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Leurre";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Vrai coffre";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Vrai";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Déverrouillage biométrique";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Conserver la clé du coffre dans le matériel sécurisé pour déverrouiller par visage ou empreinte (activé à la prochaine saisie du code PIN)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Bloquer les redirections forcées et les pop-ups";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Empêche une page de vous envoyer sur un autre site sans que vous l'ayez demandé, et bloque les pop-ups que vous n'avez pas ouverts. Chaque blocage est signalé, avec un moyen de l'autoriser une fois.";
-  }
-
-  get settingsBlocked(): string {
-    return "Contacts bloqués";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "Vous n'avez bloqué personne";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "Les contacts bloqués n'ont pas pu être chargés";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Les contacts bloqués ne peuvent pas vous joindre. Tout ce qu'ils envoient est rejeté avant d'arriver.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Voir quand quelqu'un a saisi un mauvais code PIN ou une mauvaise phrase secrète";
-  }
-
-  get settingsBrowser(): string {
-    return "Navigateur";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Fermer tous les onglets et effacer";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Ferme tous les onglets et supprime les cookies, le cache et l'historique de navigation. Les favoris et les téléchargements sont conservés.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Onglets fermés et données de navigation effacées";
-  }
-
-  get settingsBrowserSub(): string {
-    return "Historique, redirections, bandeaux de cookies";
-  }
-
-  get settingsChatBackup(): string {
-    return "Sauvegarde des discussions";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Échec de la sauvegarde des discussions - vérifiez votre connexion et réessayez";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "Aucune sauvegarde des discussions sur le serveur pour l'instant";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Sauvegarder maintenant";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Restaurer la plus récente";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "Les messages de votre dernière sauvegarde des discussions sont fusionnés avec les discussions de ce coffre. Rien n'est supprimé ni envoyé ; les messages qui n'étaient pas partis sont marqués en échec pour que vous puissiez les renvoyer.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Restaurer la sauvegarde des discussions ?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Sauvegarde des discussions restaurée (" + formatInt(count) + " message fusionné)", other: "Sauvegarde des discussions restaurée (" + formatInt(count) + " messages fusionnés)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Chiffrée comme vos médias - le serveur ne stocke que des données chiffrées.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "Impossible de lire cette sauvegarde des discussions : elle est endommagée ou n'est pas une sauvegarde des discussions";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Cette sauvegarde des discussions a été créée par une version plus récente d'Orvo et ne peut pas être restaurée ici";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Sauvegarde des discussions envoyée (" + formatInt(count) + " message, chiffré)", other: "Sauvegarde des discussions envoyée (" + formatInt(count) + " messages, chiffrés)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Profil de discussion";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Votre nom d'affichage et votre avatar";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Récupération cloud";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Activer la récupération cloud";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Saisissez vos codes de récupération pour sceller une copie des clés de ce coffre destinée à un futur appareil. Nous la stockons chiffrée et ne pouvons pas l'ouvrir — seuls vos codes le peuvent.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "La récupération cloud est activée";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Désactiver";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "La copie scellée des clés de ce coffre est supprimée du serveur. Vos codes de récupération ne fonctionneront alors plus que sur cet appareil.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Désactiver la récupération cloud ?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Impossible de configurer la récupération cloud. Vérifiez votre connexion et réessayez.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Ouvrez une fois l'onglet Discussions pour créer votre compte, puis réessayez.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Désactivée — vos codes ne fonctionnent que sur cet appareil";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "Activée — vos codes de récupération peuvent restaurer ce coffre sur un nouvel appareil";
-  }
-
-  get settingsConsentReject(): string {
-    return "Refuser automatiquement les bandeaux de cookies";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Clique sur « Refuser » sur les bandeaux de consentement reconnus. N'accepte jamais, ne devine jamais.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Exporter le journal de plantage";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Journal de plantage prêt à être partagé";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "Aucun journal de plantage enregistré";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Journal des plantages enregistré dans " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Partager le journal de plantage de l'appareil. Rien ne quitte votre appareil si vous ne le partagez pas.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Saisissez le code PIN actuel de votre coffre pour supprimer le code PIN leurre.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Saisissez le code PIN actuel de votre coffre pour continuer.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Autoriser avec le vrai code PIN";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "Au moins 4 chiffres. Ce code PIN ouvre le coffre leurre.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Choisir le code PIN leurre";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Saisissez à nouveau le code PIN leurre.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Confirmer le code PIN leurre";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Coffre leurre activé";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "Le code PIN leurre est défini";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "Le code PIN leurre doit être différent de votre vrai code PIN";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Saisissez la phrase secrète actuelle de votre coffre pour continuer.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Supprimer";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "Code PIN leurre supprimé";
-  }
-
-  get settingsDecoySet(): string {
-    return "Définir un code PIN leurre";
-  }
-
-  get settingsDecoySub(): string {
-    return "Un second code PIN qui ouvre un coffre distinct et anodin.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Supprimer le compte et les données";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Cela supprime votre compte et vos données chiffrées sur le serveur ET efface définitivement toutes les données locales : médias du coffre, discussions, clés et réglages. Cette action est irréversible.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "Aucun compte n'existe sur le serveur pour cette application : rien n'y est supprimé. Cela efface définitivement toutes les données locales : médias du coffre, discussions, clés et réglages. Cette action est irréversible.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Tout supprimer";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Effacer sur cet appareil uniquement";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Réessayer";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "Le serveur est injoignable ou a refusé la suppression : rien n'a été effacé sur cet appareil. Réessayez, ou effacez uniquement les données de cet appareil : le compte restera alors sur le serveur.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "Le compte n'a pas été supprimé";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Supprimer le compte du serveur et effacer cet appareil";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Supprimer le compte et les données ?";
-  }
-
-  get settingsDuress(): string {
-    return "Contrainte et camouflage";
-  }
-
-  get settingsDuressSub(): string {
-    return "Coffre leurre et coffre ouvert par votre empreinte";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Rechercher les doublons sur cet appareil";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Votre photothèque, pas le coffre";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Rechercher les doublons";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Comparer et supprimer les médias identiques ou similaires";
-  }
-
-  get settingsGestures(): string {
-    return "Gestes";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Navigateur : balayer depuis le bord pour précédent/suivant";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Balayez depuis le bord gauche ou droit d'un écran tactile pour revenir en arrière ou avancer. Alt+← et Alt+→ fonctionnent toujours.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Éditeur : cliquez pour placer un autocollant, faites glisser pour déplacer, Ctrl+molette pour redimensionner, Maj+molette pour faire pivoter, double-clic ou Suppr pour retirer.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Navigateur : mode immersif";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Masquer les barres pendant la navigation ; balayez vers le haut depuis le bord inférieur pour les afficher.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Touche panique : Ctrl+Maj+Retour arrière";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Appuyez dessus n'importe où dans l'application pour supprimer toutes les étiquettes du coffre ouvert, verrouiller l'application et la fermer.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Coffre : pincer pour zoomer la grille";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Pincez la galerie, ou maintenez Ctrl en tournant la molette de la souris, pour changer la taille des miniatures (2-5 colonnes).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Balayages, zoom par pincement, touche de panique";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Coffre : appui long ou « Sélectionner » pour une sélection multiple, puis choisissez une action dans la barre du bas.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Plus rien ne sera enregistré. Faut-il aussi supprimer les entrées enregistrées jusqu'ici ?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Supprimer l'historique enregistré ?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Conserver";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Toujours essayer HTTPS";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Charger les pages via une connexion chiffrée lorsque le site le permet. Les sites qui ne proposent que le HTTP simple s'ouvrent quand même.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Photographier les tentatives échouées";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "Après un mauvais code PIN ou une mauvaise phrase secrète, la caméra frontale prend une photo et l'enregistre ici, chiffrée. Pensez à qui ce sera le plus souvent — souvent une personne avec qui vous vivez, parfois vous-même. Le système affiche aussi son indicateur de caméra pendant la prise, visible par la personne qui tient le téléphone.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Activer";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "Désactivé par défaut. Les tentatives sont toujours consignées ; seule la photo est facultative.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Photographier quiconque essaie ?";
-  }
-
-  get settingsLanguage(): string {
-    return "Langue";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Auto (langue de l'appareil)";
-  }
-
-  get settingsLockNow(): string {
-    return "Verrouiller maintenant";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Retirer de la mémoire les clés du coffre et exiger le code PIN";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Non disponible sur cet appareil";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "Code PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Choisissez au moins 4 chiffres";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "Les codes PIN ne correspondent pas";
-  }
-
-  get settingsPrivacy(): string {
-    return "Politique de confidentialité";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo chiffre vos fichiers sur votre appareil et achemine vos messages de sorte que seuls vous et votre interlocuteur puissiez les lire. Pas de compte, pas d'e-mail, pas de numéro de téléphone, pas d'analyses, pas de traqueurs.\n\n• Coffre de médias : les fichiers sont chiffrés sur votre appareil avec AES-256-GCM avant d'exister ailleurs. La clé de chaque fichier est chiffrée avec votre code PIN (Argon2id).\n• Messages : chiffrés de bout en bout avec le protocole Signal. Nous ne détenons jamais les clés des messages et ne pouvons pas lire vos messages.\n• Sauvegarde des discussions : chiffrée sur votre appareil avant l'envoi ; nous ne stockons que des données chiffrées.\n• La suppression est cryptographique : détruire les clés d'un fichier le rend définitivement illisible. Écraser des fichiers sur une mémoire flash ne les efface pas de manière fiable, nous ne prétendons donc pas le faire.\n\nPolitique complète : https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Nom d'affichage";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Visible par vos contacts de discussion";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Cette image ne peut pas servir de photo de profil";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "Le profil n'a pas pu être enregistré";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Configurer votre profil";
-  }
-
-  get settingsProfileSub(): string {
-    return "Le nom et la photo sont partagés avec vos contacts de discussion (chiffrés de bout en bout).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Touchez pour choisir une photo";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Restaurer depuis le cloud";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Restauration…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " élément restauré", other: formatInt(count) + " éléments restaurés" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Échec de la restauration — vérifiez votre connexion et réessayez";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "Aucune sauvegarde chiffrée trouvée sur le serveur";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "1 élément ignoré : son fichier n’a jamais atteint le serveur", other: formatInt(count) + " éléments ignorés : leurs fichiers n’ont jamais atteint le serveur" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "1 élément ignoré : il n’a pas pu être téléchargé ou ne s’ouvre pas avec la clé de ce coffre", other: formatInt(count) + " éléments ignorés : ils n’ont pas pu être téléchargés ou ne s’ouvrent pas avec la clé de ce coffre" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Télécharger votre sauvegarde chiffrée et reconstruire ce coffre.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Numéros de sécurité";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Aucun contact de discussion pour l'instant";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Comparez-les avec vos contacts pour être sûr que personne ne s'interpose";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Enregistrer l'historique de navigation";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Les pages visitées sont enregistrées dans la base de données chiffrée. Rien ne quitte l'appareil, et le moteur web ne conserve toujours ni cookies ni cache.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Mélanger le pavé numérique";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Les chiffres changent de place à chaque tentative : personne ne peut deviner votre code en observant vos doigts ou les traces sur l'écran. La saisie est plus lente.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Les captures d'écran restent toujours possibles : cet ordinateur ne peut pas les bloquer";
-  }
-
-  get settingsSecurity(): string {
-    return "Sécurité";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Déverrouillage, verrouillage auto, captures d'écran, tentatives échouées";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Auto";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Vitesse du diaporama";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return plural(this.localeName, seconds, { one: formatInt(seconds) + " seconde par élément", other: formatInt(seconds) + " secondes par élément" });
-  }
-
-  get settingsTheme(): string {
-    return "Thème";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Auto (réglage de l'appareil)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Sombre";
-  }
-
-  get settingsThemeLight(): string {
-    return "Clair";
-  }
-
-  get settingsTitle(): string {
-    return "Réglages";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Trop de tentatives erronées — réessayez plus tard";
-  }
-
-  get settingsTransfer(): string {
-    return "Transférer vers un nouvel appareil";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Exporter un paquet de transfert";
-  }
-
-  get settingsTransferExported(): string {
-    return "Paquet de transfert exporté - les médias sont restés chiffrés";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Échec de l'export : " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Inclure les fichiers multimédias";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Toujours chiffrés - paquet plus volumineux";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Tout reste chiffré. Sur le nouvel appareil, installez Orvo et choisissez « Importer un paquet de transfert » sur l'écran de verrouillage - utilisez le MÊME code PIN de coffre.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Protège le paquet pendant le transfert";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Choisissez une phrase secrète d'au moins 6 caractères";
-  }
-
-  get settingsTransferSub(): string {
-    return "Exporter un paquet de transfert chiffré (identité, discussions, clés du coffre) et l'importer sur le nouvel appareil.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Durée de conservation des médias supprimés";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return plural(this.localeName, days, { one: formatInt(days) + " jour", other: formatInt(days) + " jours" });
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Jusqu'à ce que je les supprime";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Indicateurs de saisie";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Voir quand vos contacts écrivent, et leur montrer quand vous écrivez. Désactiver cette option coupe les deux.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Sauvegarde chiffrée du coffre";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "Le coffre leurre n'est jamais synchronisé";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Rien en attente d'envoi";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " élément en attente de sauvegarde chiffrée", other: formatInt(count) + " éléments en attente de sauvegarde chiffrée" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Coffre et médias";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Doublons, corbeille, durée de conservation des éléments supprimés";
-  }
-
-  get settingsVaultHelp(): string {
-    return "Fonctionnement du coffre";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "Coffre pas encore initialisé";
-  }
-
-  get settingsVersion(): string {
-    return "Version";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Tout télécharger dans le coffre";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Galeries sur cette page : " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Collecte de la galerie " + textOf(current) + " sur " + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Ce paquet de transfert est endommagé ou a été modifié";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "Cet appareil a déjà son propre coffre - importez sur une nouvelle installation";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "Le sel du coffre manque dans le paquet de transfert";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Ce n'est pas un paquet de transfert Orvo";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Phrase secrète du coffre incorrecte — utilisez la même phrase secrète que sur l'ancien appareil";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "Code PIN du coffre incorrect — utilisez le même code PIN que sur l'ancien appareil";
-  }
-
-  get trashDeleteNow(): string {
-    return "Effacer maintenant";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "La clé de chiffrement de ce fichier est détruite. Il ne pourra plus être récupéré — ni par vous, ni par nous.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Effacer définitivement ?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return plural(this.localeName, count, { one: "Effacer définitivement " + formatInt(count) + " élément ?", other: "Effacer définitivement " + formatInt(count) + " éléments ?" });
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Effacement le " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "Effacés définitivement : " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Vider la corbeille";
-  }
-
-  get trashEmptyBody(): string {
-    return "Tout le contenu de la corbeille est effacé maintenant, sans attendre les jours restants. Cette action est irréversible.";
-  }
-
-  get trashEmptyState(): string {
-    return "Rien n'a été supprimé.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Vider la corbeille ?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Conservé jusqu'à ce que vous le supprimiez";
-  }
-
-  get trashRestore(): string {
-    return "Restaurer";
-  }
-
-  get trashRestoredOne(): string {
-    return "Restauré dans votre coffre";
-  }
-
-  trashRetentionNote(days: number): string {
-    return plural(this.localeName, days, { one: "Les éléments présents ici sont effacés définitivement après " + formatInt(days) + " jour. D'ici là, vous pouvez les restaurer.", other: "Les éléments présents ici sont effacés définitivement après " + formatInt(days) + " jours. D'ici là, vous pouvez les restaurer." });
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Les éléments présents ici sont conservés jusqu'à ce que vous les supprimiez. Modifiable dans les Réglages.";
-  }
-
-  get trashTitle(): string {
-    return "Supprimés récemment";
-  }
-
-  updateAvailable(version: string): string {
-    return "La version " + version + " est disponible";
-  }
-
-  get updateCheckTitle(): string {
-    return "Rechercher des mises à jour";
-  }
-
-  get updateChecking(): string {
-    return "Vérification…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "La mise à jour n'a pas pu être téléchargée";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "Le téléchargement a été arrêté : le paquet n'a pas la taille annoncée";
-  }
-
-  get updateDownloading(): string {
-    return "Téléchargement…";
-  }
-
-  get updateFailed(): string {
-    return "Impossible de rechercher des mises à jour";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Impossible de rechercher des mises à jour : rien n'est publié sur le serveur de mises à jour";
-  }
-
-  get updateFailedRefused(): string {
-    return "Impossible de rechercher des mises à jour : la réponse du serveur de mises à jour est inutilisable";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Impossible de rechercher des mises à jour : le serveur de mises à jour est injoignable";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "Impossible d’enregistrer la mise à jour : le dossier Téléchargements est absent ou protégé en écriture";
-  }
-
-  get updateInstall(): string {
-    return "Télécharger et installer";
-  }
-
-  get updateInstalling(): string {
-    return "Ouverture du programme d'installation…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Les mises à jour viennent de " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "Aucune version publiée pour cet appareil";
-  }
-
-  get updateOpenSettings(): string {
-    return "Ouvrir les réglages";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo a besoin de l'autorisation d'installer des applications";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Enregistré dans " + path + " : installez la nouvelle version depuis cet emplacement";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Cette copie a été signée avec une autre clé : elle ne peut donc pas se mettre à jour d'ici.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Cette version ne peut pas vérifier l'authenticité des mises à jour : aucune n'est proposée";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo est à jour";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Ajouter des médias à cette collection";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "Ajouter " + formatInt(count);
-  }
-
-  get vaultAddToCollection(): string {
-    return "Ajouter à une collection";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " élément ajouté à la collection", other: formatInt(count) + " éléments ajoutés à la collection" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Verrouiller cet album";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " est verrouillé. Ses médias sont masqués jusqu'à ce que vous le déverrouilliez.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Retirer le verrou expose les médias de cet album : confirmez que c'est bien vous.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Confirmez que c'est bien vous avant l'ouverture de cet album.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Retirer le verrou";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Nom";
-  }
-
-  get vaultCollections(): string {
-    return "Collections";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Aucune collection pour l'instant.\nTouchez l'icône dossier+ pour en créer une, puis ajoutez des médias via Sélectionner → dossier.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "mode leurre";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Supprimer la collection";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "Les médias eux-mêmes restent dans le coffre.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "Supprimer « " + name + " » ?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Les copies chiffrées sont maintenant dans le coffre. Supprimer les originaux de votre dossier d'images ? Ils sont supprimés aussitôt, sans passer par la corbeille du système, et Orvo ne peut pas les récupérer. Les fichiers ne sont pas écrasés : des outils de récupération, des sauvegardes ou des copies synchronisées peuvent encore les contenir. Éléments : " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Garder les originaux";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Supprimer les originaux ?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "Les médias gardent leurs autres étiquettes. L'étiquette elle-même est retirée partout.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "Supprimer l'étiquette « " + name + " » ?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Mettre à la corbeille";
-  }
-
-  get vaultDone(): string {
-    return "Terminé";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Supprimer toutes les suggestions";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "La copie marquée « Garder » dans chaque groupe est conservée. Tout le reste part dans « Supprimés récemment », d'où vous pouvez le restaurer.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return plural(this.localeName, count, { one: "Supprimer " + formatInt(count) + " copie en double ?", other: "Supprimer " + formatInt(count) + " copies en double ?" });
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "Fichiers identiques";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Garder";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "Aucun doublon trouvé.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Libère " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Analyser à nouveau";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Comparaison de vos médias…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Même image, fichier différent";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "version modifiée";
-  }
-
-  get vaultEmpty(): string {
-    return "Votre coffre est vide.\nTout ce que vous importez est chiffré sur l'appareil.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "Aucun favori pour l'instant.\nTouchez le ♥ d'un élément pour l'épingler ici.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "Aucun résultat pour votre recherche.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Chiffrement " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Exporter (galerie / partage / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Chemin complet du dossier";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo ne peut pas enregistrer dans ce dossier";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Enregistrer dans un dossier";
-  }
-
-  get vaultExportGallery(): string {
-    return "Enregistrer dans la galerie de l'appareil";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " élément enregistré dans la galerie de l'appareil ✓", other: formatInt(count) + " éléments enregistrés dans la galerie de l'appareil ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Enregistré dans la galerie de l'appareil ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "Les fichiers n'ont pas pu être enregistrés";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Enregistré dans " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Partager avec d'autres applications";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Enregistre une copie de chaque élément dans le dossier de votre choix";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Exporter (galerie / partage)";
-  }
-
-  get vaultExportWarning(): string {
-    return "Les médias exportés quittent le coffre chiffré.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " élément quitte le coffre chiffré lors de l'export.", other: formatInt(count) + " éléments quittent le coffre chiffré lors de l'export." });
-  }
-
-  get vaultExportZip(): string {
-    return "Partager sous forme d'archive ZIP";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Un seul fichier - plus pratique";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "favori";
-  }
-
-  get vaultFavorites(): string {
-    return "Favoris";
-  }
-
-  get vaultFilterAll(): string {
-    return "Tout";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Personnes";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Photos";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Vidéos";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "La galerie est vide - utilisez « Depuis les fichiers » pour choisir des médias manuellement";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Accès à la galerie refusé - essayez plutôt « Depuis les fichiers »";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return plural(this.localeName, columns, { one: "Taille de la grille (" + formatInt(columns) + " colonne)", other: "Taille de la grille (" + formatInt(columns) + " colonnes)" });
-  }
-
-  get vaultImport(): string {
-    return "Importer des médias";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Importer et chiffrer";
-  }
-
-  get vaultImportCamera(): string {
-    return "Appareil photo Orvo";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Capturer directement dans le coffre";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " est vide et n'a pas été importé";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Échec de l'import : " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "Depuis les fichiers";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Sélecteur du système - fonctionne avec tous les dossiers";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "Depuis la galerie";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Photos et vidéos de la bibliothèque de l'appareil";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " n'a pas été importé : espace disque insuffisant";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " n'est pas une image ou une vidéo lisible ; il n'a pas été importé";
-  }
-
-  get vaultImportNotStored(): string {
-    return "le fichier n'a pas pu être enregistré dans le coffre";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Les données cachées (comme la position) n'ont pas pu être supprimées ; éléments importés avec elles : " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 élément importé et chiffré", other: formatInt(count) + " éléments importés et chiffrés" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Ajouté";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Copie modifiée - original conservé dans le coffre";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Chiffré au repos avec AES-256-GCM ; sans métadonnées dans le coffre.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Visages";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return plural(this.localeName, count, { one: "Détecté : " + formatInt(count) + " (non identifié)", other: "Détectés : " + formatInt(count) + " (non identifiés)" });
-  }
-
-  get vaultInfoLabels(): string {
-    return "Reconnu sur l'appareil";
-  }
-
-  get vaultInfoSize(): string {
-    return "Taille";
-  }
-
-  get vaultInfoType(): string {
-    return "Type";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Version";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Versions";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " copie modifiée conservée", other: formatInt(count) + " copies modifiées conservées" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Continuer";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Les photos et les pages numérisées sont indexées par la reconnaissance de texte sur l'appareil : vous retrouvez un document grâce aux mots qu'il contient.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Des documents faciles à retrouver";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "Lorsque vous importez des photos, vous choisissez de supprimer ou non les données cachées de lieu, d'heure et d'appareil avant leur chiffrement.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Des photos sans données cachées";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "La détection des visages sur l'appareil trouve les photos où figurent des personnes — sans jamais savoir qui elles sont.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Trouver des personnes sur les photos";
-  }
-
-  get vaultIntroLead(): string {
-    return "Gardez fichiers, documents, photos et vidéos sur cet appareil, chiffrés avec votre code PIN — même si quelqu'un d'autre récupère l'appareil, il ne pourra pas les lire.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "La reconnaissance de texte et la détection des visages fonctionnent entièrement sur cet appareil. Vos fichiers ne sont jamais envoyés ailleurs pour être analysés.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Tout sur votre appareil";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Les sauvegardes sont stockées chiffrées. Aucun attaquant — pas même Orvo — ne peut les lire sans votre code PIN.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Chiffré aussi sur le serveur";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Bienvenue dans votre coffre privé";
-  }
-
-  get vaultManageTags(): string {
-    return "Gérer les étiquettes";
-  }
-
-  get vaultMediaMissing(): string {
-    return "Le fichier de cet élément est introuvable. Ses étiquettes et ses détails sont toujours là, mais les données de l'image sont introuvables.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "Impossible d'ouvrir cet élément. Le fichier est peut-être endommagé.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Dossier actuel";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Déplacer vers une collection";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "La sélection quitte ses autres dossiers. Les étiquettes sont conservées partout.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " élément déplacé", other: formatInt(count) + " éléments déplacés" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Mis à la corbeille : " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Nouvelle collection…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Nouvelle collection";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Nouvelle étiquette…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Aucun contact de discussion pour l'instant - ajoutez-en un dans l'onglet Discussions";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "Aucune photo sélectionnée";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Retirer de la collection";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " élément retiré de cette collection", other: formatInt(count) + " éléments retirés de cette collection" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Renommer la collection";
-  }
-
-  get vaultRenameTag(): string {
-    return "Renommer l'étiquette";
-  }
-
-  get vaultSearchHint(): string {
-    return "Rechercher étiquettes et texte dans les photos…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Rechercher";
-  }
-
-  get vaultSelect(): string {
-    return "Sélectionner";
-  }
-
-  get vaultSelectAll(): string {
-    return "Tout sélect.";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Sélectionner des médias (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 sélectionné", other: formatInt(count) + " sélectionnés" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Échec de l'envoi : " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Envoyer dans une discussion";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " élément envoyé à " + name, other: formatInt(count) + " éléments envoyés à " + name });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Lancer le diaporama";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Arrêter le diaporama";
-  }
-
-  get vaultSortLargest(): string {
-    return "Plus volumineux d'abord";
-  }
-
-  get vaultSortNewest(): string {
-    return "Plus récents d'abord";
-  }
-
-  get vaultSortOldest(): string {
-    return "Plus anciens d'abord";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Trier";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Retirer les données photo";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return "Nettoyés : " + formatInt(cleaned) + " sur " + formatInt(total);
-  }
-
-  get vaultStripExifNone(): string {
-    return "Rien à supprimer";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "structure de fichier endommagée";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "trop volumineux pour être nettoyé";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "format impossible à nettoyer";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Bibliothèque";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Étiqueter " + formatInt(count) + " élément", other: "Étiqueter " + formatInt(count) + " éléments" });
-  }
-
-  get vaultTags(): string {
-    return "Étiquettes";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Aucune étiquette pour l'instant.\nAjoutez-en une ci-dessous, ou étiquetez des médias via Sélectionner → étiquette.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Élément " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Photo " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Vidéo " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "photo";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "vidéo";
-  }
-
-  get vaultTitle(): string {
-    return "Coffre Orvo";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Galerie";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Quitter le plein écran";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "Cette vidéo est un fichier " + format + ", et cet appareil n'a pas de lecteur pour ce format. Le fichier n'a aucun problème — il est stocké exactement tel qu'il a été téléchargé, et vous pouvez l'exporter et l'ouvrir dans une autre application.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Plein écran";
-  }
-
-  get vaultVideoMute(): string {
-    return "Couper le son";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Réactiver le son";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Volume";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Détails";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Modifier (autocollants, masquage, suppression des données)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Copie modifiée enregistrée - original conservé dans le coffre";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Favori";
-  }
-
-  get vaultViewerNext(): string {
-    return "Suivant";
-  }
-
-  get vaultViewerPause(): string {
-    return "Mettre en pause";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Lire";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Lire la photo animée";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Erreur de lecture : " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Précédent";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Position de lecture";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "Envoyé à " + name + " (chiffré de bout en bout)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "fr"; its class is defined on the first call. */
+export function createAppLocalizationsFr(localeName = "fr"): AppLocalizations {
+  defined ??= class AppLocalizationsFr implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Votre boutique d'applications indique que ce compte appartient à une personne mineure. Un parent ou tuteur peut autoriser Orvo dans les réglages familiaux de la boutique — ensuite, rouvrez l'application.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "L'accord d'un parent est nécessaire";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Cette vérification a lieu entièrement sur votre appareil. Orvo ne reçoit, ne stocke ni ne transmet votre âge.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Votre boutique d'applications indique que ce compte appartient à une personne de moins de 13 ans. Orvo est réservé aux adultes et ne peut pas être utilisé avec ce compte.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Orvo n'est pas disponible pour votre compte";
+    }
+
+    get appStoppedBody(): string {
+      return "L’application ne fonctionne plus, cette fenêtre ne peut donc pas continuer. Relancez Orvo (\"npm start\") pour poursuivre.";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo s’est arrêté";
+    }
+
+    get breakInClear(): string {
+      return "Effacer le journal";
+    }
+
+    get breakInClearBody(): string {
+      return "Toutes les tentatives enregistrées et les photos prises à cette occasion sont supprimées.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Effacer le journal ?";
+    }
+
+    get breakInEmpty(): string {
+      return "Aucune tentative échouée n'a été enregistrée.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "caractères saisis : " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Enregistré : le moment de la tentative, le verrou concerné et le nombre de caractères tapés. Jamais les caractères eux-mêmes — cette liste ne doit pas devenir une liste de tentatives pour deviner votre vrai code PIN ou votre vraie phrase secrète.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Album verrouillé";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Écran de verrouillage du coffre";
+    }
+
+    get breakInTitle(): string {
+      return "Tentatives de déverrouillage échouées";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Ajouter aux favoris";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Ajouté aux favoris ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Rechercher ou saisir une URL";
+    }
+
+    get browserBack(): string {
+      return "Retour";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Autoriser une fois";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " blocage sur cette page", other: formatInt(count) + " blocages sur cette page" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Masquer";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Fenêtre pop-up vers " + target + " bloquée";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Redirection vers " + target + " bloquée";
+    }
+
+    get browserDownloadFailed(): string {
+      return "Échec du téléchargement - le site a refusé ou le lien a expiré";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "Le moteur du navigateur n'a pas pu démarrer sur cet ordinateur";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "La protection des sites a bloqué " + host + ".";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "La connexion à " + host + " n'est pas privée : son certificat n'est pas valide.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return "Impossible de joindre " + host + ".";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "La connexion à " + host + " a échoué. Vérifiez que cet ordinateur est en ligne.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "Aucun site ne répond à " + host + ". Vérifiez l'adresse.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " a refusé la connexion.";
+    }
+
+    get browserErrorTitle(): string {
+      return "Impossible d'ouvrir cette page";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Réessayer";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Quitter le plein écran";
+    }
+
+    get browserFavorites(): string {
+      return "Favoris";
+    }
+
+    get browserFeatureLater(): string {
+      return "Arrive dans une prochaine version d'Orvo";
+    }
+
+    get browserForward(): string {
+      return "Suivant";
+    }
+
+    get browserFullscreen(): string {
+      return "Plein écran";
+    }
+
+    get browserHistory(): string {
+      return "Historique";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Tout effacer";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Toutes les entrées sont supprimées de la base de données chiffrée. Cette action est irréversible.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Effacer l'historique de navigation ?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "Historique effacé";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Aucun historique pour l'instant.\nLes pages visitées sont enregistrées chiffrées sur cet appareil.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Entrée supprimée";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Filtrer par adresse ou titre";
+    }
+
+    get browserHlsStream(): string {
+      return "Flux HLS";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " ne propose pas de connexion sécurisée : cette page n'est donc pas sécurisée";
+    }
+
+    get browserImageSaved(): string {
+      return "Image enregistrée dans le coffre ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Impossible d'enregistrer cette image";
+    }
+
+    get browserNewTab(): string {
+      return "Nouvel onglet";
+    }
+
+    get browserNoFavorites(): string {
+      return "Aucun favori pour l'instant.\nTouchez l'étoile pendant la navigation pour enregistrer une page.";
+    }
+
+    get browserNotSecure(): string {
+      return "Non sécurisé";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Autorisé";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Bloqué par " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Une requête bloquée ne laisse aucune trace : ceci indique donc ce que disent les règles sur ce que demande la page — pas un journal de ce qui s'est passé.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Rien de ce que charge cette page ne correspond à une règle.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Autorisé — vérification anti-robot";
+    }
+
+    get browserPageReportTitle(): string {
+      return "Effet du blocage sur cette page";
+    }
+
+    get browserReload(): string {
+      return "Actualiser";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Retirer des favoris";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Retiré des favoris";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " requête bloquée sur cette page", other: formatInt(count) + " requêtes bloquées sur cette page" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Enregistrer l'image dans Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Enregistrer l'image dans le coffre (chiffrée)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Enregistrer plutôt l'image d'aperçu";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Enregistrer la vidéo dans le coffre";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Enregistré. Les fichiers " + format + " ne sont pas toujours lisibles sur cet appareil ; exportez-le s'il ne s'ouvre pas.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Enregistré. Cet appareil ne peut pas lire les fichiers " + format + " : exportez-le pour le regarder dans une autre application.";
+    }
+
+    get browserSavingImage(): string {
+      return "Enregistrement de l'image…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Enregistrement de la vidéo…";
+    }
+
+    get browserShields(): string {
+      return "Protection du site";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "Le blocage est désactivé pour ce site";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Publicités et traqueurs bloqués";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Ouvrez d'abord une page.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "Modifier ce réglage recharge la page.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Bloquer publicités et traqueurs sur " + host;
+    }
+
+    browserTabLabel(position: number): string {
+      return "Onglet " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Limite d'onglets atteinte (" + formatInt(limit) + ") - fermez-en un d'abord";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Déverrouillez le coffre pour utiliser les favoris";
+    }
+
+    get browserVaultLocked(): string {
+      return "Le coffre est verrouillé - déverrouillez-le et réessayez";
+    }
+
+    get browserVideoSaved(): string {
+      return "Vidéo enregistrée dans le coffre";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Ce lecteur diffuse en fragments que l'application ne peut pas demander directement. Essayez le bouton médias de la barre d'outils.";
+    }
+
+    get cameraFlash(): string {
+      return "Flash";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Chaque prise de vue est chiffrée directement dans le coffre. Rien n'est enregistré dans votre photothèque.";
+    }
+
+    get cameraRecord(): string {
+      return "Filmer une vidéo";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Dans le coffre : " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Changer de caméra";
+    }
+
+    get cameraTitle(): string {
+      return "Appareil photo";
+    }
+
+    get cameraUnavailable(): string {
+      return "Aucune caméra disponible. Vérifiez qu'Orvo a accès à la caméra.";
+    }
+
+    get chatActionDelete(): string {
+      return "Supprimer de la discussion";
+    }
+
+    get chatActionOpen(): string {
+      return "Ouvrir";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Enregistrer dans le coffre";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "Depuis l'appareil";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Galerie publique";
+    }
+
+    get chatAttachFromVault(): string {
+      return "Depuis le coffre";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Médias chiffrés (par défaut)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Prendre une photo";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Appareil photo (enregistré dans le coffre)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Joindre (coffre ou appareil)";
+    }
+
+    get chatBack(): string {
+      return "Retour";
+    }
+
+    get chatBlock(): string {
+      return "Bloquer";
+    }
+
+    get chatBlockExplain(): string {
+      return "Cette personne ne pourra plus vous écrire, vous ne recevrez plus rien d'elle, et elle n'en sera jamais informée.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Échec du blocage - vérifiez votre connexion et réessayez";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "Bloquer " + name + " ?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Bloqué";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Vous avez bloqué ce contact";
+    }
+
+    get chatContactAdd(): string {
+      return "Ajouter et discuter";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Impossible d'ajouter ce contact - vérifiez l'ID Orvo";
+    }
+
+    get chatContactAdding(): string {
+      return "Ajout en cours…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Nom d'affichage";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Camille";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "L'ID Orvo doit ressembler à q-…";
+    }
+
+    get chatContactNameRequired(): string {
+      return "Le nom est obligatoire";
+    }
+
+    get chatContactQuilmId(): string {
+      return "ID Orvo";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "Cette image n'a pas pu être lue";
+    }
+
+    get chatEmpty(): string {
+      return "Aucune conversation pour l'instant.\nCliquez sur ✎ pour ajouter un contact par son ID Orvo.";
+    }
+
+    get chatFailIdentity(): string {
+      return "le numéro de sécurité a changé";
+    }
+
+    get chatFailLocked(): string {
+      return "le coffre est verrouillé";
+    }
+
+    get chatFailOffline(): string {
+      return "pas de connexion au service";
+    }
+
+    get chatFailRefused(): string {
+      return "le service a refusé la demande";
+    }
+
+    get chatFailUnknown(): string {
+      return "une erreur s'est produite";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "cet identifiant Orvo n'est pas enregistré";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Accepter le nouveau numéro de sécurité";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Numéro de sécurité modifié — cliquez pour comparer";
+    }
+
+    get chatIdentityNotice(): string {
+      return "Ce contact a un nouveau numéro de sécurité. Ses messages attendent que vous l'acceptiez.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Vu - détruit";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "Impossible d'ouvrir ce média";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Photo";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Vidéo";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Image trop volumineuse pour être envoyée - " + formatInt(limit) + " Mo max.";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Vidéo trop volumineuse pour être envoyée - " + formatInt(limit) + " Mo max.";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Vidéo indisponible";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Vue unique - se ferme définitivement";
+    }
+
+    get chatMessageHint(): string {
+      return "Message chiffré…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Plus d'options";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "Mon ID";
+    }
+
+    get chatNewChat(): string {
+      return "Nouvelle discussion";
+    }
+
+    get chatNewContact(): string {
+      return "Nouveau contact";
+    }
+
+    get chatNotRegistered(): string {
+      return "Pas encore inscrit";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Non envoyé - touchez pour réessayer";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Photo";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Vidéo";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Média à vue unique (vu)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "Les captures d'écran ne peuvent pas être bloquées sur cet ordinateur. Orvo ne masque sa fenêtre que lorsqu'elle est en arrière-plan.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "Le destinataire peut quand même faire des captures d'écran : un ordinateur ne peut pas les bloquer.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Inscription de l'identité…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Échec de l'inscription : " + error;
+    }
+
+    get chatReport(): string {
+      return "Signaler";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Bloquer aussi ce contact";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Tout ce qui peut nous aider à examiner ce signalement.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "Que s'est-il passé ? (facultatif)";
+    }
+
+    get chatReportFailed(): string {
+      return "Le signalement n'a pas pu être envoyé - vérifiez votre connexion et réessayez";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo ne peut pas lire vos messages : seul ce que vous saisissez ici nous est transmis.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Contenu pédopornographique";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Harcèlement ou intimidation";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Autre chose";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Spam ou arnaque";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Violence ou menaces";
+    }
+
+    get chatReportSent(): string {
+      return "Signalement envoyé. Merci de nous avoir prévenus.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Envoyer le signalement";
+    }
+
+    chatReportTitle(name: string): string {
+      return "Signaler " + name;
+    }
+
+    get chatSavedToVault(): string {
+      return "Enregistré dans le coffre (chiffré)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Envoyer depuis le coffre";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Autoriser l'enregistrement";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "Le destinataire peut le conserver dans son coffre";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Flouter l'aperçu";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Flou dans la discussion jusqu'à ce qu'on le touche";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Protection contre les captures";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Fenêtre sécurisée pendant l'affichage";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Envoyer";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Choisissez ce que le destinataire peut faire de ce média";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Options d'envoi";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Vue unique";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Détruit dès que le destinataire le ferme";
+    }
+
+    get chatSendTo(): string {
+      return "Envoyer à…";
+    }
+
+    get chatSendTooltip(): string {
+      return "Envoyer";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "Chiffré de bout en bout";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Établissement de la session…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Échec de l'envoi du média : " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Échec de l'envoi : " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Échec de l'envoi - touchez le message pour réessayer";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Erreur de session : " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Touchez pour voir";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Touchez pour voir • une fois";
+    }
+
+    get chatTextKept(): string {
+      return "Pas encore connecté — votre message est toujours dans le champ de texte";
+    }
+
+    get chatTitle(): string {
+      return "Messages";
+    }
+
+    get chatTypingIndicator(): string {
+      return "en train d'écrire…";
+    }
+
+    get chatUnblock(): string {
+      return "Débloquer";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Échec du déblocage - vérifiez votre connexion et réessayez";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 vue unique";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Vu - détruit";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Votre ID Orvo";
+    }
+
+    get chatZoomIn(): string {
+      return "Zoom avant";
+    }
+
+    get chatZoomOut(): string {
+      return "Zoom arrière";
+    }
+
+    get commonCancel(): string {
+      return "Annuler";
+    }
+
+    get commonClose(): string {
+      return "Fermer";
+    }
+
+    get commonCopy(): string {
+      return "Copier";
+    }
+
+    get commonCreate(): string {
+      return "Créer";
+    }
+
+    get commonDelete(): string {
+      return "Supprimer";
+    }
+
+    get commonDone(): string {
+      return "Terminé";
+    }
+
+    get commonExport(): string {
+      return "Exporter";
+    }
+
+    get commonLocked(): string {
+      return "Verrouillé";
+    }
+
+    get commonOk(): string {
+      return "OK";
+    }
+
+    get commonSave(): string {
+      return "Enregistrer";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Elles seront supprimées aussitôt de votre dossier d'images, sans passer par la corbeille du système ni par « Supprimés récemment », et Orvo ne peut pas les récupérer. Les fichiers ne sont pas écrasés : des outils de récupération, des sauvegardes ou des copies synchronisées peuvent encore les contenir.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "Supprimer les photos marquées ?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return plural(this.localeName, count, { one: "Le système a supprimé " + formatInt(count) + " photo", other: "Le système a supprimé " + formatInt(count) + " photos" });
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "Rien n'est copié dans votre coffre. La suppression passe par le système, qui affiche sa propre confirmation — Orvo indique seulement ce que le système a réellement supprimé.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "Rien n'est copié dans votre coffre. La suppression retire les fichiers de votre dossier d'images après votre confirmation — Orvo indique seulement ce qui a réellement été supprimé.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "Aucune photo en double trouvée sur cet appareil.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Rien n'a été supprimé.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return plural(this.localeName, done, { one: "Comparaison de " + formatInt(done) + " photo sur " + formatInt(total) + "…", other: "Comparaison de " + formatInt(done) + " photos sur " + formatInt(total) + "…" });
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Doublons sur cet appareil";
+    }
+
+    get downloadProblemChanged(): string {
+      return "Le fichier a changé sur le site pendant le téléchargement — rien n'a été enregistré";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "Pas assez d'espace libre sur cet appareil";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "Le site a répondu par l'erreur " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "La connexion a été coupée — réessayez";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Trop volumineux pour le coffre";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "Ce lien n'est ni un fichier ni un flux enregistrable";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "Le coffre a été verrouillé ou changé pendant le téléchargement — réessayez";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Tout annuler";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Retirer les terminés";
+    }
+
+    get downloadsEmpty(): string {
+      return "Rien pour l'instant. Les téléchargements de galeries arrivent dans cette liste, regroupés par galerie.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " en échec";
+    }
+
+    get downloadsOngoing(): string {
+      return "En cours";
+    }
+
+    get downloadsPast(): string {
+      return "Terminés";
+    }
+
+    get downloadsPause(): string {
+      return "Suspendre";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Tout suspendre";
+    }
+
+    get downloadsPaused(): string {
+      return "En pause";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(saved) + " sur " + formatInt(total) + " enregistrés";
+    }
+
+    get downloadsResume(): string {
+      return "Reprendre";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Tout reprendre";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Relancer les échecs";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Réessayer";
+    }
+
+    get downloadsTitle(): string {
+      return "Téléchargements";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Retirer les marques";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "Supprimer les éléments marqués (" + formatInt(count) + ")";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Marquer les suggestions";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Sera supprimé";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "La comparaison n'a pas abouti. Relancez l'analyse.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Touchez pour marquer";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Déchiffrement de l'autocollant…";
+    }
+
+    get editorDiscard(): string {
+      return "Abandonner";
+    }
+
+    get editorDiscardBody(): string {
+      return "Les autocollants placés ne sont pas enregistrés. L'image d'origine reste telle quelle.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Abandonner les autocollants ?";
+    }
+
+    get editorEmoji(): string {
+      return "Emoji";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Activités";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Animaux et nature";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Drapeaux";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Nourriture et boissons";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Objets";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "Personnes et corps";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Smileys et émotions";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Symboles";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Voyages et lieux";
+    }
+
+    get editorEmojiNone(): string {
+      return "Aucun emoji ne correspond à votre recherche";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Utilisés récemment";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Rechercher un emoji";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Teint";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Sans teinte de peau";
+    }
+
+    get editorEnlarge(): string {
+      return "Agrandir";
+    }
+
+    get editorFromVault(): string {
+      return "Depuis le coffre";
+    }
+
+    get editorHint(): string {
+      return "Cliquez sur la photo pour placer • faites glisser pour déplacer • Ctrl+molette redimensionne et Maj+molette fait pivoter l'autocollant sélectionné";
+    }
+
+    get editorNoVaultImages(): string {
+      return "Aucune image dans le coffre pour l'instant.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Retirer l'autocollant";
+    }
+
+    get editorRotateLeft(): string {
+      return "Pivoter à gauche";
+    }
+
+    get editorRotateRight(): string {
+      return "Pivoter à droite";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Enregistrer la copie modifiée dans le coffre";
+    }
+
+    get editorShrink(): string {
+      return "Réduire";
+    }
+
+    get editorStickerFailed(): string {
+      return "Impossible d'utiliser cet élément comme autocollant";
+    }
+
+    get editorTitle(): string {
+      return "Modifier et anonymiser";
+    }
+
+    get editorVaultLocked(): string {
+      return "Le coffre est verrouillé";
+    }
+
+    get importStripExifBody(): string {
+      return "Les photos peuvent révéler votre position, l'heure et votre appareil. Supprimer ces données avant l'ajout au coffre ?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Garder l'original";
+    }
+
+    get importStripExifStrip(): string {
+      return "Supprimer les métadonnées";
+    }
+
+    get importStripExifTitle(): string {
+      return "Supprimer les données cachées ?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Ce lien a déjà été utilisé";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Chaque adresse n'ouvre Orvo qu'une fois. Pour en obtenir une nouvelle, relancez \"npm start\" sur cet ordinateur : une nouvelle adresse s'affiche pendant qu'Orvo continue de tourner.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo est déjà ouvert dans une autre fenêtre";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Rien n'a été enregistré - les liens ont peut-être expiré ou le site les a refusés.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "Aucun média trouvé sur cette page.\nCertaines pages ne chargent les médias qu'au défilement.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "Recherche… " + formatInt(count) + " trouvé pour l'instant", other: "Recherche… " + formatInt(count) + " trouvés pour l'instant" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "Aucune autre image trouvée", one: formatInt(count) + " image de plus trouvée", other: formatInt(count) + " images de plus trouvées" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Collecter toutes les pages";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "Encore " + formatInt(count) + " page dans cette galerie", other: "Encore " + formatInt(count) + " pages dans cette galerie" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: "Page " + formatInt(page) + " sur " + formatInt(pages) + " · " + formatInt(count) + " image", other: "Page " + formatInt(page) + " sur " + formatInt(pages) + " · " + formatInt(count) + " images" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Arrêter";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Galerie détectée";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Audio";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "Flux DASH";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Image";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Vidéo";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Ce flux ne propose aucun choix de qualité";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Original en taille réelle";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Taille réelle (non confirmée)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Meilleure qualité disponible";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Qualité";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Échec de l'enregistrement";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Ce flux est chiffré et ne peut pas être enregistré.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Enregistré dans le coffre";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Enregistré en MPEG-TS : la conversion a échoué, la lecture peut être impossible";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Enregistrer dans le coffre", one: "Enregistrer " + formatInt(count) + " élément", other: "Enregistrer " + formatInt(count) + " éléments" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "Enregistrement de " + formatInt(done) + " sur " + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Tout sélectionner";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Tout désélectionner";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Éléments plus petits (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Taille d'aperçu uniquement";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Médias de cette page";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "Le coffre est verrouillé - déverrouillez-le pour enregistrer quoi que ce soit ici";
+    }
+
+    get navBrowser(): string {
+      return "Navigateur";
+    }
+
+    get navChat(): string {
+      return "Discussions";
+    }
+
+    get navSettings(): string {
+      return "Réglages";
+    }
+
+    get navVault(): string {
+      return "Coffre";
+    }
+
+    get pinBackspace(): string {
+      return "Effacer le dernier chiffre";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Clé biométrique non valide - saisissez votre code PIN";
+    }
+
+    get pinConfirm(): string {
+      return "Confirmez votre code PIN";
+    }
+
+    get pinContinue(): string {
+      return "Continuer";
+    }
+
+    get pinCreate(): string {
+      return "Créez votre code PIN";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Créez votre phrase secrète";
+    }
+
+    get pinEnter(): string {
+      return "Saisissez le code PIN";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Saisissez votre phrase secrète";
+    }
+
+    get pinImportFailed(): string {
+      return "Échec de l'import - est-ce le bon paquet ?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Importer un paquet de transfert depuis l'ancien appareil";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "Les réglages de clé de ce coffre ne sont pas pris en charge par cette version d'Orvo. Rien n'a été modifié : une version qui les prend en charge peut toujours l'ouvrir.";
+    }
+
+    get pinLoading(): string {
+      return "Chargement…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo a trouvé des données de coffre chiffrées sur cet appareil, mais le petit enregistrement qui les relie à votre code PIN est manquant - cela peut arriver après une mise à jour endommagée. Votre code PIN ne peut pas ouvrir ces données depuis cet écran : le saisir ici ne ferait que créer un nouveau coffre vide. Si vous avez une sauvegarde de l'appareil antérieure à la mise à jour, sa restauration rétablit l'enregistrement. Sinon, les données inaccessibles peuvent seulement être effacées.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Effacer les données inaccessibles et recommencer";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Cela détruit définitivement les données du coffre sur cet appareil qui ne peuvent plus être reliées à votre code PIN. Si une sauvegarde de l'appareil antérieure à la mise à jour existe, restaurez-la plutôt. Cette action est irréversible.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Effacer définitivement";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Effacer le coffre inaccessible ?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Coffre trouvé, mais son enregistrement de déverrouillage est manquant";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Utilisez au moins " + formatInt(minLength) + " caractères";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "Le stockage sécurisé de l'app était endommagé ou absent ; ce qu'il en restait a été mis de côté. Par précaution, vous devez attendre avant la première tentative de déverrouillage.";
+    }
+
+    get pinStorageFailed(): string {
+      return "Le stockage sécurisé ne répond pas — votre saisie n'a pas été vérifiée et aucune tentative n'a été comptée. Réessayez dans un instant.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Trop de tentatives - réessayez dans " + wait;
+    }
+
+    get pinTooShort(): string {
+      return "Choisissez au moins 4 chiffres";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "La phrase secrète choisie lors de l'export du paquet.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Phrase secrète de transfert";
+    }
+
+    get pinUnlock(): string {
+      return "Déverrouiller";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Échec du déverrouillage - veuillez réessayer";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Utiliser plutôt une phrase secrète";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Utiliser plutôt un code PIN numérique";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Saisissez la MÊME phrase secrète que sur votre ancien appareil.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Phrase secrète du coffre";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Saisissez le MÊME code PIN que sur votre ancien appareil.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "Code PIN du coffre";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " min " + seconds + " s";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " s";
+    }
+
+    get pinWrong(): string {
+      return "Code PIN incorrect";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "Code PIN incorrect — bloqué pendant " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Phrase secrète incorrecte";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Phrase secrète incorrecte — bloqué pendant " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "Les codes PIN ne correspondent pas - recommencez";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Je les ai notés";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Notez ces 12 codes et conservez-les en lieu sûr. Si vous oubliez votre code PIN ou si l'application perd l'accès à votre coffre, ces codes permettent de récupérer vos médias chiffrés. Quiconque les possède ET a votre appareil (ou vos sauvegardes chiffrées) peut lire votre coffre.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Vos codes de récupération";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Collez ou saisissez vos 12 codes, séparés par des espaces";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Saisir les codes de récupération";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Ce kit de récupération a été créé par une version plus récente d'Orvo. Mettez l'application à jour, puis réessayez.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Aucun coffre ne correspond à ces codes";
+    }
+
+    get recoveryOffline(): string {
+      return "Impossible de joindre le serveur pour vérifier ces codes. Réessayez une fois en ligne.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Aucun média à restaurer pour l'instant", one: "1 élément restauré", other: formatInt(count) + " éléments restaurés" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Restauration de votre coffre depuis la sauvegarde cloud…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Utiliser les codes de récupération";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "Cet appareil contient déjà un autre coffre. Une restauration ici le rendrait impossible à ouvrir. Utilisez un paquet de transfert pour déplacer un coffre vers un appareil qui en possède déjà un.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Ces codes ne correspondent pas à ce coffre";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Numéro de sécurité modifié";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "Le numéro de " + name + " est différent de celui que vous avez confirmé. Cela arrive quand quelqu'un réinstalle l'application ou change de téléphone — mais c'est aussi à cela que ressemble une interception. Comparez à nouveau avant d'envoyer quoi que ce soit de sensible.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Annuler la vérification";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Comparez ces chiffres avec " + name + " en personne ou lors d'un appel de confiance. S'ils correspondent, personne ne lit vos messages.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Marquer comme vérifié";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Numéro de sécurité";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Disponible dès que vous aurez échangé un message avec " + name + ".";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "Impossible d'afficher le numéro de sécurité de " + name + " : la clé enregistrée pour ce contact est illisible.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Pas encore comparé";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Vérifié le " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Confirmez votre identité";
+    }
+
+    get settingsAbout(): string {
+      return "À propos";
+    }
+
+    get settingsAboutSub(): string {
+      return "Confidentialité, journal de plantage, version, suppression du compte";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Autoriser les captures d'écran";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Désactive la protection de l'écran (déconseillé)";
+    }
+
+    get settingsAppIcon(): string {
+      return "Icône de l'application";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "Impossible de changer l'icône.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Bloc-notes";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (par défaut)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Une icône plus discrète sur l'écran d'accueil. Le système affiche sa propre alerte au premier changement, et elle ne peut pas être désactivée.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Météo";
+    }
+
+    get settingsAppearance(): string {
+      return "Apparence";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Thème, langue, diaporama";
+    }
+
+    get settingsAutoLock(): string {
+      return "Verrouillage auto en arrière-plan";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "Après 5 minutes";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 min";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Immédiatement";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Immédiat";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "Après 1 minute";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 min";
+    }
+
+    get settingsBackfill(): string {
+      return "Sauvegarder les anciens éléments";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: "Sauvegarde chiffrée envoyée pour " + formatInt(count) + " élément", other: "Sauvegarde chiffrée envoyée pour " + formatInt(count) + " éléments" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Envoyer des sauvegardes chiffrées des éléments importés avant l'activation de la synchronisation.";
+    }
+
+    get settingsBackup(): string {
+      return "Sauvegarde et synchronisation";
+    }
+
+    get settingsBackupSub(): string {
+      return "Sauvegarde cloud, codes de récupération, passage à un nouvel appareil";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Déverrouillage biométrique désactivé - clé enregistrée supprimée";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Saisissez une fois votre code PIN sur l'écran de verrouillage pour l'activer";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "La biométrie ouvre désormais le coffre leurre - saisissez une fois le code PIN leurre pour la réactiver";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "La biométrie ouvre le vrai coffre - saisissez une fois votre code PIN pour la réactiver";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "Le déverrouillage biométrique ouvre";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Coffre leurre (sous contrainte)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Leurre";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Vrai coffre";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Vrai";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Déverrouillage biométrique";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Conserver la clé du coffre dans le matériel sécurisé pour déverrouiller par visage ou empreinte (activé à la prochaine saisie du code PIN)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Bloquer les redirections forcées et les pop-ups";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Empêche une page de vous envoyer sur un autre site sans que vous l'ayez demandé, et bloque les pop-ups que vous n'avez pas ouverts. Chaque blocage est signalé, avec un moyen de l'autoriser une fois.";
+    }
+
+    get settingsBlocked(): string {
+      return "Contacts bloqués";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "Vous n'avez bloqué personne";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "Les contacts bloqués n'ont pas pu être chargés";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Les contacts bloqués ne peuvent pas vous joindre. Tout ce qu'ils envoient est rejeté avant d'arriver.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Voir quand quelqu'un a saisi un mauvais code PIN ou une mauvaise phrase secrète";
+    }
+
+    get settingsBrowser(): string {
+      return "Navigateur";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Fermer tous les onglets et effacer";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Ferme tous les onglets et supprime les cookies, le cache et l'historique de navigation. Les favoris et les téléchargements sont conservés.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Onglets fermés et données de navigation effacées";
+    }
+
+    get settingsBrowserSub(): string {
+      return "Historique, redirections, bandeaux de cookies";
+    }
+
+    get settingsChatBackup(): string {
+      return "Sauvegarde des discussions";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Échec de la sauvegarde des discussions - vérifiez votre connexion et réessayez";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "Aucune sauvegarde des discussions sur le serveur pour l'instant";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Sauvegarder maintenant";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Restaurer la plus récente";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "Les messages de votre dernière sauvegarde des discussions sont fusionnés avec les discussions de ce coffre. Rien n'est supprimé ni envoyé ; les messages qui n'étaient pas partis sont marqués en échec pour que vous puissiez les renvoyer.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Restaurer la sauvegarde des discussions ?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "Sauvegarde des discussions restaurée (" + formatInt(count) + " message fusionné)", other: "Sauvegarde des discussions restaurée (" + formatInt(count) + " messages fusionnés)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Chiffrée comme vos médias - le serveur ne stocke que des données chiffrées.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "Impossible de lire cette sauvegarde des discussions : elle est endommagée ou n'est pas une sauvegarde des discussions";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Cette sauvegarde des discussions a été créée par une version plus récente d'Orvo et ne peut pas être restaurée ici";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "Sauvegarde des discussions envoyée (" + formatInt(count) + " message, chiffré)", other: "Sauvegarde des discussions envoyée (" + formatInt(count) + " messages, chiffrés)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Profil de discussion";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Votre nom d'affichage et votre avatar";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Récupération cloud";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Activer la récupération cloud";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Saisissez vos codes de récupération pour sceller une copie des clés de ce coffre destinée à un futur appareil. Nous la stockons chiffrée et ne pouvons pas l'ouvrir — seuls vos codes le peuvent.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "La récupération cloud est activée";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Désactiver";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "La copie scellée des clés de ce coffre est supprimée du serveur. Vos codes de récupération ne fonctionneront alors plus que sur cet appareil.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Désactiver la récupération cloud ?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Impossible de configurer la récupération cloud. Vérifiez votre connexion et réessayez.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Ouvrez une fois l'onglet Discussions pour créer votre compte, puis réessayez.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Désactivée — vos codes ne fonctionnent que sur cet appareil";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "Activée — vos codes de récupération peuvent restaurer ce coffre sur un nouvel appareil";
+    }
+
+    get settingsConsentReject(): string {
+      return "Refuser automatiquement les bandeaux de cookies";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Clique sur « Refuser » sur les bandeaux de consentement reconnus. N'accepte jamais, ne devine jamais.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Exporter le journal de plantage";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Journal de plantage prêt à être partagé";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "Aucun journal de plantage enregistré";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Journal des plantages enregistré dans " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Partager le journal de plantage de l'appareil. Rien ne quitte votre appareil si vous ne le partagez pas.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Saisissez le code PIN actuel de votre coffre pour supprimer le code PIN leurre.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Saisissez le code PIN actuel de votre coffre pour continuer.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Autoriser avec le vrai code PIN";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "Au moins 4 chiffres. Ce code PIN ouvre le coffre leurre.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Choisir le code PIN leurre";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Saisissez à nouveau le code PIN leurre.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Confirmer le code PIN leurre";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Coffre leurre activé";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "Le code PIN leurre est défini";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "Le code PIN leurre doit être différent de votre vrai code PIN";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Saisissez la phrase secrète actuelle de votre coffre pour continuer.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Supprimer";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "Code PIN leurre supprimé";
+    }
+
+    get settingsDecoySet(): string {
+      return "Définir un code PIN leurre";
+    }
+
+    get settingsDecoySub(): string {
+      return "Un second code PIN qui ouvre un coffre distinct et anodin.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Supprimer le compte et les données";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Cela supprime votre compte et vos données chiffrées sur le serveur ET efface définitivement toutes les données locales : médias du coffre, discussions, clés et réglages. Cette action est irréversible.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "Aucun compte n'existe sur le serveur pour cette application : rien n'y est supprimé. Cela efface définitivement toutes les données locales : médias du coffre, discussions, clés et réglages. Cette action est irréversible.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Tout supprimer";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Effacer sur cet appareil uniquement";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Réessayer";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "Le serveur est injoignable ou a refusé la suppression : rien n'a été effacé sur cet appareil. Réessayez, ou effacez uniquement les données de cet appareil : le compte restera alors sur le serveur.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "Le compte n'a pas été supprimé";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Supprimer le compte du serveur et effacer cet appareil";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Supprimer le compte et les données ?";
+    }
+
+    get settingsDuress(): string {
+      return "Contrainte et camouflage";
+    }
+
+    get settingsDuressSub(): string {
+      return "Coffre leurre et coffre ouvert par votre empreinte";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Rechercher les doublons sur cet appareil";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Votre photothèque, pas le coffre";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Rechercher les doublons";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Comparer et supprimer les médias identiques ou similaires";
+    }
+
+    get settingsGestures(): string {
+      return "Gestes";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Navigateur : balayer depuis le bord pour précédent/suivant";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Balayez depuis le bord gauche ou droit d'un écran tactile pour revenir en arrière ou avancer. Alt+← et Alt+→ fonctionnent toujours.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Éditeur : cliquez pour placer un autocollant, faites glisser pour déplacer, Ctrl+molette pour redimensionner, Maj+molette pour faire pivoter, double-clic ou Suppr pour retirer.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Navigateur : mode immersif";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Masquer les barres pendant la navigation ; balayez vers le haut depuis le bord inférieur pour les afficher.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Touche panique : Ctrl+Maj+Retour arrière";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Appuyez dessus n'importe où dans l'application pour supprimer toutes les étiquettes du coffre ouvert, verrouiller l'application et la fermer.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Coffre : pincer pour zoomer la grille";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Pincez la galerie, ou maintenez Ctrl en tournant la molette de la souris, pour changer la taille des miniatures (2-5 colonnes).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Balayages, zoom par pincement, touche de panique";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Coffre : appui long ou « Sélectionner » pour une sélection multiple, puis choisissez une action dans la barre du bas.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Plus rien ne sera enregistré. Faut-il aussi supprimer les entrées enregistrées jusqu'ici ?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Supprimer l'historique enregistré ?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Conserver";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Toujours essayer HTTPS";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Charger les pages via une connexion chiffrée lorsque le site le permet. Les sites qui ne proposent que le HTTP simple s'ouvrent quand même.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Photographier les tentatives échouées";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "Après un mauvais code PIN ou une mauvaise phrase secrète, la caméra frontale prend une photo et l'enregistre ici, chiffrée. Pensez à qui ce sera le plus souvent — souvent une personne avec qui vous vivez, parfois vous-même. Le système affiche aussi son indicateur de caméra pendant la prise, visible par la personne qui tient le téléphone.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Activer";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "Désactivé par défaut. Les tentatives sont toujours consignées ; seule la photo est facultative.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Photographier quiconque essaie ?";
+    }
+
+    get settingsLanguage(): string {
+      return "Langue";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Auto (langue de l'appareil)";
+    }
+
+    get settingsLockNow(): string {
+      return "Verrouiller maintenant";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Retirer de la mémoire les clés du coffre et exiger le code PIN";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Non disponible sur cet appareil";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "Code PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Choisissez au moins 4 chiffres";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "Les codes PIN ne correspondent pas";
+    }
+
+    get settingsPrivacy(): string {
+      return "Politique de confidentialité";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo chiffre vos fichiers sur votre appareil et achemine vos messages de sorte que seuls vous et votre interlocuteur puissiez les lire. Pas de compte, pas d'e-mail, pas de numéro de téléphone, pas d'analyses, pas de traqueurs.\n\n• Coffre de médias : les fichiers sont chiffrés sur votre appareil avec AES-256-GCM avant d'exister ailleurs. La clé de chaque fichier est chiffrée avec votre code PIN (Argon2id).\n• Messages : chiffrés de bout en bout avec le protocole Signal. Nous ne détenons jamais les clés des messages et ne pouvons pas lire vos messages.\n• Sauvegarde des discussions : chiffrée sur votre appareil avant l'envoi ; nous ne stockons que des données chiffrées.\n• La suppression est cryptographique : détruire les clés d'un fichier le rend définitivement illisible. Écraser des fichiers sur une mémoire flash ne les efface pas de manière fiable, nous ne prétendons donc pas le faire.\n\nPolitique complète : https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Nom d'affichage";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Visible par vos contacts de discussion";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Cette image ne peut pas servir de photo de profil";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "Le profil n'a pas pu être enregistré";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Configurer votre profil";
+    }
+
+    get settingsProfileSub(): string {
+      return "Le nom et la photo sont partagés avec vos contacts de discussion (chiffrés de bout en bout).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Touchez pour choisir une photo";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Restaurer depuis le cloud";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Restauration…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " élément restauré", other: formatInt(count) + " éléments restaurés" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Échec de la restauration — vérifiez votre connexion et réessayez";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "Aucune sauvegarde chiffrée trouvée sur le serveur";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "1 élément ignoré : son fichier n’a jamais atteint le serveur", other: formatInt(count) + " éléments ignorés : leurs fichiers n’ont jamais atteint le serveur" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "1 élément ignoré : il n’a pas pu être téléchargé ou ne s’ouvre pas avec la clé de ce coffre", other: formatInt(count) + " éléments ignorés : ils n’ont pas pu être téléchargés ou ne s’ouvrent pas avec la clé de ce coffre" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Télécharger votre sauvegarde chiffrée et reconstruire ce coffre.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Numéros de sécurité";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Aucun contact de discussion pour l'instant";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Comparez-les avec vos contacts pour être sûr que personne ne s'interpose";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Enregistrer l'historique de navigation";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Les pages visitées sont enregistrées dans la base de données chiffrée. Rien ne quitte l'appareil, et le moteur web ne conserve toujours ni cookies ni cache.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Mélanger le pavé numérique";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Les chiffres changent de place à chaque tentative : personne ne peut deviner votre code en observant vos doigts ou les traces sur l'écran. La saisie est plus lente.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Les captures d'écran restent toujours possibles : cet ordinateur ne peut pas les bloquer";
+    }
+
+    get settingsSecurity(): string {
+      return "Sécurité";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Déverrouillage, verrouillage auto, captures d'écran, tentatives échouées";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Auto";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Vitesse du diaporama";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return plural(this.localeName, seconds, { one: formatInt(seconds) + " seconde par élément", other: formatInt(seconds) + " secondes par élément" });
+    }
+
+    get settingsTheme(): string {
+      return "Thème";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Auto (réglage de l'appareil)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Sombre";
+    }
+
+    get settingsThemeLight(): string {
+      return "Clair";
+    }
+
+    get settingsTitle(): string {
+      return "Réglages";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Trop de tentatives erronées — réessayez plus tard";
+    }
+
+    get settingsTransfer(): string {
+      return "Transférer vers un nouvel appareil";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Exporter un paquet de transfert";
+    }
+
+    get settingsTransferExported(): string {
+      return "Paquet de transfert exporté - les médias sont restés chiffrés";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Échec de l'export : " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Inclure les fichiers multimédias";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Toujours chiffrés - paquet plus volumineux";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Tout reste chiffré. Sur le nouvel appareil, installez Orvo et choisissez « Importer un paquet de transfert » sur l'écran de verrouillage - utilisez le MÊME code PIN de coffre.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Protège le paquet pendant le transfert";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Choisissez une phrase secrète d'au moins 6 caractères";
+    }
+
+    get settingsTransferSub(): string {
+      return "Exporter un paquet de transfert chiffré (identité, discussions, clés du coffre) et l'importer sur le nouvel appareil.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Durée de conservation des médias supprimés";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return plural(this.localeName, days, { one: formatInt(days) + " jour", other: formatInt(days) + " jours" });
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Jusqu'à ce que je les supprime";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Indicateurs de saisie";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Voir quand vos contacts écrivent, et leur montrer quand vous écrivez. Désactiver cette option coupe les deux.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Sauvegarde chiffrée du coffre";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "Le coffre leurre n'est jamais synchronisé";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Rien en attente d'envoi";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " élément en attente de sauvegarde chiffrée", other: formatInt(count) + " éléments en attente de sauvegarde chiffrée" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Coffre et médias";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Doublons, corbeille, durée de conservation des éléments supprimés";
+    }
+
+    get settingsVaultHelp(): string {
+      return "Fonctionnement du coffre";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "Coffre pas encore initialisé";
+    }
+
+    get settingsVersion(): string {
+      return "Version";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Tout télécharger dans le coffre";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Galeries sur cette page : " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Collecte de la galerie " + textOf(current) + " sur " + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Ce paquet de transfert est endommagé ou a été modifié";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "Cet appareil a déjà son propre coffre - importez sur une nouvelle installation";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "Le sel du coffre manque dans le paquet de transfert";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Ce n'est pas un paquet de transfert Orvo";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Phrase secrète du coffre incorrecte — utilisez la même phrase secrète que sur l'ancien appareil";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "Code PIN du coffre incorrect — utilisez le même code PIN que sur l'ancien appareil";
+    }
+
+    get trashDeleteNow(): string {
+      return "Effacer maintenant";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "La clé de chiffrement de ce fichier est détruite. Il ne pourra plus être récupéré — ni par vous, ni par nous.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Effacer définitivement ?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return plural(this.localeName, count, { one: "Effacer définitivement " + formatInt(count) + " élément ?", other: "Effacer définitivement " + formatInt(count) + " éléments ?" });
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Effacement le " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "Effacés définitivement : " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Vider la corbeille";
+    }
+
+    get trashEmptyBody(): string {
+      return "Tout le contenu de la corbeille est effacé maintenant, sans attendre les jours restants. Cette action est irréversible.";
+    }
+
+    get trashEmptyState(): string {
+      return "Rien n'a été supprimé.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Vider la corbeille ?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Conservé jusqu'à ce que vous le supprimiez";
+    }
+
+    get trashRestore(): string {
+      return "Restaurer";
+    }
+
+    get trashRestoredOne(): string {
+      return "Restauré dans votre coffre";
+    }
+
+    trashRetentionNote(days: number): string {
+      return plural(this.localeName, days, { one: "Les éléments présents ici sont effacés définitivement après " + formatInt(days) + " jour. D'ici là, vous pouvez les restaurer.", other: "Les éléments présents ici sont effacés définitivement après " + formatInt(days) + " jours. D'ici là, vous pouvez les restaurer." });
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Les éléments présents ici sont conservés jusqu'à ce que vous les supprimiez. Modifiable dans les Réglages.";
+    }
+
+    get trashTitle(): string {
+      return "Supprimés récemment";
+    }
+
+    updateAvailable(version: string): string {
+      return "La version " + version + " est disponible";
+    }
+
+    get updateCheckTitle(): string {
+      return "Rechercher des mises à jour";
+    }
+
+    get updateChecking(): string {
+      return "Vérification…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "La mise à jour n'a pas pu être téléchargée";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "Le téléchargement a été arrêté : le paquet n'a pas la taille annoncée";
+    }
+
+    get updateDownloading(): string {
+      return "Téléchargement…";
+    }
+
+    get updateFailed(): string {
+      return "Impossible de rechercher des mises à jour";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Impossible de rechercher des mises à jour : rien n'est publié sur le serveur de mises à jour";
+    }
+
+    get updateFailedRefused(): string {
+      return "Impossible de rechercher des mises à jour : la réponse du serveur de mises à jour est inutilisable";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Impossible de rechercher des mises à jour : le serveur de mises à jour est injoignable";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "Impossible d’enregistrer la mise à jour : le dossier Téléchargements est absent ou protégé en écriture";
+    }
+
+    get updateInstall(): string {
+      return "Télécharger et installer";
+    }
+
+    get updateInstalling(): string {
+      return "Ouverture du programme d'installation…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Les mises à jour viennent de " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "Aucune version publiée pour cet appareil";
+    }
+
+    get updateOpenSettings(): string {
+      return "Ouvrir les réglages";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo a besoin de l'autorisation d'installer des applications";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Enregistré dans " + path + " : installez la nouvelle version depuis cet emplacement";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Cette copie a été signée avec une autre clé : elle ne peut donc pas se mettre à jour d'ici.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Cette version ne peut pas vérifier l'authenticité des mises à jour : aucune n'est proposée";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo est à jour";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Ajouter des médias à cette collection";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "Ajouter " + formatInt(count);
+    }
+
+    get vaultAddToCollection(): string {
+      return "Ajouter à une collection";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " élément ajouté à la collection", other: formatInt(count) + " éléments ajoutés à la collection" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Verrouiller cet album";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " est verrouillé. Ses médias sont masqués jusqu'à ce que vous le déverrouilliez.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Retirer le verrou expose les médias de cet album : confirmez que c'est bien vous.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Confirmez que c'est bien vous avant l'ouverture de cet album.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Retirer le verrou";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Nom";
+    }
+
+    get vaultCollections(): string {
+      return "Collections";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Aucune collection pour l'instant.\nTouchez l'icône dossier+ pour en créer une, puis ajoutez des médias via Sélectionner → dossier.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "mode leurre";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Supprimer la collection";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "Les médias eux-mêmes restent dans le coffre.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "Supprimer « " + name + " » ?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Les copies chiffrées sont maintenant dans le coffre. Supprimer les originaux de votre dossier d'images ? Ils sont supprimés aussitôt, sans passer par la corbeille du système, et Orvo ne peut pas les récupérer. Les fichiers ne sont pas écrasés : des outils de récupération, des sauvegardes ou des copies synchronisées peuvent encore les contenir. Éléments : " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Garder les originaux";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Supprimer les originaux ?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "Les médias gardent leurs autres étiquettes. L'étiquette elle-même est retirée partout.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "Supprimer l'étiquette « " + name + " » ?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Mettre à la corbeille";
+    }
+
+    get vaultDone(): string {
+      return "Terminé";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Supprimer toutes les suggestions";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "La copie marquée « Garder » dans chaque groupe est conservée. Tout le reste part dans « Supprimés récemment », d'où vous pouvez le restaurer.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return plural(this.localeName, count, { one: "Supprimer " + formatInt(count) + " copie en double ?", other: "Supprimer " + formatInt(count) + " copies en double ?" });
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "Fichiers identiques";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Garder";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "Aucun doublon trouvé.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Libère " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Analyser à nouveau";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Comparaison de vos médias…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Même image, fichier différent";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "version modifiée";
+    }
+
+    get vaultEmpty(): string {
+      return "Votre coffre est vide.\nTout ce que vous importez est chiffré sur l'appareil.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "Aucun favori pour l'instant.\nTouchez le ♥ d'un élément pour l'épingler ici.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "Aucun résultat pour votre recherche.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Chiffrement " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Exporter (galerie / partage / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Chemin complet du dossier";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo ne peut pas enregistrer dans ce dossier";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Enregistrer dans un dossier";
+    }
+
+    get vaultExportGallery(): string {
+      return "Enregistrer dans la galerie de l'appareil";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " élément enregistré dans la galerie de l'appareil ✓", other: formatInt(count) + " éléments enregistrés dans la galerie de l'appareil ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Enregistré dans la galerie de l'appareil ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "Les fichiers n'ont pas pu être enregistrés";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Enregistré dans " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Partager avec d'autres applications";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Enregistre une copie de chaque élément dans le dossier de votre choix";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Exporter (galerie / partage)";
+    }
+
+    get vaultExportWarning(): string {
+      return "Les médias exportés quittent le coffre chiffré.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " élément quitte le coffre chiffré lors de l'export.", other: formatInt(count) + " éléments quittent le coffre chiffré lors de l'export." });
+    }
+
+    get vaultExportZip(): string {
+      return "Partager sous forme d'archive ZIP";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Un seul fichier - plus pratique";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "favori";
+    }
+
+    get vaultFavorites(): string {
+      return "Favoris";
+    }
+
+    get vaultFilterAll(): string {
+      return "Tout";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Personnes";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Photos";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Vidéos";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "La galerie est vide - utilisez « Depuis les fichiers » pour choisir des médias manuellement";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Accès à la galerie refusé - essayez plutôt « Depuis les fichiers »";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return plural(this.localeName, columns, { one: "Taille de la grille (" + formatInt(columns) + " colonne)", other: "Taille de la grille (" + formatInt(columns) + " colonnes)" });
+    }
+
+    get vaultImport(): string {
+      return "Importer des médias";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Importer et chiffrer";
+    }
+
+    get vaultImportCamera(): string {
+      return "Appareil photo Orvo";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Capturer directement dans le coffre";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " est vide et n'a pas été importé";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Échec de l'import : " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "Depuis les fichiers";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Sélecteur du système - fonctionne avec tous les dossiers";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "Depuis la galerie";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Photos et vidéos de la bibliothèque de l'appareil";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " n'a pas été importé : espace disque insuffisant";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " n'est pas une image ou une vidéo lisible ; il n'a pas été importé";
+    }
+
+    get vaultImportNotStored(): string {
+      return "le fichier n'a pas pu être enregistré dans le coffre";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Les données cachées (comme la position) n'ont pas pu être supprimées ; éléments importés avec elles : " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 élément importé et chiffré", other: formatInt(count) + " éléments importés et chiffrés" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Ajouté";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Copie modifiée - original conservé dans le coffre";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Chiffré au repos avec AES-256-GCM ; sans métadonnées dans le coffre.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Visages";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return plural(this.localeName, count, { one: "Détecté : " + formatInt(count) + " (non identifié)", other: "Détectés : " + formatInt(count) + " (non identifiés)" });
+    }
+
+    get vaultInfoLabels(): string {
+      return "Reconnu sur l'appareil";
+    }
+
+    get vaultInfoSize(): string {
+      return "Taille";
+    }
+
+    get vaultInfoType(): string {
+      return "Type";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Version";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Versions";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " copie modifiée conservée", other: formatInt(count) + " copies modifiées conservées" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Continuer";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Les photos et les pages numérisées sont indexées par la reconnaissance de texte sur l'appareil : vous retrouvez un document grâce aux mots qu'il contient.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Des documents faciles à retrouver";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "Lorsque vous importez des photos, vous choisissez de supprimer ou non les données cachées de lieu, d'heure et d'appareil avant leur chiffrement.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Des photos sans données cachées";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "La détection des visages sur l'appareil trouve les photos où figurent des personnes — sans jamais savoir qui elles sont.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Trouver des personnes sur les photos";
+    }
+
+    get vaultIntroLead(): string {
+      return "Gardez fichiers, documents, photos et vidéos sur cet appareil, chiffrés avec votre code PIN — même si quelqu'un d'autre récupère l'appareil, il ne pourra pas les lire.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "La reconnaissance de texte et la détection des visages fonctionnent entièrement sur cet appareil. Vos fichiers ne sont jamais envoyés ailleurs pour être analysés.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Tout sur votre appareil";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Les sauvegardes sont stockées chiffrées. Aucun attaquant — pas même Orvo — ne peut les lire sans votre code PIN.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Chiffré aussi sur le serveur";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Bienvenue dans votre coffre privé";
+    }
+
+    get vaultManageTags(): string {
+      return "Gérer les étiquettes";
+    }
+
+    get vaultMediaMissing(): string {
+      return "Le fichier de cet élément est introuvable. Ses étiquettes et ses détails sont toujours là, mais les données de l'image sont introuvables.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "Impossible d'ouvrir cet élément. Le fichier est peut-être endommagé.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Dossier actuel";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Déplacer vers une collection";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "La sélection quitte ses autres dossiers. Les étiquettes sont conservées partout.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " élément déplacé", other: formatInt(count) + " éléments déplacés" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Mis à la corbeille : " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Nouvelle collection…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Nouvelle collection";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Nouvelle étiquette…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Aucun contact de discussion pour l'instant - ajoutez-en un dans l'onglet Discussions";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "Aucune photo sélectionnée";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Retirer de la collection";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " élément retiré de cette collection", other: formatInt(count) + " éléments retirés de cette collection" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Renommer la collection";
+    }
+
+    get vaultRenameTag(): string {
+      return "Renommer l'étiquette";
+    }
+
+    get vaultSearchHint(): string {
+      return "Rechercher étiquettes et texte dans les photos…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Rechercher";
+    }
+
+    get vaultSelect(): string {
+      return "Sélectionner";
+    }
+
+    get vaultSelectAll(): string {
+      return "Tout sélect.";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Sélectionner des médias (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 sélectionné", other: formatInt(count) + " sélectionnés" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Échec de l'envoi : " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Envoyer dans une discussion";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " élément envoyé à " + name, other: formatInt(count) + " éléments envoyés à " + name });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Lancer le diaporama";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Arrêter le diaporama";
+    }
+
+    get vaultSortLargest(): string {
+      return "Plus volumineux d'abord";
+    }
+
+    get vaultSortNewest(): string {
+      return "Plus récents d'abord";
+    }
+
+    get vaultSortOldest(): string {
+      return "Plus anciens d'abord";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Trier";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Retirer les données photo";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return "Nettoyés : " + formatInt(cleaned) + " sur " + formatInt(total);
+    }
+
+    get vaultStripExifNone(): string {
+      return "Rien à supprimer";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "structure de fichier endommagée";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "trop volumineux pour être nettoyé";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "format impossible à nettoyer";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Bibliothèque";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: "Étiqueter " + formatInt(count) + " élément", other: "Étiqueter " + formatInt(count) + " éléments" });
+    }
+
+    get vaultTags(): string {
+      return "Étiquettes";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Aucune étiquette pour l'instant.\nAjoutez-en une ci-dessous, ou étiquetez des médias via Sélectionner → étiquette.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Élément " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Photo " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Vidéo " + formatInt(position) + " sur " + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "photo";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "vidéo";
+    }
+
+    get vaultTitle(): string {
+      return "Coffre Orvo";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Galerie";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Quitter le plein écran";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "Cette vidéo est un fichier " + format + ", et cet appareil n'a pas de lecteur pour ce format. Le fichier n'a aucun problème — il est stocké exactement tel qu'il a été téléchargé, et vous pouvez l'exporter et l'ouvrir dans une autre application.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Plein écran";
+    }
+
+    get vaultVideoMute(): string {
+      return "Couper le son";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Réactiver le son";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Volume";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Détails";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Modifier (autocollants, masquage, suppression des données)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Copie modifiée enregistrée - original conservé dans le coffre";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Favori";
+    }
+
+    get vaultViewerNext(): string {
+      return "Suivant";
+    }
+
+    get vaultViewerPause(): string {
+      return "Mettre en pause";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Lire";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Lire la photo animée";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Erreur de lecture : " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Précédent";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Position de lecture";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "Envoyé à " + name + " (chiffré de bout en bout)";
+    }
+  };
+  return new defined(localeName);
 }

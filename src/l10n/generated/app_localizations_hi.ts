@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsHi implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "hi") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "आपका ऐप स्टोर बताता है कि यह खाता किसी नाबालिग का है। माता-पिता या अभिभावक आपके स्टोर की फ़ैमिली सेटिंग में Orvo को मंज़ूरी दे सकते हैं — उसके बाद ऐप फिर से खोलें।";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "इसके लिए माता-पिता की मंज़ूरी ज़रूरी है";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "यह जाँच पूरी तरह आपके डिवाइस पर होती है। Orvo आपकी उम्र न पाता है, न सहेजता है, न कहीं भेजता है।";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "आपका ऐप स्टोर बताता है कि यह खाता 13 साल से कम उम्र के किसी व्यक्ति का है। Orvo वयस्कों के लिए रेट किया गया है और इस खाते के साथ इस्तेमाल नहीं किया जा सकता।";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Orvo आपके खाते के लिए उपलब्ध नहीं है";
-  }
-
-  get appStoppedBody(): string {
-    return "ऐप अब नहीं चल रहा है, इसलिए यह विंडो आगे नहीं बढ़ सकती। जारी रखने के लिए Orvo को फिर से शुरू करें (\"npm start\")।";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo बंद हो गया है";
-  }
-
-  get breakInClear(): string {
-    return "लॉग साफ़ करें";
-  }
-
-  get breakInClearBody(): string {
-    return "दर्ज किया गया हर प्रयास और उसके साथ ली गई सभी फ़ोटो हटा दी जाती हैं।";
-  }
-
-  get breakInClearTitle(): string {
-    return "लॉग साफ़ करें?";
-  }
-
-  get breakInEmpty(): string {
-    return "कोई गलत प्रयास दर्ज नहीं हुआ है।";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "दर्ज किए गए अक्षर: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "दर्ज होता है: प्रयास कब हुआ, कौन-सा लॉक था और कितने अक्षर टाइप किए गए। अक्षर खुद कभी नहीं — यह सूची आपके असली PIN या पासफ़्रेज़ के अनुमानों की सूची नहीं बननी चाहिए।";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "लॉक किया गया एल्बम";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "वॉल्ट लॉक स्क्रीन";
-  }
-
-  get breakInTitle(): string {
-    return "अनलॉक के गलत प्रयास";
-  }
-
-  get browserAddToFavorites(): string {
-    return "पसंदीदा में जोड़ें";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "पसंदीदा में जोड़ा गया ★";
-  }
-
-  get browserAddressHint(): string {
-    return "खोजें या URL डालें";
-  }
-
-  get browserBack(): string {
-    return "पीछे";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "एक बार अनुमति दें";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "इस पेज पर " + formatInt(count) + " ब्लॉक किया गया", other: "इस पेज पर " + formatInt(count) + " ब्लॉक किए गए" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "हटाएँ";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return target + " पर पॉप-अप रोका गया";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return target + " पर रीडायरेक्ट रोका गया";
-  }
-
-  get browserDownloadFailed(): string {
-    return "डाउनलोड विफल - साइट ने मना कर दिया या लिंक की समय-सीमा खत्म हो गई";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "इस कंप्यूटर पर ब्राउज़र इंजन शुरू नहीं हो सका";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "साइट सुरक्षा ने " + host + " को ब्लॉक कर दिया।";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return host + " से कनेक्शन निजी नहीं है: इसका प्रमाणपत्र मान्य नहीं है।";
-  }
-
-  browserErrorFailed(host: string): string {
-    return host + " तक नहीं पहुँचा जा सका।";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return host + " से कनेक्शन नहीं हो सका। जाँचें कि यह कंप्यूटर ऑनलाइन है।";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return host + " पर कोई साइट नहीं मिली। पता ठीक से लिखा है या नहीं, जाँचें।";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " ने कनेक्शन अस्वीकार कर दिया।";
-  }
-
-  get browserErrorTitle(): string {
-    return "यह पेज खोला नहीं जा सका";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "फिर से कोशिश करें";
-  }
-
-  get browserExitFullscreen(): string {
-    return "फ़ुलस्क्रीन से बाहर निकलें";
-  }
-
-  get browserFavorites(): string {
-    return "पसंदीदा";
-  }
-
-  get browserFeatureLater(): string {
-    return "Orvo के किसी अगले संस्करण में आएगा";
-  }
-
-  get browserForward(): string {
-    return "आगे";
-  }
-
-  get browserFullscreen(): string {
-    return "फ़ुलस्क्रीन";
-  }
-
-  get browserHistory(): string {
-    return "इतिहास";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "सब साफ़ करें";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "हर एंट्री एन्क्रिप्टेड डेटाबेस से हटा दी जाती है। इसे पहले जैसा नहीं किया जा सकता।";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "ब्राउज़िंग इतिहास साफ़ करें?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "इतिहास साफ़ किया गया";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "अभी कोई इतिहास नहीं।\nआप जो पेज देखते हैं, वे इस डिवाइस पर एन्क्रिप्ट करके सहेजे जाते हैं।";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "एंट्री हटाई गई";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "पते या शीर्षक से फ़िल्टर करें";
-  }
-
-  get browserHlsStream(): string {
-    return "HLS स्ट्रीम";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " सुरक्षित कनेक्शन नहीं देता, इसलिए यह पेज सुरक्षित नहीं है";
-  }
-
-  get browserImageSaved(): string {
-    return "इमेज वॉल्ट में सहेजी गई ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "यह इमेज सहेजी नहीं जा सकती";
-  }
-
-  get browserNewTab(): string {
-    return "नया टैब";
-  }
-
-  get browserNoFavorites(): string {
-    return "अभी कोई पसंदीदा नहीं।\nकोई पेज सहेजने के लिए ब्राउज़ करते समय तारे पर टैप करें।";
-  }
-
-  get browserNotSecure(): string {
-    return "सुरक्षित नहीं";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "अनुमति है";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return rule + " द्वारा ब्लॉक किया गया";
-  }
-
-  get browserPageReportCaveat(): string {
-    return "ब्लॉक किया गया अनुरोध कोई निशान नहीं छोड़ता, इसलिए यह बताता है कि पेज जो माँगता है उसके बारे में नियम क्या कहते हैं — यह इसका लॉग नहीं है कि क्या हुआ।";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "यह पेज जो कुछ लोड करता है, उसमें से कुछ भी किसी नियम से मेल नहीं खाता।";
-  }
-
-  get browserPageReportExempt(): string {
-    return "अनुमति है — मानव सत्यापन";
-  }
-
-  get browserPageReportTitle(): string {
-    return "यहाँ ब्लॉकिंग क्या करेगी";
-  }
-
-  get browserReload(): string {
-    return "फिर से लोड करें";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "पसंदीदा से हटाएँ";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "पसंदीदा से हटाया गया";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: "इस पेज पर " + formatInt(count) + " अनुरोध ब्लॉक किया गया", other: "इस पेज पर " + formatInt(count) + " अनुरोध ब्लॉक किए गए" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "इमेज Orvo में सहेजें";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "इमेज वॉल्ट में सहेजें (एन्क्रिप्टेड)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "इसके बजाय प्रीव्यू इमेज सहेजें";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "वीडियो वॉल्ट में सहेजें";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "सहेजा गया। " + format + " फ़ाइलें इस डिवाइस पर हमेशा नहीं चलतीं; अगर यह न खुले तो इसे एक्सपोर्ट करें।";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "सहेजा गया। यह डिवाइस " + format + " फ़ाइलें नहीं चला सकता, इसलिए किसी दूसरे ऐप में देखने के लिए इसे एक्सपोर्ट करें।";
-  }
-
-  get browserSavingImage(): string {
-    return "इमेज सहेजी जा रही है…";
-  }
-
-  get browserSavingVideo(): string {
-    return "वीडियो सहेजा जा रहा है…";
-  }
-
-  get browserShields(): string {
-    return "साइट सुरक्षा";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "इस साइट के लिए ब्लॉकिंग बंद है";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "विज्ञापन और ट्रैकर ब्लॉक हो रहे हैं";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "पहले कोई पेज खोलें।";
-  }
-
-  get browserShieldsReloads(): string {
-    return "इसे बदलने से पेज फिर से लोड होता है।";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return host + " पर विज्ञापन और ट्रैकर ब्लॉक करें";
-  }
-
-  browserTabLabel(position: number): string {
-    return "टैब " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "टैब की सीमा पूरी हो गई (" + formatInt(limit) + ") — पहले कोई टैब बंद करें";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "पसंदीदा इस्तेमाल करने के लिए वॉल्ट अनलॉक करें";
-  }
-
-  get browserVaultLocked(): string {
-    return "वॉल्ट लॉक है - अनलॉक करके फिर कोशिश करें";
-  }
-
-  get browserVideoSaved(): string {
-    return "वीडियो वॉल्ट में सहेजा गया";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "यह प्लेयर टुकड़ों में स्ट्रीम करता है जिन्हें ऐप सीधे नहीं माँग सकता। टूलबार में मीडिया बटन आज़माएँ।";
-  }
-
-  get cameraFlash(): string {
-    return "फ़्लैश";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "हर शॉट सीधे वॉल्ट में एन्क्रिप्ट होता है। आपकी फ़ोटो लाइब्रेरी में कुछ भी सहेजा नहीं जाता।";
-  }
-
-  get cameraRecord(): string {
-    return "वीडियो रिकॉर्ड करें";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "वॉल्ट में सहेजे गए: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "कैमरा बदलें";
-  }
-
-  get cameraTitle(): string {
-    return "कैमरा";
-  }
-
-  get cameraUnavailable(): string {
-    return "कोई कैमरा उपलब्ध नहीं है। जाँचें कि Orvo को कैमरे की अनुमति है।";
-  }
-
-  get chatActionDelete(): string {
-    return "चैट से हटाएँ";
-  }
-
-  get chatActionOpen(): string {
-    return "खोलें";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "वॉल्ट में सहेजें";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "डिवाइस से";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "सार्वजनिक गैलरी";
-  }
-
-  get chatAttachFromVault(): string {
-    return "वॉल्ट से";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "एन्क्रिप्टेड मीडिया (डिफ़ॉल्ट)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "फ़ोटो लें";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "कैमरा (वॉल्ट में सहेजा जाता है)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "अटैच करें (वॉल्ट या डिवाइस)";
-  }
-
-  get chatBack(): string {
-    return "वापस";
-  }
-
-  get chatBlock(): string {
-    return "ब्लॉक करें";
-  }
-
-  get chatBlockExplain(): string {
-    return "वे अब आपको मैसेज नहीं कर पाएँगे, वे जो भी भेजेंगे वह आपको नहीं मिलेगा, और उन्हें कभी बताया नहीं जाएगा।";
-  }
-
-  get chatBlockFailed(): string {
-    return "ब्लॉक नहीं हो सका - अपना कनेक्शन जाँचें और फिर कोशिश करें";
-  }
-
-  chatBlockTitle(name: string): string {
-    return name + " को ब्लॉक करें?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "ब्लॉक है";
-  }
-
-  get chatBlockedFooter(): string {
-    return "आपने इस संपर्क को ब्लॉक किया है";
-  }
-
-  get chatContactAdd(): string {
-    return "जोड़ें और चैट करें";
-  }
-
-  get chatContactAddFailed(): string {
-    return "यह संपर्क नहीं जोड़ा जा सका - Orvo ID जाँचें";
-  }
-
-  get chatContactAdding(): string {
-    return "जोड़ा जा रहा है…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "दिखने वाला नाम";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "प्रिया";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Orvo ID q-… जैसी होनी चाहिए";
-  }
-
-  get chatContactNameRequired(): string {
-    return "नाम ज़रूरी है";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "यह चित्र पढ़ा नहीं जा सका";
-  }
-
-  get chatEmpty(): string {
-    return "अभी कोई बातचीत नहीं।\nकिसी संपर्क को उसकी Orvo ID से जोड़ने के लिए ✎ पर क्लिक करें।";
-  }
-
-  get chatFailIdentity(): string {
-    return "सुरक्षा नंबर बदल गया";
-  }
-
-  get chatFailLocked(): string {
-    return "वॉल्ट लॉक है";
-  }
-
-  get chatFailOffline(): string {
-    return "सेवा से कोई कनेक्शन नहीं";
-  }
-
-  get chatFailRefused(): string {
-    return "सेवा ने अनुरोध अस्वीकार कर दिया";
-  }
-
-  get chatFailUnknown(): string {
-    return "कुछ गलत हो गया";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "यह Orvo ID पंजीकृत नहीं है";
-  }
-
-  get chatIdentityAccept(): string {
-    return "नया सुरक्षा नंबर स्वीकार करें";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "सुरक्षा नंबर बदल गया — तुलना के लिए क्लिक करें";
-  }
-
-  get chatIdentityNotice(): string {
-    return "इस संपर्क का नया सुरक्षा नंबर है। आपके स्वीकार करने तक उनके संदेश रुके रहेंगे।";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 देखा गया - नष्ट किया गया";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "यह मीडिया खोला नहीं जा सका";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "फ़ोटो";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "वीडियो";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "इमेज भेजने के लिए बहुत बड़ी है - अधिकतम " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "वीडियो भेजने के लिए बहुत बड़ा है - अधिकतम " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "वीडियो उपलब्ध नहीं";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "एक बार देखें - हमेशा के लिए बंद";
-  }
-
-  get chatMessageHint(): string {
-    return "एन्क्रिप्टेड मैसेज…";
-  }
-
-  get chatMoreOptions(): string {
-    return "और विकल्प";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "मेरी ID";
-  }
-
-  get chatNewChat(): string {
-    return "नई चैट";
-  }
-
-  get chatNewContact(): string {
-    return "नया संपर्क";
-  }
-
-  get chatNotRegistered(): string {
-    return "अभी रजिस्टर नहीं हुआ";
-  }
-
-  get chatNotSentRetry(): string {
-    return "नहीं भेजा गया - फिर कोशिश के लिए टैप करें";
-  }
-
-  get chatPhoto(): string {
-    return "📷 फ़ोटो";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 वीडियो";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 एक बार देखने वाला मीडिया (देखा गया)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "इस कंप्यूटर पर स्क्रीनशॉट रोके नहीं जा सकते। Orvo अपनी विंडो तभी ढकता है जब विंडो पृष्ठभूमि में हो।";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "पाने वाला फिर भी स्क्रीनशॉट ले सकता है: कंप्यूटर उन्हें रोक नहीं सकता।";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "पहचान रजिस्टर हो रही है…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "रजिस्ट्रेशन विफल: " + error;
-  }
-
-  get chatReport(): string {
-    return "रिपोर्ट करें";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "इस संपर्क को ब्लॉक भी करें";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "कोई भी बात जो इस रिपोर्ट की समीक्षा में हमारी मदद करे।";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "क्या हुआ? (वैकल्पिक)";
-  }
-
-  get chatReportFailed(): string {
-    return "रिपोर्ट नहीं भेजी जा सकी - अपना कनेक्शन जाँचें और फिर कोशिश करें";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo आपके मैसेज नहीं पढ़ सकता, इसलिए हमें सिर्फ़ वही मिलता है जो आप यहाँ लिखते हैं।";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "बाल यौन शोषण सामग्री";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "उत्पीड़न या धमकाना";
-  }
-
-  get chatReportReasonOther(): string {
-    return "कुछ और";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "स्पैम या धोखाधड़ी";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "हिंसा या धमकियाँ";
-  }
-
-  get chatReportSent(): string {
-    return "रिपोर्ट भेज दी गई। हमें बताने के लिए धन्यवाद।";
-  }
-
-  get chatReportSubmit(): string {
-    return "रिपोर्ट भेजें";
-  }
-
-  chatReportTitle(name: string): string {
-    return name + " की रिपोर्ट करें";
-  }
-
-  get chatSavedToVault(): string {
-    return "वॉल्ट में सहेजा गया (एन्क्रिप्टेड)";
-  }
-
-  get chatSendFromVault(): string {
-    return "वॉल्ट से भेजें";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "सहेजने की अनुमति दें";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "पाने वाला इसे अपने वॉल्ट में रख सकता है";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "प्रीव्यू धुंधला करें";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "टैप करके खोलने तक चैट में धुंधला रहेगा";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "स्क्रीनशॉट सुरक्षा";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "देखते समय सुरक्षित विंडो";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "भेजें";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "चुनें कि पाने वाला इस मीडिया के साथ क्या कर सकता है";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "भेजने के विकल्प";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "एक बार देखें";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "पाने वाले के बंद करने के बाद नष्ट हो जाता है";
-  }
-
-  get chatSendTo(): string {
-    return "किसे भेजें…";
-  }
-
-  get chatSendTooltip(): string {
-    return "भेजें";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "एंड-टू-एंड एन्क्रिप्टेड";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "सेशन बनाया जा रहा है…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "मीडिया भेजना विफल: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "भेजना विफल: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "भेजना विफल - फिर कोशिश के लिए मैसेज पर टैप करें";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "सेशन त्रुटि: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "देखने के लिए टैप करें";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "देखने के लिए टैप करें • एक बार";
-  }
-
-  get chatTextKept(): string {
-    return "अभी कनेक्ट नहीं है — आपका संदेश अब भी टेक्स्ट फ़ील्ड में है";
-  }
-
-  get chatTitle(): string {
-    return "मैसेज";
-  }
-
-  get chatTypingIndicator(): string {
-    return "टाइप कर रहे हैं…";
-  }
-
-  get chatUnblock(): string {
-    return "अनब्लॉक करें";
-  }
-
-  get chatUnblockFailed(): string {
-    return "अनब्लॉक नहीं हो सका - अपना कनेक्शन जाँचें और फिर कोशिश करें";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 एक बार देखें";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "देखा गया - नष्ट किया गया";
-  }
-
-  get chatYourQuilmId(): string {
-    return "आपकी Orvo ID";
-  }
-
-  get chatZoomIn(): string {
-    return "ज़ूम इन";
-  }
-
-  get chatZoomOut(): string {
-    return "ज़ूम आउट";
-  }
-
-  get commonCancel(): string {
-    return "रद्द करें";
-  }
-
-  get commonClose(): string {
-    return "बंद करें";
-  }
-
-  get commonCopy(): string {
-    return "कॉपी करें";
-  }
-
-  get commonCreate(): string {
-    return "बनाएँ";
-  }
-
-  get commonDelete(): string {
-    return "हटाएँ";
-  }
-
-  get commonDone(): string {
-    return "हो गया";
-  }
-
-  get commonExport(): string {
-    return "एक्सपोर्ट करें";
-  }
-
-  get commonLocked(): string {
-    return "लॉक है";
-  }
-
-  get commonOk(): string {
-    return "ठीक है";
-  }
-
-  get commonSave(): string {
-    return "सहेजें";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "ये आपके चित्र फ़ोल्डर से तुरंत हट जाएँगी, न सिस्टम के रीसायकल बिन में जाएँगी, न “हाल ही में हटाए गए” में, और Orvo इन्हें वापस नहीं ला सकता। फ़ाइलें ओवरराइट नहीं होतीं: रिकवरी टूल, बैकअप या सिंक की गई कॉपियों में ये अब भी मिल सकती हैं।";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "चिह्नित फ़ोटो हटाएँ?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return plural(this.localeName, count, { one: "सिस्टम ने " + formatInt(count) + " फ़ोटो हटाई", other: "सिस्टम ने " + formatInt(count) + " फ़ोटो हटाईं" });
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "आपके वॉल्ट में कुछ भी कॉपी नहीं होता। हटाने के लिए सिस्टम से पूछा जाता है, जो अपनी पुष्टि दिखाता है — Orvo सिर्फ़ वही बताता है जो सिस्टम ने सच में हटाया।";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "आपके वॉल्ट में कुछ भी कॉपी नहीं होता। आपकी पुष्टि के बाद फ़ाइलें आपके चित्र फ़ोल्डर से हटा दी जाती हैं — Orvo सिर्फ़ वही बताता है जो सच में हटाया गया।";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "इस डिवाइस पर कोई डुप्लिकेट फ़ोटो नहीं मिली।";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "कुछ भी नहीं हटाया गया।";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return formatInt(total) + " में से " + formatInt(done) + " फ़ोटो की तुलना…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "इस डिवाइस पर डुप्लिकेट";
-  }
-
-  get downloadProblemChanged(): string {
-    return "डाउनलोड के दौरान साइट पर फ़ाइल बदल गई — कुछ भी सहेजा नहीं गया";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "इस डिवाइस पर पर्याप्त खाली जगह नहीं है";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "साइट ने त्रुटि " + formatInt(status) + " के साथ जवाब दिया";
-  }
-
-  get downloadProblemNetwork(): string {
-    return "कनेक्शन टूट गया — फिर कोशिश करें";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "वॉल्ट में सहेजने के लिए बहुत बड़ा";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "यह लिंक ऐसी फ़ाइल या स्ट्रीम नहीं है जिसे सहेजा जा सके";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "डाउनलोड के दौरान वॉल्ट लॉक हुआ या बदल गया — फिर कोशिश करें";
-  }
-
-  get downloadsCancelAll(): string {
-    return "सभी रद्द करें";
-  }
-
-  get downloadsClearFinished(): string {
-    return "पूरे हुए डाउनलोड हटाएँ";
-  }
-
-  get downloadsEmpty(): string {
-    return "अभी यहाँ कुछ नहीं है। गैलरी डाउनलोड इस सूची में गैलरी के अनुसार समूहित होकर आते हैं।";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " विफल";
-  }
-
-  get downloadsOngoing(): string {
-    return "जारी";
-  }
-
-  get downloadsPast(): string {
-    return "पूरे हुए";
-  }
-
-  get downloadsPause(): string {
-    return "रोकें";
-  }
-
-  get downloadsPauseAll(): string {
-    return "सभी रोकें";
-  }
-
-  get downloadsPaused(): string {
-    return "रुका हुआ";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(total) + " में से " + formatInt(saved) + " सहेजे गए";
-  }
-
-  get downloadsResume(): string {
-    return "जारी रखें";
-  }
-
-  get downloadsResumeAll(): string {
-    return "सभी जारी रखें";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "विफल डाउनलोड फिर आज़माएँ";
-  }
-
-  get downloadsRetryOne(): string {
-    return "फिर कोशिश करें";
-  }
-
-  get downloadsTitle(): string {
-    return "डाउनलोड";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "हटाएँ";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return formatInt(count) + " चिह्नित हटाएँ";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "सुझाए गए चिह्नित करें";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "हटा दिया जाएगा";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "तुलना पूरी नहीं हुई। फिर से स्कैन करके देखें।";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "चिह्नित करने के लिए टैप करें";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "स्टिकर डिक्रिप्ट हो रहा है…";
-  }
-
-  get editorDiscard(): string {
-    return "हटाएँ";
-  }
-
-  get editorDiscardBody(): string {
-    return "आपके लगाए स्टिकर सहेजे नहीं जाएँगे। मूल तस्वीर जैसी है वैसी ही रहेगी।";
-  }
-
-  get editorDiscardTitle(): string {
-    return "स्टिकर हटा दें?";
-  }
-
-  get editorEmoji(): string {
-    return "इमोजी";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "गतिविधियाँ";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "जानवर और प्रकृति";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "झंडे";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "खाना और पेय";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "वस्तुएँ";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "लोग और शरीर";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "स्माइली और भावनाएँ";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "प्रतीक";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "यात्रा और जगहें";
-  }
-
-  get editorEmojiNone(): string {
-    return "आपकी खोज से कोई इमोजी मेल नहीं खाता";
-  }
-
-  get editorEmojiRecent(): string {
-    return "हाल ही में इस्तेमाल किए गए";
-  }
-
-  get editorEmojiSearch(): string {
-    return "इमोजी खोजें";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "त्वचा का रंग";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "कोई त्वचा रंग नहीं";
-  }
-
-  get editorEnlarge(): string {
-    return "बड़ा करें";
-  }
-
-  get editorFromVault(): string {
-    return "वॉल्ट से";
-  }
-
-  get editorHint(): string {
-    return "रखने के लिए फ़ोटो पर क्लिक करें • हिलाने के लिए खींचें • Ctrl+व्हील चुने गए स्टिकर का आकार बदलता है और Shift+व्हील उसे घुमाता है";
-  }
-
-  get editorNoVaultImages(): string {
-    return "वॉल्ट में अभी कोई इमेज नहीं।";
-  }
-
-  get editorRemoveSticker(): string {
-    return "स्टिकर हटाएँ";
-  }
-
-  get editorRotateLeft(): string {
-    return "बाईं ओर घुमाएँ";
-  }
-
-  get editorRotateRight(): string {
-    return "दाईं ओर घुमाएँ";
-  }
-
-  get editorSaveTooltip(): string {
-    return "संपादित कॉपी वॉल्ट में सहेजें";
-  }
-
-  get editorShrink(): string {
-    return "छोटा करें";
-  }
-
-  get editorStickerFailed(): string {
-    return "इस आइटम को स्टिकर के रूप में इस्तेमाल नहीं किया जा सका";
-  }
-
-  get editorTitle(): string {
-    return "संपादित करें और पहचान छिपाएँ";
-  }
-
-  get editorVaultLocked(): string {
-    return "वॉल्ट लॉक है";
-  }
-
-  get importStripExifBody(): string {
-    return "फ़ोटो में आपकी लोकेशन, समय और आपका डिवाइस दर्ज हो सकता है। वॉल्ट में जोड़ने से पहले इसे हटाएँ?";
-  }
-
-  get importStripExifKeep(): string {
-    return "मूल रखें";
-  }
-
-  get importStripExifStrip(): string {
-    return "मेटाडेटा हटाएँ";
-  }
-
-  get importStripExifTitle(): string {
-    return "छिपा डेटा हटाएँ?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "यह लिंक पहले ही इस्तेमाल हो चुका है";
-  }
-
-  get launchNewAddressBody(): string {
-    return "हर पता Orvo को एक ही बार खोलता है। नया पता पाने के लिए इस कंप्यूटर पर \"npm start\" फिर से चलाएँ: Orvo चलता रहता है और एक नया पता दिखाया जाता है।";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo पहले से किसी दूसरी विंडो में खुला है";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "कुछ भी सहेजा नहीं गया - हो सकता है लिंक की समय-सीमा खत्म हो गई हो या साइट ने मना कर दिया हो।";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "इस पेज पर कोई मीडिया नहीं मिला।\nकुछ पेज स्क्रॉल करने पर ही मीडिया लोड करते हैं।";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "खोज जारी… अब तक " + formatInt(count) + " मिला", other: "खोज जारी… अब तक " + formatInt(count) + " मिले" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "और इमेज नहीं मिलीं", one: formatInt(count) + " और इमेज मिली", other: formatInt(count) + " और इमेज मिलीं" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "सभी पेज इकट्ठा करें";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "इस गैलरी में " + formatInt(count) + " और पेज", other: "इस गैलरी में " + formatInt(count) + " और पेज" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: formatInt(pages) + " में से पेज " + formatInt(page) + " · " + formatInt(count) + " इमेज", other: formatInt(pages) + " में से पेज " + formatInt(page) + " · " + formatInt(count) + " इमेज" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "रोकें";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "गैलरी मिली";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "ऑडियो";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "DASH स्ट्रीम";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "इमेज";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "वीडियो";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "यह स्ट्रीम क्वालिटी के विकल्प नहीं देती";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "पूरे आकार की मूल फ़ाइल";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "पूरा आकार (पुष्टि नहीं)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "सबसे अच्छी उपलब्ध क्वालिटी";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "क्वालिटी";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "सहेजा नहीं जा सका";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "यह स्ट्रीम एन्क्रिप्टेड है और सहेजी नहीं जा सकती।";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "वॉल्ट में सहेजा गया";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "MPEG-TS के रूप में सहेजा गया: इसे बदला नहीं जा सका और यह शायद न चले";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "वॉल्ट में सहेजें", one: formatInt(count) + " आइटम वॉल्ट में सहेजें", other: formatInt(count) + " आइटम वॉल्ट में सहेजें" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return formatInt(total) + " में से " + formatInt(done) + " सहेजे जा रहे हैं…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "सभी को चुनें";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "कोई नहीं चुनें";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "छोटे आइटम (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "सिर्फ़ प्रीव्यू आकार";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "इस पेज पर मीडिया";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "वॉल्ट लॉक है - यहाँ से कुछ भी सहेजने के लिए इसे अनलॉक करें";
-  }
-
-  get navBrowser(): string {
-    return "ब्राउज़र";
-  }
-
-  get navChat(): string {
-    return "चैट";
-  }
-
-  get navSettings(): string {
-    return "सेटिंग";
-  }
-
-  get navVault(): string {
-    return "वॉल्ट";
-  }
-
-  get pinBackspace(): string {
-    return "आख़िरी अंक मिटाएँ";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "बायोमेट्रिक कुंजी अमान्य है - अपना PIN डालें";
-  }
-
-  get pinConfirm(): string {
-    return "अपने PIN की पुष्टि करें";
-  }
-
-  get pinContinue(): string {
-    return "जारी रखें";
-  }
-
-  get pinCreate(): string {
-    return "अपना PIN बनाएँ";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "अपना पासफ़्रेज़ बनाएँ";
-  }
-
-  get pinEnter(): string {
-    return "PIN डालें";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "अपना पासफ़्रेज़ डालें";
-  }
-
-  get pinImportFailed(): string {
-    return "इंपोर्ट विफल - क्या यह सही पैक है?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "पुराने डिवाइस से ट्रांसफ़र पैक इंपोर्ट करें";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "इस वॉल्ट की कुंजी सेटिंग्स Orvo का यह संस्करण सपोर्ट नहीं करता। कुछ भी नहीं बदला गया: जो संस्करण इन्हें सपोर्ट करता है, वह इसे अब भी खोल सकता है।";
-  }
-
-  get pinLoading(): string {
-    return "लोड हो रहा है…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo को इस डिवाइस पर एन्क्रिप्टेड वॉल्ट डेटा मिला, लेकिन इसे आपके PIN से जोड़ने वाला छोटा रिकॉर्ड गायब है - ऐसा किसी खराब अपडेट के बाद हो सकता है। आपका PIN इस स्क्रीन से डेटा नहीं खोल सकता: इसे यहाँ डालने से बस एक नया, खाली वॉल्ट बनेगा। अगर आपके पास अपडेट से पहले का डिवाइस बैकअप है, तो उसे पुनर्स्थापित करने से रिकॉर्ड वापस आ जाता है। वरना पहुँच से बाहर डेटा को सिर्फ़ मिटाया जा सकता है।";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "पहुँच से बाहर डेटा मिटाएँ और फिर से शुरू करें";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "इससे इस डिवाइस का वह वॉल्ट डेटा स्थायी रूप से नष्ट हो जाता है जिसे अब आपके PIN से नहीं जोड़ा जा सकता। अगर अपडेट से पहले का डिवाइस बैकअप मौजूद है, तो उसके बजाय उसे पुनर्स्थापित करें। इसे पहले जैसा नहीं किया जा सकता।";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "स्थायी रूप से मिटाएँ";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "पहुँच से बाहर वॉल्ट मिटाएँ?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "वॉल्ट मिला, लेकिन उसका अनलॉक रिकॉर्ड गायब है";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "कम से कम " + formatInt(minLength) + " अक्षर इस्तेमाल करें";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "ऐप का सुरक्षित स्टोरेज खराब था या गायब था; उसका जो बचा था उसे अलग रख दिया गया है। सावधानी के तौर पर, पहली बार अनलॉक करने की कोशिश से पहले आपको इंतज़ार करना होगा।";
-  }
-
-  get pinStorageFailed(): string {
-    return "सुरक्षित स्टोरेज जवाब नहीं दे रहा — आपकी प्रविष्टि जाँची नहीं गई और कोई प्रयास गिना नहीं गया। थोड़ी देर में फिर कोशिश करें।";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "बहुत ज़्यादा प्रयास - " + wait + " बाद फिर कोशिश करें";
-  }
-
-  get pinTooShort(): string {
-    return "कम से कम 4 अंक चुनें";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "पैक एक्सपोर्ट करते समय चुना गया पासफ़्रेज़।";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "ट्रांसफ़र पासफ़्रेज़";
-  }
-
-  get pinUnlock(): string {
-    return "अनलॉक करें";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "अनलॉक विफल - कृपया फिर कोशिश करें";
-  }
-
-  get pinUsePassphrase(): string {
-    return "इसके बजाय पासफ़्रेज़ इस्तेमाल करें";
-  }
-
-  get pinUsePinInstead(): string {
-    return "इसके बजाय अंकों वाला PIN इस्तेमाल करें";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "वही पासफ़्रेज़ डालें जो आपने अपने पुराने डिवाइस पर इस्तेमाल किया था।";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "वॉल्ट पासफ़्रेज़";
-  }
-
-  get pinVaultPinSub(): string {
-    return "वही PIN डालें जो आपने अपने पुराने डिवाइस पर इस्तेमाल किया था।";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "वॉल्ट PIN";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " मिनट " + seconds + " सेकंड";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " सेकंड";
-  }
-
-  get pinWrong(): string {
-    return "गलत PIN";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "गलत PIN — " + wait + " के लिए लॉक किया गया";
-  }
-
-  get pinWrongPassphrase(): string {
-    return "गलत पासफ़्रेज़";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "गलत पासफ़्रेज़ — " + wait + " के लिए लॉक किया गया";
-  }
-
-  get pinsDoNotMatch(): string {
-    return "PIN मेल नहीं खाते - फिर से शुरू करें";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "मैंने इन्हें लिख लिया है";
-  }
-
-  get recoveryCodesBody(): string {
-    return "ये 12 कोड लिख लें और किसी सुरक्षित जगह रखें। अगर आप कभी अपना PIN भूल जाएँ या ऐप आपके वॉल्ट तक पहुँच खो दे, तो ये कोड आपका एन्क्रिप्टेड मीडिया वापस दिलाते हैं। जिसके पास ये कोड और आपका डिवाइस (या आपके एन्क्रिप्टेड बैकअप) दोनों हों, वह आपका वॉल्ट पढ़ सकता है।";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "आपके रिकवरी कोड";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "अपने 12 कोड पेस्ट करें या टाइप करें, स्पेस से अलग करके";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "रिकवरी कोड डालें";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "यह रिकवरी किट Orvo के नए वर्शन से बनी है। ऐप अपडेट करें, फिर कोशिश करें।";
-  }
-
-  get recoveryNoCodes(): string {
-    return "इन कोड से कोई वॉल्ट मेल नहीं खाता";
-  }
-
-  get recoveryOffline(): string {
-    return "इन कोड की जाँच के लिए सर्वर तक नहीं पहुँच पा रहे। ऑनलाइन होने पर फिर कोशिश करें।";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "अभी बहाल करने के लिए कोई मीडिया नहीं", one: "1 आइटम बहाल किया गया", other: formatInt(count) + " आइटम बहाल किए गए" });
-  }
-
-  get recoveryRestoring(): string {
-    return "क्लाउड बैकअप से आपका वॉल्ट पुनर्स्थापित हो रहा है…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "रिकवरी कोड इस्तेमाल करें";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "इस डिवाइस पर पहले से एक अलग वॉल्ट है। यहाँ पुनर्स्थापित करने से वह खुल नहीं पाएगा। जिस डिवाइस पर पहले से वॉल्ट हो, उस पर वॉल्ट ले जाने के लिए ट्रांसफ़र पैक इस्तेमाल करें।";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "ये कोड इस वॉल्ट से मेल नहीं खाते";
-  }
-
-  get safetyNumberChanged(): string {
-    return "सुरक्षा नंबर बदल गया";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return name + " का नंबर उस नंबर से अलग है जिसकी आपने पुष्टि की थी। ऐसा तब होता है जब कोई ऐप फिर से इंस्टॉल करता है या फ़ोन बदलता है — लेकिन इंटरसेप्शन भी ऐसा ही दिखता है। कुछ भी संवेदनशील भेजने से पहले फिर से तुलना करें।";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "सत्यापन हटाएँ";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "इन अंकों की तुलना " + name + " के साथ आमने-सामने या किसी भरोसेमंद कॉल पर करें। अगर ये मेल खाते हैं, तो आपके मैसेज कोई नहीं पढ़ रहा।";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "सत्यापित के रूप में चिह्नित करें";
-  }
-
-  get safetyNumberTitle(): string {
-    return "सुरक्षा नंबर";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return name + " के साथ एक मैसेज का आदान-प्रदान होने के बाद उपलब्ध।";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return name + " का सुरक्षा नंबर नहीं दिखाया जा सकता: इस संपर्क के लिए सहेजी गई कुंजी पढ़ी नहीं जा सकती।";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "अभी तुलना नहीं की गई";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return date + " को सत्यापित";
-  }
-
-  get secondGateTitle(): string {
-    return "अपनी पहचान की पुष्टि करें";
-  }
-
-  get settingsAbout(): string {
-    return "परिचय";
-  }
-
-  get settingsAboutSub(): string {
-    return "निजता नीति, क्रैश लॉग, वर्शन, खाता हटाएँ";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "स्क्रीनशॉट की अनुमति दें";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "सुरक्षित-स्क्रीन सुरक्षा बंद कर देता है (सुझाया नहीं जाता)";
-  }
-
-  get settingsAppIcon(): string {
-    return "ऐप आइकन";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "आइकन बदला नहीं जा सका।";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "नोटपैड";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (डिफ़ॉल्ट)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "होम स्क्रीन पर एक सादा आइकन। पहली बार बदलने पर सिस्टम अपनी सूचना दिखाता है, और इसे बंद नहीं किया जा सकता।";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "मौसम";
-  }
-
-  get settingsAppearance(): string {
-    return "रूप-रंग";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "थीम, भाषा, स्लाइडशो";
-  }
-
-  get settingsAutoLock(): string {
-    return "बैकग्राउंड में ऑटो-लॉक";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "5 मिनट बाद";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 मि.";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "तुरंत";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "अभी";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "1 मिनट बाद";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 मि.";
-  }
-
-  get settingsBackfill(): string {
-    return "पुराने आइटम का बैकअप लें";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " आइटम का एन्क्रिप्टेड बैकअप भेजा गया", other: formatInt(count) + " आइटम का एन्क्रिप्टेड बैकअप भेजा गया" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "सिंक चालू होने से पहले इंपोर्ट किए गए आइटम के एन्क्रिप्टेड बैकअप अपलोड करें।";
-  }
-
-  get settingsBackup(): string {
-    return "बैकअप और सिंक";
-  }
-
-  get settingsBackupSub(): string {
-    return "क्लाउड बैकअप, रिकवरी कोड, नए डिवाइस पर जाना";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "बायोमेट्रिक अनलॉक बंद - सहेजी गई कुंजी हटाई गई";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "रजिस्टर करने के लिए लॉक स्क्रीन पर एक बार अपना PIN डालें";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "बायोमेट्रिक्स अब नकली वॉल्ट खोलते हैं - फिर से रजिस्टर करने के लिए एक बार नकली PIN डालें";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "बायोमेट्रिक्स असली वॉल्ट खोलते हैं - फिर से रजिस्टर करने के लिए एक बार अपना PIN डालें";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "बायोमेट्रिक अनलॉक से खुलता है";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "नकली वॉल्ट (दबाव में इस्तेमाल के लिए)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "नकली";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "असली वॉल्ट";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "असली";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "बायोमेट्रिक अनलॉक";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "चेहरे या फ़िंगरप्रिंट से अनलॉक के लिए वॉल्ट कुंजी को सुरक्षित हार्डवेयर में रखें (अगली बार PIN डालने पर रजिस्टर होता है)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "ज़बरदस्ती के रीडायरेक्ट और पॉप-अप ब्लॉक करें";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "जब आपने न कहा हो तब किसी पेज को आपको दूसरी साइट पर ले जाने से रोकता है, और उन पॉप-अप को ब्लॉक करता है जिन्हें आपने नहीं खोला। हर ब्लॉक दिखाया जाता है, उसे एक बार जाने देने के विकल्प के साथ।";
-  }
-
-  get settingsBlocked(): string {
-    return "ब्लॉक किए गए संपर्क";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "आपने किसी को ब्लॉक नहीं किया है";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "अवरुद्ध संपर्क लोड नहीं हो सके";
-  }
-
-  get settingsBlockedSub(): string {
-    return "ब्लॉक किए गए संपर्क आप तक नहीं पहुँच सकते। वे जो भी भेजते हैं, पहुँचने से पहले ही हटा दिया जाता है।";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "देखें कि किसी ने कब गलत PIN या पासफ़्रेज़ डाला";
-  }
-
-  get settingsBrowser(): string {
-    return "ब्राउज़र";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "सभी टैब बंद करें और साफ़ करें";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "हर टैब बंद करता है और कुकी, कैश और ब्राउज़िंग इतिहास हटाता है। बुकमार्क और डाउनलोड बने रहते हैं।";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "टैब बंद किए गए और ब्राउज़िंग डेटा साफ़ किया गया";
-  }
-
-  get settingsBrowserSub(): string {
-    return "इतिहास, रीडायरेक्ट, कुकी बैनर";
-  }
-
-  get settingsChatBackup(): string {
-    return "चैट बैकअप";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "चैट बैकअप विफल - अपना कनेक्शन जाँचें और फिर कोशिश करें";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "सर्वर पर अभी कोई चैट बैकअप नहीं";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "अभी बैकअप लें";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "नवीनतम पुनर्स्थापित करें";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "आपके नवीनतम चैट बैकअप के संदेश इस वॉल्ट की चैट में मिला दिए जाते हैं। कुछ भी हटाया या भेजा नहीं जाता; जो संदेश नहीं गए थे उन्हें विफल चिह्नित किया जाता है ताकि आप उन्हें फिर से भेज सकें।";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "चैट बैकअप पुनर्स्थापित करें?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "चैट बैकअप पुनर्स्थापित (" + formatInt(count) + " मैसेज मिलाया गया)", other: "चैट बैकअप पुनर्स्थापित (" + formatInt(count) + " मैसेज मिलाए गए)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "आपके मीडिया की तरह एन्क्रिप्टेड - सर्वर सिर्फ़ सिफ़रटेक्स्ट रखता है।";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "यह चैट बैकअप पढ़ा नहीं जा सकता: यह खराब है या चैट बैकअप नहीं है";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "यह चैट बैकअप Orvo के नए संस्करण से बना है और यहाँ पुनर्स्थापित नहीं किया जा सकता";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "चैट बैकअप अपलोड हुआ (" + formatInt(count) + " मैसेज, एन्क्रिप्टेड)", other: "चैट बैकअप अपलोड हुआ (" + formatInt(count) + " मैसेज, एन्क्रिप्टेड)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "चैट प्रोफ़ाइल";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "आपका दिखने वाला नाम और अवतार";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "क्लाउड रिकवरी";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "क्लाउड रिकवरी चालू करें";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "किसी भविष्य के डिवाइस के लिए इस वॉल्ट की कुंजियों की एक कॉपी सील करने के लिए अपने रिकवरी कोड डालें। हम इसे एन्क्रिप्ट करके रखते हैं और इसे खोल नहीं सकते — सिर्फ़ आपके कोड खोल सकते हैं।";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "क्लाउड रिकवरी चालू है";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "बंद करें";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "इस वॉल्ट की कुंजियों की सील की हुई प्रति सर्वर से हटा दी जाती है। इसके बाद आपके रिकवरी कोड केवल इसी डिवाइस पर काम करेंगे।";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "क्लाउड रिकवरी बंद करें?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "क्लाउड रिकवरी सेट नहीं हो सकी। अपना कनेक्शन जाँचें और फिर कोशिश करें।";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "अपना खाता बनाने के लिए एक बार चैट टैब खोलें, फिर कोशिश करें।";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "बंद — आपके कोड सिर्फ़ इसी डिवाइस पर काम करते हैं";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "चालू — आपके रिकवरी कोड नए डिवाइस पर यह वॉल्ट पुनर्स्थापित कर सकते हैं";
-  }
-
-  get settingsConsentReject(): string {
-    return "कुकी बैनर अपने-आप अस्वीकार करें";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "पहचानी गई सहमति स्क्रीन पर “अस्वीकार करें” क्लिक करता है। कभी स्वीकार नहीं करता, कभी अंदाज़ा नहीं लगाता।";
-  }
-
-  get settingsCrashLog(): string {
-    return "क्रैश लॉग एक्सपोर्ट करें";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "क्रैश लॉग शेयर करने के लिए तैयार है";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "कोई क्रैश लॉग दर्ज नहीं";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "क्रैश लॉग " + folder + " में सहेजा गया";
-  }
-
-  get settingsCrashLogSub(): string {
-    return "डिवाइस पर सहेजा क्रैश लॉग शेयर करें। जब तक आप शेयर न करें, कुछ भी आपके डिवाइस से बाहर नहीं जाता।";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "नकली PIN हटाने के लिए अपना मौजूदा वॉल्ट PIN डालें।";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "जारी रखने के लिए अपना मौजूदा वॉल्ट PIN डालें।";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "असली PIN से पुष्टि करें";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "कम से कम 4 अंक। यह PIN नकली वॉल्ट खोलता है।";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "नकली PIN चुनें";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "नकली PIN फिर से डालें।";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "नकली PIN की पुष्टि करें";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "नकली वॉल्ट चालू किया गया";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "नकली PIN सेट है";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "नकली PIN आपके असली PIN से अलग होना चाहिए";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "जारी रखने के लिए अपनी वॉल्ट का मौजूदा पासफ़्रेज़ दर्ज करें।";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "हटाएँ";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "नकली PIN हटाया गया";
-  }
-
-  get settingsDecoySet(): string {
-    return "नकली PIN सेट करें";
-  }
-
-  get settingsDecoySub(): string {
-    return "एक दूसरा PIN जो एक अलग, साधारण वॉल्ट खोलता है।";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "खाता और डेटा हटाएँ";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "इससे आपका खाता और सर्वर पर रखा आपका एन्क्रिप्टेड डेटा हट जाता है और सारा लोकल डेटा स्थायी रूप से मिट जाता है: वॉल्ट मीडिया, चैट, कुंजियाँ और सेटिंग। इसे पहले जैसा नहीं किया जा सकता।";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "सर्वर पर इस ऐप का कोई खाता नहीं है, इसलिए वहाँ कुछ नहीं हटता। इससे सारा लोकल डेटा स्थायी रूप से मिट जाता है: वॉल्ट मीडिया, चैट, कुंजियाँ और सेटिंग। इसे पहले जैसा नहीं किया जा सकता।";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "सब कुछ हटाएँ";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "केवल इस डिवाइस पर हटाएँ";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "फिर कोशिश करें";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "सर्वर तक नहीं पहुँचा जा सका या उसने हटाने से मना कर दिया, इसलिए इस डिवाइस पर कुछ भी नहीं मिटाया गया। फिर कोशिश करें, या केवल इस डिवाइस का डेटा हटाएँ: तब खाता सर्वर पर बना रहेगा।";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "खाता नहीं हटाया गया";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "सर्वर खाता हटाएँ और यह डिवाइस साफ़ करें";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "खाता और डेटा हटाएँ?";
-  }
-
-  get settingsDuress(): string {
-    return "दबाव और छिपाव";
-  }
-
-  get settingsDuressSub(): string {
-    return "नकली वॉल्ट और आपका फ़िंगरप्रिंट कौन-सा वॉल्ट खोलता है";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "इस डिवाइस पर डुप्लिकेट खोजें";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "आपकी फ़ोटो लाइब्रेरी, वॉल्ट नहीं";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "डुप्लिकेट खोजें";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "एक जैसे या मिलते-जुलते मीडिया की तुलना करें और हटाएँ";
-  }
-
-  get settingsGestures(): string {
-    return "जेस्चर";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "ब्राउज़र: किनारे से स्वाइप करके पीछे/आगे";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "पीछे या आगे जाने के लिए टच स्क्रीन के बाएँ या दाएँ किनारे से स्वाइप करें। Alt+← और Alt+→ हमेशा काम करते हैं।";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "एडिटर: स्टिकर रखने के लिए क्लिक करें, हिलाने के लिए खींचें, आकार बदलने के लिए Ctrl+व्हील, घुमाने के लिए Shift+व्हील, हटाने के लिए डबल-क्लिक या Delete।";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "ब्राउज़र: इमर्सिव मोड";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "ब्राउज़ करते समय बार छिपाएँ; उन्हें दिखाने के लिए नीचे के किनारे से ऊपर स्वाइप करें।";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "पैनिक कुंजी: Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "ऐप में कहीं भी इसे दबाकर खुले वॉल्ट के सभी टैग हटाएँ, ऐप लॉक करें और उसे बंद करें।";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "वॉल्ट: ग्रिड ज़ूम करने के लिए पिंच करें";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "थंबनेल का आकार बदलने के लिए गैलरी पर पिंच करें, या Ctrl दबाकर माउस व्हील घुमाएँ (2-5 कॉलम)।";
-  }
-
-  get settingsGesturesSub(): string {
-    return "स्वाइप, पिंच ज़ूम, पैनिक कुंजी";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "वॉल्ट: कई आइटम चुनने के लिए देर तक दबाएँ या “चुनें” पर टैप करें, फिर नीचे के बार से कार्रवाई करें।";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "अब कुछ नया दर्ज नहीं होगा। क्या अब तक सहेजी गई एंट्री भी हटा दी जाएँ?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "सहेजा गया इतिहास हटाएँ?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "रखें";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "हमेशा HTTPS आज़माएँ";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "जहाँ साइट समर्थन करती हो, वहाँ पेज एन्क्रिप्टेड कनेक्शन पर लोड करें। जो साइटें सिर्फ़ सादा HTTP देती हैं, वे भी खुलती रहेंगी।";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "गलत प्रयासों की फ़ोटो लें";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "गलत PIN या पासफ़्रेज़ डालने के बाद फ़्रंट कैमरा एक फ़ोटो लेता है और उसे यहाँ एन्क्रिप्ट करके रखता है। सोचें कि वह आम तौर पर कौन होगा — अक्सर आपके साथ रहने वाला कोई व्यक्ति, कभी-कभी आप खुद। ऐसा होते समय सिस्टम अपना कैमरा संकेतक भी दिखाता है, जो फ़ोन पकड़े व्यक्ति को दिखता है।";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "चालू करें";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "डिफ़ॉल्ट रूप से बंद। प्रयास हमेशा दर्ज होते हैं; सिर्फ़ फ़ोटो वैकल्पिक है।";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "कोशिश करने वाले की फ़ोटो लें?";
-  }
-
-  get settingsLanguage(): string {
-    return "भाषा";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "ऑटो (डिवाइस की भाषा)";
-  }
-
-  get settingsLockNow(): string {
-    return "अभी लॉक करें";
-  }
-
-  get settingsLockNowSub(): string {
-    return "वॉल्ट कुंजियाँ मेमोरी से हटाएँ और PIN माँगें";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "इस डिवाइस पर उपलब्ध नहीं";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "कम से कम 4 अंक चुनें";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "PIN मेल नहीं खाते";
-  }
-
-  get settingsPrivacy(): string {
-    return "निजता नीति";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo आपकी फ़ाइलें आपके डिवाइस पर एन्क्रिप्ट करता है और आपके मैसेज इस तरह भेजता है कि सिर्फ़ आप और जिससे आप बात कर रहे हैं, वही उन्हें पढ़ सकें। कोई खाता नहीं, कोई ईमेल नहीं, कोई फ़ोन नंबर नहीं, कोई एनालिटिक्स नहीं, कोई ट्रैकर नहीं।\n\n• मीडिया वॉल्ट: फ़ाइलें कहीं और मौजूद होने से पहले ही आपके डिवाइस पर AES-256-GCM से एन्क्रिप्ट की जाती हैं। हर फ़ाइल की कुंजी आपके PIN (Argon2id) से एन्क्रिप्ट होती है।\n• मैसेज: Signal प्रोटोकॉल से एंड-टू-एंड एन्क्रिप्टेड। हम कभी मैसेज कुंजियाँ नहीं रखते और आपके मैसेज नहीं पढ़ सकते।\n• चैट बैकअप: अपलोड से पहले आपके डिवाइस पर एन्क्रिप्ट होता है; हम सिर्फ़ सिफ़रटेक्स्ट रखते हैं।\n• हटाना क्रिप्टोग्राफ़िक है: किसी फ़ाइल की कुंजियाँ नष्ट करने से वह हमेशा के लिए अपठनीय हो जाती है। फ़्लैश स्टोरेज पर फ़ाइलों को ओवरराइट करने से वे भरोसेमंद तरीके से नहीं मिटतीं, इसलिए हम ऐसा दावा नहीं करते।\n\nपूरी नीति: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "दिखने वाला नाम";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "आपके चैट संपर्कों को दिखाया जाता है";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "इस चित्र को प्रोफ़ाइल फ़ोटो के रूप में उपयोग नहीं किया जा सकता";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "प्रोफ़ाइल सहेजी नहीं जा सकी";
-  }
-
-  get settingsProfileSetup(): string {
-    return "अपनी प्रोफ़ाइल सेट करें";
-  }
-
-  get settingsProfileSub(): string {
-    return "नाम और फ़ोटो आपके चैट संपर्कों के साथ शेयर किए जाते हैं (एंड-टू-एंड एन्क्रिप्टेड)।";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "फ़ोटो सेट करने के लिए टैप करें";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "क्लाउड से पुनर्स्थापित करें";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "पुनर्स्थापित हो रहा है…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " आइटम पुनर्स्थापित", other: formatInt(count) + " आइटम पुनर्स्थापित" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "पुनर्स्थापना विफल — अपना कनेक्शन जाँचें और फिर कोशिश करें";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "सर्वर पर कोई एन्क्रिप्टेड बैकअप नहीं मिला";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "1 आइटम छोड़ा गया: इसकी फ़ाइल कभी सर्वर तक नहीं पहुँची", other: formatInt(count) + " आइटम छोड़े गए: इनकी फ़ाइलें कभी सर्वर तक नहीं पहुँचीं" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "1 आइटम छोड़ा गया: इसे डाउनलोड नहीं किया जा सका या यह इस वॉल्ट की कुंजी से नहीं खुलता", other: formatInt(count) + " आइटम छोड़े गए: इन्हें डाउनलोड नहीं किया जा सका या ये इस वॉल्ट की कुंजी से नहीं खुलते" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "अपना एन्क्रिप्टेड बैकअप डाउनलोड करें और यह वॉल्ट फिर से बनाएँ।";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "सुरक्षा नंबर";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "अभी कोई चैट संपर्क नहीं";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "अपने संपर्कों से इनकी तुलना करें ताकि पक्का हो कि बीच में कोई नहीं है";
-  }
-
-  get settingsSaveHistory(): string {
-    return "ब्राउज़िंग इतिहास सहेजें";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "देखे गए पेज एन्क्रिप्टेड डेटाबेस में सहेजे जाते हैं। कुछ भी डिवाइस से बाहर नहीं जाता, और वेब इंजन फिर भी कोई कुकी या कैश नहीं रखता।";
-  }
-
-  get settingsScramblePad(): string {
-    return "कीपैड उलट-पुलट करें";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "हर प्रयास पर अंक अपनी जगह बदलते हैं, ताकि कोई आपकी उँगलियाँ देखकर या निशान पढ़कर आपका कोड न जान सके। टाइप करना धीमा होता है।";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "स्क्रीनशॉट हमेशा लिए जा सकते हैं: यह कंप्यूटर उन्हें रोक नहीं सकता";
-  }
-
-  get settingsSecurity(): string {
-    return "सुरक्षा";
-  }
-
-  get settingsSecuritySub(): string {
-    return "अनलॉक, ऑटो-लॉक, स्क्रीनशॉट, गलत प्रयासों का लॉग";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "ऑटो";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "स्लाइडशो की गति";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return "हर आइटम पर " + formatInt(seconds) + " सेकंड";
-  }
-
-  get settingsTheme(): string {
-    return "थीम";
-  }
-
-  get settingsThemeAuto(): string {
-    return "ऑटो (डिवाइस सेटिंग)";
-  }
-
-  get settingsThemeDark(): string {
-    return "गहरी";
-  }
-
-  get settingsThemeLight(): string {
-    return "हल्की";
-  }
-
-  get settingsTitle(): string {
-    return "सेटिंग";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "बहुत अधिक गलत प्रयास — बाद में फिर कोशिश करें";
-  }
-
-  get settingsTransfer(): string {
-    return "नए डिवाइस पर ट्रांसफ़र करें";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "ट्रांसफ़र पैक एक्सपोर्ट करें";
-  }
-
-  get settingsTransferExported(): string {
-    return "ट्रांसफ़र पैक एक्सपोर्ट हुआ - मीडिया एन्क्रिप्टेड रहा";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "एक्सपोर्ट विफल: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "मीडिया फ़ाइलें शामिल करें";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "फिर भी एन्क्रिप्टेड - बड़ा पैक";
-  }
-
-  get settingsTransferInfo(): string {
-    return "सब कुछ एन्क्रिप्टेड रहता है। नए डिवाइस पर Orvo इंस्टॉल करें और लॉक स्क्रीन पर “ट्रांसफ़र पैक इंपोर्ट करें” चुनें - वही वॉल्ट PIN इस्तेमाल करें।";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "ट्रांसफ़र के दौरान पैक की सुरक्षा करता है";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "कम से कम 6 अक्षरों का पासफ़्रेज़ चुनें";
-  }
-
-  get settingsTransferSub(): string {
-    return "एन्क्रिप्टेड ट्रांसफ़र पैक (पहचान, चैट, वॉल्ट कुंजियाँ) एक्सपोर्ट करें और उसे नए डिवाइस पर इंपोर्ट करें।";
-  }
-
-  get settingsTrashRetention(): string {
-    return "हटाया गया मीडिया इतने समय रखें";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " दिन";
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "जब तक मैं न हटाऊँ";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "टाइपिंग संकेतक";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "दिखाएँ कि आपके संपर्क कब टाइप कर रहे हैं, और उन्हें भी देखने दें कि आप कब टाइप कर रहे हैं। इसे बंद करने से दोनों बंद होते हैं।";
-  }
-
-  get settingsVaultBackup(): string {
-    return "एन्क्रिप्टेड वॉल्ट बैकअप";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "नकली वॉल्ट कभी सिंक नहीं होता";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "अपलोड के लिए कुछ बाकी नहीं";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " आइटम एन्क्रिप्टेड बैकअप की कतार में", other: formatInt(count) + " आइटम एन्क्रिप्टेड बैकअप की कतार में" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "वॉल्ट और मीडिया";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "डुप्लिकेट, ट्रैश, हटाए गए आइटम कितने समय रखे जाएँ";
-  }
-
-  get settingsVaultHelp(): string {
-    return "वॉल्ट कैसे काम करता है";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "वॉल्ट अभी सेट अप नहीं हुआ";
-  }
-
-  get settingsVersion(): string {
-    return "वर्शन";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "सब वॉल्ट में डाउनलोड करें";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "इस पेज पर गैलरी: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "गैलरी " + textOf(current) + "/" + textOf(total) + " इकट्ठा की जा रही है…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "यह ट्रांसफ़र पैक खराब है या इसमें बदलाव किया गया है";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "इस डिवाइस पर पहले से अपना वॉल्ट है - नए इंस्टॉल पर इंपोर्ट करें";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "ट्रांसफ़र पैक में वॉल्ट सॉल्ट नहीं है";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "यह Orvo ट्रांसफ़र पैक नहीं है";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "गलत वॉल्ट पासफ़्रेज़ — वही पासफ़्रेज़ इस्तेमाल करें जो पुराने डिवाइस पर था";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "गलत वॉल्ट PIN — वही PIN इस्तेमाल करें जो पुराने डिवाइस पर था";
-  }
-
-  get trashDeleteNow(): string {
-    return "अभी मिटाएँ";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "इस फ़ाइल की एन्क्रिप्शन कुंजी नष्ट कर दी जाती है। इसके बाद इसे वापस नहीं पाया जा सकता — न आप, न हम।";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "स्थायी रूप से मिटाएँ?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return formatInt(count) + " आइटम स्थायी रूप से मिटाएँ?";
-  }
-
-  trashDeletesOn(date: string): string {
-    return date + " को मिटाया जाएगा";
-  }
-
-  trashEmptied(count: number): string {
-    return "स्थायी रूप से मिटाए गए: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "ट्रैश खाली करें";
-  }
-
-  get trashEmptyBody(): string {
-    return "ट्रैश में मौजूद सब कुछ बचे हुए दिनों का इंतज़ार किए बिना अभी मिटा दिया जाता है। इसे पहले जैसा नहीं किया जा सकता।";
-  }
-
-  get trashEmptyState(): string {
-    return "कुछ भी हटाया नहीं गया है।";
-  }
-
-  get trashEmptyTitle(): string {
-    return "ट्रैश खाली करें?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "आपके हटाने तक रखा जाएगा";
-  }
-
-  get trashRestore(): string {
-    return "पुनर्स्थापित करें";
-  }
-
-  get trashRestoredOne(): string {
-    return "आपके वॉल्ट में पुनर्स्थापित किया गया";
-  }
-
-  trashRetentionNote(days: number): string {
-    return "यहाँ के आइटम " + formatInt(days) + " दिन बाद हमेशा के लिए मिटा दिए जाते हैं। तब तक आप उन्हें पुनर्स्थापित कर सकते हैं।";
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "यहाँ के आइटम आपके हटाने तक रखे जाते हैं। इसे सेटिंग में बदलें।";
-  }
-
-  get trashTitle(): string {
-    return "हाल ही में हटाए गए";
-  }
-
-  updateAvailable(version: string): string {
-    return "वर्शन " + version + " उपलब्ध है";
-  }
-
-  get updateCheckTitle(): string {
-    return "अपडेट देखें";
-  }
-
-  get updateChecking(): string {
-    return "जाँच हो रही है…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "अपडेट डाउनलोड नहीं हो सका";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "डाउनलोड रोक दिया गया: पैकेज का आकार बताए गए आकार जैसा नहीं है";
-  }
-
-  get updateDownloading(): string {
-    return "डाउनलोड हो रहा है…";
-  }
-
-  get updateFailed(): string {
-    return "अपडेट की जाँच नहीं हो सकी";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "अपडेट की जाँच नहीं हो सकी: अपडेट सर्वर पर कुछ भी प्रकाशित नहीं है";
-  }
-
-  get updateFailedRefused(): string {
-    return "अपडेट की जाँच नहीं हो सकी: अपडेट सर्वर का जवाब इस्तेमाल नहीं किया जा सका";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "अपडेट की जाँच नहीं हो सकी: अपडेट सर्वर तक नहीं पहुँचा जा सकता";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "अपडेट सहेजा नहीं जा सका: डाउनलोड फ़ोल्डर मौजूद नहीं है या उसमें लिखा नहीं जा सकता";
-  }
-
-  get updateInstall(): string {
-    return "डाउनलोड और इंस्टॉल करें";
-  }
-
-  get updateInstalling(): string {
-    return "इंस्टॉलर खुल रहा है…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "अपडेट " + store + " से आते हैं";
-  }
-
-  get updateNoBuild(): string {
-    return "इस डिवाइस के लिए कोई बिल्ड प्रकाशित नहीं है";
-  }
-
-  get updateOpenSettings(): string {
-    return "सेटिंग खोलें";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo को ऐप इंस्टॉल करने की अनुमति चाहिए";
-  }
-
-  updateSavedTo(path: string): string {
-    return path + " में सहेजा गया — नया संस्करण वहीं से इंस्टॉल करें";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "यह कॉपी किसी दूसरी कुंजी से साइन की गई थी, इसलिए यह यहाँ से खुद को अपडेट नहीं कर सकती।";
-  }
-
-  get updateUnverifiable(): string {
-    return "यह बिल्ड अपडेट की प्रामाणिकता सत्यापित नहीं कर सकता, इसलिए कोई अपडेट नहीं दिया जाता";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo अप टू डेट है";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "इस संग्रह में मीडिया जोड़ें";
-  }
-
-  vaultAddSelected(count: number): string {
-    return formatInt(count) + " जोड़ें";
-  }
-
-  get vaultAddToCollection(): string {
-    return "संग्रह में जोड़ें";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " आइटम संग्रह में जोड़ा गया", other: formatInt(count) + " आइटम संग्रह में जोड़े गए" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "यह एल्बम लॉक करें";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " लॉक है। अनलॉक करने तक इसका मीडिया छिपा रहेगा।";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "लॉक हटाने से इस एल्बम का मीडिया खुल जाता है, इसलिए पुष्टि करें कि यह आप ही हैं।";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "यह एल्बम खुलने से पहले पुष्टि करें कि यह आप ही हैं।";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "लॉक हटाएँ";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "नाम";
-  }
-
-  get vaultCollections(): string {
-    return "संग्रह";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "अभी कोई संग्रह नहीं।\nनया बनाने के लिए फ़ोल्डर+ आइकन पर टैप करें, फिर चुनें → फ़ोल्डर से मीडिया जोड़ें।";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "नकली मोड";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "संग्रह हटाएँ";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "मीडिया खुद वॉल्ट में ही रहता है।";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "“" + name + "” हटाएँ?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "एन्क्रिप्ट की गई कॉपी अब वॉल्ट में हैं। अपने चित्र फ़ोल्डर से मूल फ़ाइलें हटाएँ? ये तुरंत हट जाएँगी, सिस्टम के रीसायकल बिन में नहीं जाएँगी, और Orvo इन्हें वापस नहीं ला सकता। फ़ाइलें ओवरराइट नहीं होतीं: रिकवरी टूल, बैकअप या सिंक की गई कॉपियों में ये अब भी मिल सकती हैं। आइटम: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "मूल फ़ाइलें रखें";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "मूल फ़ाइलें हटाएँ?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "मीडिया पर उसके बाकी टैग बने रहते हैं। यह टैग हर जगह से हटा दिया जाता है।";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "टैग “" + name + "” हटाएँ?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "ट्रैश में ले जाएँ";
-  }
-
-  get vaultDone(): string {
-    return "हो गया";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "सभी सुझाए गए हटाएँ";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "हर समूह में “रखें” चिह्नित कॉपी बनी रहती है। बाकी सब “हाल ही में हटाए गए” में चला जाता है, जहाँ से आप उसे पुनर्स्थापित कर सकते हैं।";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " डुप्लिकेट कॉपी हटाएँ?", other: formatInt(count) + " डुप्लिकेट कॉपियाँ हटाएँ?" });
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "एक जैसी फ़ाइलें";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "रखें";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "कोई डुप्लिकेट नहीं मिला।";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return size + " खाली होगा";
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "फिर से स्कैन करें";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "आपके मीडिया की तुलना हो रही है…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "एक ही तस्वीर, अलग फ़ाइल";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "संपादित वर्शन";
-  }
-
-  get vaultEmpty(): string {
-    return "आपका वॉल्ट खाली है।\nआप जो भी इंपोर्ट करते हैं, वह डिवाइस पर ही एन्क्रिप्ट होता है।";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "अभी कोई पसंदीदा नहीं।\nकिसी आइटम को यहाँ पिन करने के लिए उस पर ♥ टैप करें।";
-  }
-
-  get vaultEmptySearch(): string {
-    return "आपकी खोज से कुछ मेल नहीं खाता।";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "एन्क्रिप्ट हो रहा है " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "एक्सपोर्ट करें (गैलरी / शेयर / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "फ़ोल्डर का पूरा पाथ";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo उस फ़ोल्डर में सहेज नहीं सकता";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "फ़ोल्डर में सहेजें";
-  }
-
-  get vaultExportGallery(): string {
-    return "डिवाइस गैलरी में सहेजें";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " आइटम डिवाइस गैलरी में सहेजा गया ✓", other: formatInt(count) + " आइटम डिवाइस गैलरी में सहेजे गए ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "डिवाइस गैलरी में सहेजा गया ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "फ़ाइलें सहेजी नहीं जा सकीं";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return folder + " में सहेजा गया";
-  }
-
-  get vaultExportShare(): string {
-    return "दूसरे ऐप्स पर शेयर करें";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "हर आइटम की एक कॉपी आपके चुने फ़ोल्डर में सहेजता है";
-  }
-
-  get vaultExportTooltip(): string {
-    return "एक्सपोर्ट करें (गैलरी / शेयर)";
-  }
-
-  get vaultExportWarning(): string {
-    return "एक्सपोर्ट किया गया मीडिया एन्क्रिप्टेड वॉल्ट से बाहर चला जाता है।";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "एक्सपोर्ट करने पर " + formatInt(count) + " आइटम एन्क्रिप्टेड वॉल्ट से बाहर चला जाएगा।", other: "एक्सपोर्ट करने पर " + formatInt(count) + " आइटम एन्क्रिप्टेड वॉल्ट से बाहर चले जाएँगे।" });
-  }
-
-  get vaultExportZip(): string {
-    return "ZIP आर्काइव के रूप में शेयर करें";
-  }
-
-  get vaultExportZipSub(): string {
-    return "एक फ़ाइल - संभालना आसान";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "पसंदीदा";
-  }
-
-  get vaultFavorites(): string {
-    return "पसंदीदा";
-  }
-
-  get vaultFilterAll(): string {
-    return "सभी";
-  }
-
-  get vaultFilterPeople(): string {
-    return "लोग";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "फ़ोटो";
-  }
-
-  get vaultFilterVideos(): string {
-    return "वीडियो";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "गैलरी खाली है - मीडिया खुद चुनने के लिए “फ़ाइलों से” इस्तेमाल करें";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "गैलरी की अनुमति नहीं मिली - इसके बजाय “फ़ाइलों से” आज़माएँ";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return "ग्रिड का आकार (" + formatInt(columns) + " कॉलम)";
-  }
-
-  get vaultImport(): string {
-    return "मीडिया इंपोर्ट करें";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "इंपोर्ट और एन्क्रिप्ट करें";
-  }
-
-  get vaultImportCamera(): string {
-    return "Orvo कैमरा";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "सीधे वॉल्ट में कैप्चर करें";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " खाली है और इंपोर्ट नहीं हुआ";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "इंपोर्ट विफल: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "फ़ाइलों से";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "सिस्टम पिकर - किसी भी फ़ोल्डर के साथ काम करता है";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "गैलरी से";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "डिवाइस लाइब्रेरी की फ़ोटो और वीडियो";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " इंपोर्ट नहीं हुआ: डिस्क पर पर्याप्त खाली जगह नहीं है";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " ऐसी तस्वीर या वीडियो नहीं है जिसे खोला जा सके; इंपोर्ट नहीं हुआ";
-  }
-
-  get vaultImportNotStored(): string {
-    return "फ़ाइल वॉल्ट में सहेजी नहीं जा सकी";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "छिपा डेटा (जैसे स्थान) हटाया नहीं जा सका; उसके साथ इंपोर्ट हुए आइटम: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 आइटम इंपोर्ट और एन्क्रिप्ट किया गया", other: formatInt(count) + " आइटम इंपोर्ट और एन्क्रिप्ट किए गए" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "जोड़ा गया";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "संपादित कॉपी - मूल वॉल्ट में रखा गया है";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "स्टोरेज में AES-256-GCM से एन्क्रिप्टेड; वॉल्ट के अंदर मेटाडेटा नहीं।";
-  }
-
-  get vaultInfoFaces(): string {
-    return "चेहरे";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " मिला (पहचाना नहीं गया)", other: formatInt(count) + " मिले (पहचाने नहीं गए)" });
-  }
-
-  get vaultInfoLabels(): string {
-    return "डिवाइस पर पहचाना गया";
-  }
-
-  get vaultInfoSize(): string {
-    return "आकार";
-  }
-
-  get vaultInfoType(): string {
-    return "प्रकार";
-  }
-
-  get vaultInfoVersion(): string {
-    return "वर्शन";
-  }
-
-  get vaultInfoVersions(): string {
-    return "वर्शन";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " संपादित कॉपी रखी गई", other: formatInt(count) + " संपादित कॉपियाँ रखी गईं" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "जारी रखें";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "फ़ोटो और स्कैन किए गए पेज डिवाइस पर ही टेक्स्ट पहचान से इंडेक्स होते हैं, ताकि आप किसी दस्तावेज़ को उसके शब्दों से खोज सकें।";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "खोजे जा सकने वाले दस्तावेज़";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "फ़ोटो इंपोर्ट करते समय आप चुनते हैं कि एन्क्रिप्ट होने से पहले छिपी लोकेशन, समय और डिवाइस की जानकारी हटानी है या नहीं।";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "बिना छिपे डेटा वाली फ़ोटो";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "डिवाइस पर चेहरा पहचान उन तस्वीरों को ढूँढती है जिनमें लोग हैं — बिना कभी यह जाने कि वे कौन हैं।";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "फ़ोटो में लोगों को ढूँढें";
-  }
-
-  get vaultIntroLead(): string {
-    return "फ़ाइलें, दस्तावेज़, फ़ोटो और वीडियो इस डिवाइस पर रखें, जहाँ वे आपके PIN से एन्क्रिप्टेड रहते हैं — किसी और के हाथ डिवाइस लग जाए, तब भी वह उन्हें नहीं पढ़ सकता।";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "टेक्स्ट पहचान और चेहरा पहचान पूरी तरह इसी डिवाइस पर चलती हैं। आपकी फ़ाइलें विश्लेषण के लिए कभी कहीं नहीं भेजी जातीं।";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "सब कुछ आपके डिवाइस पर";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "बैकअप एन्क्रिप्ट करके रखे जाते हैं। कोई हमलावर — और खुद Orvo भी — आपके PIN के बिना उन्हें नहीं पढ़ सकता।";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "सर्वर पर भी एन्क्रिप्टेड";
-  }
-
-  get vaultIntroTitle(): string {
-    return "आपके निजी वॉल्ट में स्वागत है";
-  }
-
-  get vaultManageTags(): string {
-    return "टैग प्रबंधित करें";
-  }
-
-  get vaultMediaMissing(): string {
-    return "इस आइटम की फ़ाइल गायब है। इसके टैग और विवरण अभी भी यहाँ हैं, लेकिन इमेज डेटा नहीं मिला।";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "यह आइटम खोला नहीं जा सका। फ़ाइल खराब हो सकती है।";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "मौजूदा संग्रह";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "संग्रह में ले जाएँ";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "चुने गए आइटम अपने बाकी संग्रहों से हट जाते हैं। टैग हर जगह बने रहते हैं।";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " आइटम ले जाया गया", other: formatInt(count) + " आइटम ले जाए गए" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "ट्रैश में ले जाए गए: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "नया संग्रह…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "नया संग्रह";
-  }
-
-  get vaultNewTagHint(): string {
-    return "नया टैग…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "अभी कोई चैट संपर्क नहीं - चैट टैब में एक जोड़ें";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "कोई फ़ोटो नहीं चुनी गई";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "संग्रह से हटाएँ";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "इस संग्रह से " + formatInt(count) + " आइटम हटाया गया", other: "इस संग्रह से " + formatInt(count) + " आइटम हटाए गए" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "संग्रह का नाम बदलें";
-  }
-
-  get vaultRenameTag(): string {
-    return "टैग का नाम बदलें";
-  }
-
-  get vaultSearchHint(): string {
-    return "टैग और फ़ोटो में टेक्स्ट खोजें…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "खोजें";
-  }
-
-  get vaultSelect(): string {
-    return "चुनें";
-  }
-
-  get vaultSelectAll(): string {
-    return "सभी चुनें";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "मीडिया चुनें (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 चुना गया", other: formatInt(count) + " चुने गए" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "भेजना विफल: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "चैट पर भेजें";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " आइटम " + name + " को भेजा गया", other: formatInt(count) + " आइटम " + name + " को भेजे गए" });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "स्लाइडशो शुरू करें";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "स्लाइडशो रोकें";
-  }
-
-  get vaultSortLargest(): string {
-    return "सबसे बड़े पहले";
-  }
-
-  get vaultSortNewest(): string {
-    return "सबसे नए पहले";
-  }
-
-  get vaultSortOldest(): string {
-    return "सबसे पुराने पहले";
-  }
-
-  get vaultSortTooltip(): string {
-    return "क्रम बदलें";
-  }
-
-  get vaultStripCameraData(): string {
-    return "कैमरा डेटा हटाएँ";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return formatInt(total) + " में से " + formatInt(cleaned) + " साफ़ किए गए";
-  }
-
-  get vaultStripExifNone(): string {
-    return "हटाने के लिए कुछ नहीं";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "फ़ाइल की संरचना खराब है";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "साफ़ करने के लिए बहुत बड़ा";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "इस फ़ॉर्मैट को साफ़ नहीं किया जा सकता";
-  }
-
-  get vaultTabLibrary(): string {
-    return "लाइब्रेरी";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " आइटम पर टैग लगाएँ", other: formatInt(count) + " आइटम पर टैग लगाएँ" });
-  }
-
-  get vaultTags(): string {
-    return "टैग";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "अभी कोई टैग नहीं।\nनीचे एक जोड़ें, या चुनें → टैग से मीडिया पर टैग लगाएँ।";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "आइटम " + formatInt(position) + "/" + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "फ़ोटो " + formatInt(position) + "/" + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "वीडियो " + formatInt(position) + "/" + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "फ़ोटो";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "वीडियो";
-  }
-
-  get vaultTitle(): string {
-    return "Orvo वॉल्ट";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "गैलरी";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "फ़ुल स्क्रीन से बाहर निकलें";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "यह वीडियो एक " + format + " फ़ाइल है, और इस डिवाइस पर उस फ़ॉर्मैट का कोई प्लेयर नहीं है। फ़ाइल में कोई खराबी नहीं है — यह ठीक वैसे ही रखी गई है जैसे डाउनलोड हुई थी, और आप इसे एक्सपोर्ट करके किसी दूसरे ऐप में खोल सकते हैं।";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "फ़ुल स्क्रीन";
-  }
-
-  get vaultVideoMute(): string {
-    return "म्यूट करें";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "अनम्यूट करें";
-  }
-
-  get vaultVideoVolume(): string {
-    return "आवाज़";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "विवरण";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "संपादित करें (स्टिकर, छिपाना, डेटा हटाना)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "संपादित कॉपी सहेजी गई - मूल वॉल्ट में रखा गया है";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "पसंदीदा";
-  }
-
-  get vaultViewerNext(): string {
-    return "अगला";
-  }
-
-  get vaultViewerPause(): string {
-    return "रोकें";
-  }
-
-  get vaultViewerPlay(): string {
-    return "चलाएँ";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "मोशन फ़ोटो चलाएँ";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "प्लेबैक त्रुटि: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "पिछला";
-  }
-
-  get vaultViewerSeek(): string {
-    return "चलाने की स्थिति";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return name + " को भेजा गया (एंड-टू-एंड एन्क्रिप्टेड)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "hi"; its class is defined on the first call. */
+export function createAppLocalizationsHi(localeName = "hi"): AppLocalizations {
+  defined ??= class AppLocalizationsHi implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "आपका ऐप स्टोर बताता है कि यह खाता किसी नाबालिग का है। माता-पिता या अभिभावक आपके स्टोर की फ़ैमिली सेटिंग में Orvo को मंज़ूरी दे सकते हैं — उसके बाद ऐप फिर से खोलें।";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "इसके लिए माता-पिता की मंज़ूरी ज़रूरी है";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "यह जाँच पूरी तरह आपके डिवाइस पर होती है। Orvo आपकी उम्र न पाता है, न सहेजता है, न कहीं भेजता है।";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "आपका ऐप स्टोर बताता है कि यह खाता 13 साल से कम उम्र के किसी व्यक्ति का है। Orvo वयस्कों के लिए रेट किया गया है और इस खाते के साथ इस्तेमाल नहीं किया जा सकता।";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Orvo आपके खाते के लिए उपलब्ध नहीं है";
+    }
+
+    get appStoppedBody(): string {
+      return "ऐप अब नहीं चल रहा है, इसलिए यह विंडो आगे नहीं बढ़ सकती। जारी रखने के लिए Orvo को फिर से शुरू करें (\"npm start\")।";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo बंद हो गया है";
+    }
+
+    get breakInClear(): string {
+      return "लॉग साफ़ करें";
+    }
+
+    get breakInClearBody(): string {
+      return "दर्ज किया गया हर प्रयास और उसके साथ ली गई सभी फ़ोटो हटा दी जाती हैं।";
+    }
+
+    get breakInClearTitle(): string {
+      return "लॉग साफ़ करें?";
+    }
+
+    get breakInEmpty(): string {
+      return "कोई गलत प्रयास दर्ज नहीं हुआ है।";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "दर्ज किए गए अक्षर: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "दर्ज होता है: प्रयास कब हुआ, कौन-सा लॉक था और कितने अक्षर टाइप किए गए। अक्षर खुद कभी नहीं — यह सूची आपके असली PIN या पासफ़्रेज़ के अनुमानों की सूची नहीं बननी चाहिए।";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "लॉक किया गया एल्बम";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "वॉल्ट लॉक स्क्रीन";
+    }
+
+    get breakInTitle(): string {
+      return "अनलॉक के गलत प्रयास";
+    }
+
+    get browserAddToFavorites(): string {
+      return "पसंदीदा में जोड़ें";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "पसंदीदा में जोड़ा गया ★";
+    }
+
+    get browserAddressHint(): string {
+      return "खोजें या URL डालें";
+    }
+
+    get browserBack(): string {
+      return "पीछे";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "एक बार अनुमति दें";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: "इस पेज पर " + formatInt(count) + " ब्लॉक किया गया", other: "इस पेज पर " + formatInt(count) + " ब्लॉक किए गए" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "हटाएँ";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return target + " पर पॉप-अप रोका गया";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return target + " पर रीडायरेक्ट रोका गया";
+    }
+
+    get browserDownloadFailed(): string {
+      return "डाउनलोड विफल - साइट ने मना कर दिया या लिंक की समय-सीमा खत्म हो गई";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "इस कंप्यूटर पर ब्राउज़र इंजन शुरू नहीं हो सका";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "साइट सुरक्षा ने " + host + " को ब्लॉक कर दिया।";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return host + " से कनेक्शन निजी नहीं है: इसका प्रमाणपत्र मान्य नहीं है।";
+    }
+
+    browserErrorFailed(host: string): string {
+      return host + " तक नहीं पहुँचा जा सका।";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return host + " से कनेक्शन नहीं हो सका। जाँचें कि यह कंप्यूटर ऑनलाइन है।";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return host + " पर कोई साइट नहीं मिली। पता ठीक से लिखा है या नहीं, जाँचें।";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " ने कनेक्शन अस्वीकार कर दिया।";
+    }
+
+    get browserErrorTitle(): string {
+      return "यह पेज खोला नहीं जा सका";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "फिर से कोशिश करें";
+    }
+
+    get browserExitFullscreen(): string {
+      return "फ़ुलस्क्रीन से बाहर निकलें";
+    }
+
+    get browserFavorites(): string {
+      return "पसंदीदा";
+    }
+
+    get browserFeatureLater(): string {
+      return "Orvo के किसी अगले संस्करण में आएगा";
+    }
+
+    get browserForward(): string {
+      return "आगे";
+    }
+
+    get browserFullscreen(): string {
+      return "फ़ुलस्क्रीन";
+    }
+
+    get browserHistory(): string {
+      return "इतिहास";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "सब साफ़ करें";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "हर एंट्री एन्क्रिप्टेड डेटाबेस से हटा दी जाती है। इसे पहले जैसा नहीं किया जा सकता।";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "ब्राउज़िंग इतिहास साफ़ करें?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "इतिहास साफ़ किया गया";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "अभी कोई इतिहास नहीं।\nआप जो पेज देखते हैं, वे इस डिवाइस पर एन्क्रिप्ट करके सहेजे जाते हैं।";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "एंट्री हटाई गई";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "पते या शीर्षक से फ़िल्टर करें";
+    }
+
+    get browserHlsStream(): string {
+      return "HLS स्ट्रीम";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " सुरक्षित कनेक्शन नहीं देता, इसलिए यह पेज सुरक्षित नहीं है";
+    }
+
+    get browserImageSaved(): string {
+      return "इमेज वॉल्ट में सहेजी गई ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "यह इमेज सहेजी नहीं जा सकती";
+    }
+
+    get browserNewTab(): string {
+      return "नया टैब";
+    }
+
+    get browserNoFavorites(): string {
+      return "अभी कोई पसंदीदा नहीं।\nकोई पेज सहेजने के लिए ब्राउज़ करते समय तारे पर टैप करें।";
+    }
+
+    get browserNotSecure(): string {
+      return "सुरक्षित नहीं";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "अनुमति है";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return rule + " द्वारा ब्लॉक किया गया";
+    }
+
+    get browserPageReportCaveat(): string {
+      return "ब्लॉक किया गया अनुरोध कोई निशान नहीं छोड़ता, इसलिए यह बताता है कि पेज जो माँगता है उसके बारे में नियम क्या कहते हैं — यह इसका लॉग नहीं है कि क्या हुआ।";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "यह पेज जो कुछ लोड करता है, उसमें से कुछ भी किसी नियम से मेल नहीं खाता।";
+    }
+
+    get browserPageReportExempt(): string {
+      return "अनुमति है — मानव सत्यापन";
+    }
+
+    get browserPageReportTitle(): string {
+      return "यहाँ ब्लॉकिंग क्या करेगी";
+    }
+
+    get browserReload(): string {
+      return "फिर से लोड करें";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "पसंदीदा से हटाएँ";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "पसंदीदा से हटाया गया";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: "इस पेज पर " + formatInt(count) + " अनुरोध ब्लॉक किया गया", other: "इस पेज पर " + formatInt(count) + " अनुरोध ब्लॉक किए गए" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "इमेज Orvo में सहेजें";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "इमेज वॉल्ट में सहेजें (एन्क्रिप्टेड)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "इसके बजाय प्रीव्यू इमेज सहेजें";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "वीडियो वॉल्ट में सहेजें";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "सहेजा गया। " + format + " फ़ाइलें इस डिवाइस पर हमेशा नहीं चलतीं; अगर यह न खुले तो इसे एक्सपोर्ट करें।";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "सहेजा गया। यह डिवाइस " + format + " फ़ाइलें नहीं चला सकता, इसलिए किसी दूसरे ऐप में देखने के लिए इसे एक्सपोर्ट करें।";
+    }
+
+    get browserSavingImage(): string {
+      return "इमेज सहेजी जा रही है…";
+    }
+
+    get browserSavingVideo(): string {
+      return "वीडियो सहेजा जा रहा है…";
+    }
+
+    get browserShields(): string {
+      return "साइट सुरक्षा";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "इस साइट के लिए ब्लॉकिंग बंद है";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "विज्ञापन और ट्रैकर ब्लॉक हो रहे हैं";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "पहले कोई पेज खोलें।";
+    }
+
+    get browserShieldsReloads(): string {
+      return "इसे बदलने से पेज फिर से लोड होता है।";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return host + " पर विज्ञापन और ट्रैकर ब्लॉक करें";
+    }
+
+    browserTabLabel(position: number): string {
+      return "टैब " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "टैब की सीमा पूरी हो गई (" + formatInt(limit) + ") — पहले कोई टैब बंद करें";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "पसंदीदा इस्तेमाल करने के लिए वॉल्ट अनलॉक करें";
+    }
+
+    get browserVaultLocked(): string {
+      return "वॉल्ट लॉक है - अनलॉक करके फिर कोशिश करें";
+    }
+
+    get browserVideoSaved(): string {
+      return "वीडियो वॉल्ट में सहेजा गया";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "यह प्लेयर टुकड़ों में स्ट्रीम करता है जिन्हें ऐप सीधे नहीं माँग सकता। टूलबार में मीडिया बटन आज़माएँ।";
+    }
+
+    get cameraFlash(): string {
+      return "फ़्लैश";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "हर शॉट सीधे वॉल्ट में एन्क्रिप्ट होता है। आपकी फ़ोटो लाइब्रेरी में कुछ भी सहेजा नहीं जाता।";
+    }
+
+    get cameraRecord(): string {
+      return "वीडियो रिकॉर्ड करें";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "वॉल्ट में सहेजे गए: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "कैमरा बदलें";
+    }
+
+    get cameraTitle(): string {
+      return "कैमरा";
+    }
+
+    get cameraUnavailable(): string {
+      return "कोई कैमरा उपलब्ध नहीं है। जाँचें कि Orvo को कैमरे की अनुमति है।";
+    }
+
+    get chatActionDelete(): string {
+      return "चैट से हटाएँ";
+    }
+
+    get chatActionOpen(): string {
+      return "खोलें";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "वॉल्ट में सहेजें";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "डिवाइस से";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "सार्वजनिक गैलरी";
+    }
+
+    get chatAttachFromVault(): string {
+      return "वॉल्ट से";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "एन्क्रिप्टेड मीडिया (डिफ़ॉल्ट)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "फ़ोटो लें";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "कैमरा (वॉल्ट में सहेजा जाता है)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "अटैच करें (वॉल्ट या डिवाइस)";
+    }
+
+    get chatBack(): string {
+      return "वापस";
+    }
+
+    get chatBlock(): string {
+      return "ब्लॉक करें";
+    }
+
+    get chatBlockExplain(): string {
+      return "वे अब आपको मैसेज नहीं कर पाएँगे, वे जो भी भेजेंगे वह आपको नहीं मिलेगा, और उन्हें कभी बताया नहीं जाएगा।";
+    }
+
+    get chatBlockFailed(): string {
+      return "ब्लॉक नहीं हो सका - अपना कनेक्शन जाँचें और फिर कोशिश करें";
+    }
+
+    chatBlockTitle(name: string): string {
+      return name + " को ब्लॉक करें?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "ब्लॉक है";
+    }
+
+    get chatBlockedFooter(): string {
+      return "आपने इस संपर्क को ब्लॉक किया है";
+    }
+
+    get chatContactAdd(): string {
+      return "जोड़ें और चैट करें";
+    }
+
+    get chatContactAddFailed(): string {
+      return "यह संपर्क नहीं जोड़ा जा सका - Orvo ID जाँचें";
+    }
+
+    get chatContactAdding(): string {
+      return "जोड़ा जा रहा है…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "दिखने वाला नाम";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "प्रिया";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Orvo ID q-… जैसी होनी चाहिए";
+    }
+
+    get chatContactNameRequired(): string {
+      return "नाम ज़रूरी है";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "यह चित्र पढ़ा नहीं जा सका";
+    }
+
+    get chatEmpty(): string {
+      return "अभी कोई बातचीत नहीं।\nकिसी संपर्क को उसकी Orvo ID से जोड़ने के लिए ✎ पर क्लिक करें।";
+    }
+
+    get chatFailIdentity(): string {
+      return "सुरक्षा नंबर बदल गया";
+    }
+
+    get chatFailLocked(): string {
+      return "वॉल्ट लॉक है";
+    }
+
+    get chatFailOffline(): string {
+      return "सेवा से कोई कनेक्शन नहीं";
+    }
+
+    get chatFailRefused(): string {
+      return "सेवा ने अनुरोध अस्वीकार कर दिया";
+    }
+
+    get chatFailUnknown(): string {
+      return "कुछ गलत हो गया";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "यह Orvo ID पंजीकृत नहीं है";
+    }
+
+    get chatIdentityAccept(): string {
+      return "नया सुरक्षा नंबर स्वीकार करें";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "सुरक्षा नंबर बदल गया — तुलना के लिए क्लिक करें";
+    }
+
+    get chatIdentityNotice(): string {
+      return "इस संपर्क का नया सुरक्षा नंबर है। आपके स्वीकार करने तक उनके संदेश रुके रहेंगे।";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 देखा गया - नष्ट किया गया";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "यह मीडिया खोला नहीं जा सका";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "फ़ोटो";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "वीडियो";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "इमेज भेजने के लिए बहुत बड़ी है - अधिकतम " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "वीडियो भेजने के लिए बहुत बड़ा है - अधिकतम " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "वीडियो उपलब्ध नहीं";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "एक बार देखें - हमेशा के लिए बंद";
+    }
+
+    get chatMessageHint(): string {
+      return "एन्क्रिप्टेड मैसेज…";
+    }
+
+    get chatMoreOptions(): string {
+      return "और विकल्प";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "मेरी ID";
+    }
+
+    get chatNewChat(): string {
+      return "नई चैट";
+    }
+
+    get chatNewContact(): string {
+      return "नया संपर्क";
+    }
+
+    get chatNotRegistered(): string {
+      return "अभी रजिस्टर नहीं हुआ";
+    }
+
+    get chatNotSentRetry(): string {
+      return "नहीं भेजा गया - फिर कोशिश के लिए टैप करें";
+    }
+
+    get chatPhoto(): string {
+      return "📷 फ़ोटो";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 वीडियो";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 एक बार देखने वाला मीडिया (देखा गया)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "इस कंप्यूटर पर स्क्रीनशॉट रोके नहीं जा सकते। Orvo अपनी विंडो तभी ढकता है जब विंडो पृष्ठभूमि में हो।";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "पाने वाला फिर भी स्क्रीनशॉट ले सकता है: कंप्यूटर उन्हें रोक नहीं सकता।";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "पहचान रजिस्टर हो रही है…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "रजिस्ट्रेशन विफल: " + error;
+    }
+
+    get chatReport(): string {
+      return "रिपोर्ट करें";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "इस संपर्क को ब्लॉक भी करें";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "कोई भी बात जो इस रिपोर्ट की समीक्षा में हमारी मदद करे।";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "क्या हुआ? (वैकल्पिक)";
+    }
+
+    get chatReportFailed(): string {
+      return "रिपोर्ट नहीं भेजी जा सकी - अपना कनेक्शन जाँचें और फिर कोशिश करें";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo आपके मैसेज नहीं पढ़ सकता, इसलिए हमें सिर्फ़ वही मिलता है जो आप यहाँ लिखते हैं।";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "बाल यौन शोषण सामग्री";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "उत्पीड़न या धमकाना";
+    }
+
+    get chatReportReasonOther(): string {
+      return "कुछ और";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "स्पैम या धोखाधड़ी";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "हिंसा या धमकियाँ";
+    }
+
+    get chatReportSent(): string {
+      return "रिपोर्ट भेज दी गई। हमें बताने के लिए धन्यवाद।";
+    }
+
+    get chatReportSubmit(): string {
+      return "रिपोर्ट भेजें";
+    }
+
+    chatReportTitle(name: string): string {
+      return name + " की रिपोर्ट करें";
+    }
+
+    get chatSavedToVault(): string {
+      return "वॉल्ट में सहेजा गया (एन्क्रिप्टेड)";
+    }
+
+    get chatSendFromVault(): string {
+      return "वॉल्ट से भेजें";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "सहेजने की अनुमति दें";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "पाने वाला इसे अपने वॉल्ट में रख सकता है";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "प्रीव्यू धुंधला करें";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "टैप करके खोलने तक चैट में धुंधला रहेगा";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "स्क्रीनशॉट सुरक्षा";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "देखते समय सुरक्षित विंडो";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "भेजें";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "चुनें कि पाने वाला इस मीडिया के साथ क्या कर सकता है";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "भेजने के विकल्प";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "एक बार देखें";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "पाने वाले के बंद करने के बाद नष्ट हो जाता है";
+    }
+
+    get chatSendTo(): string {
+      return "किसे भेजें…";
+    }
+
+    get chatSendTooltip(): string {
+      return "भेजें";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "एंड-टू-एंड एन्क्रिप्टेड";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "सेशन बनाया जा रहा है…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "मीडिया भेजना विफल: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "भेजना विफल: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "भेजना विफल - फिर कोशिश के लिए मैसेज पर टैप करें";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "सेशन त्रुटि: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "देखने के लिए टैप करें";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "देखने के लिए टैप करें • एक बार";
+    }
+
+    get chatTextKept(): string {
+      return "अभी कनेक्ट नहीं है — आपका संदेश अब भी टेक्स्ट फ़ील्ड में है";
+    }
+
+    get chatTitle(): string {
+      return "मैसेज";
+    }
+
+    get chatTypingIndicator(): string {
+      return "टाइप कर रहे हैं…";
+    }
+
+    get chatUnblock(): string {
+      return "अनब्लॉक करें";
+    }
+
+    get chatUnblockFailed(): string {
+      return "अनब्लॉक नहीं हो सका - अपना कनेक्शन जाँचें और फिर कोशिश करें";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 एक बार देखें";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "देखा गया - नष्ट किया गया";
+    }
+
+    get chatYourQuilmId(): string {
+      return "आपकी Orvo ID";
+    }
+
+    get chatZoomIn(): string {
+      return "ज़ूम इन";
+    }
+
+    get chatZoomOut(): string {
+      return "ज़ूम आउट";
+    }
+
+    get commonCancel(): string {
+      return "रद्द करें";
+    }
+
+    get commonClose(): string {
+      return "बंद करें";
+    }
+
+    get commonCopy(): string {
+      return "कॉपी करें";
+    }
+
+    get commonCreate(): string {
+      return "बनाएँ";
+    }
+
+    get commonDelete(): string {
+      return "हटाएँ";
+    }
+
+    get commonDone(): string {
+      return "हो गया";
+    }
+
+    get commonExport(): string {
+      return "एक्सपोर्ट करें";
+    }
+
+    get commonLocked(): string {
+      return "लॉक है";
+    }
+
+    get commonOk(): string {
+      return "ठीक है";
+    }
+
+    get commonSave(): string {
+      return "सहेजें";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "ये आपके चित्र फ़ोल्डर से तुरंत हट जाएँगी, न सिस्टम के रीसायकल बिन में जाएँगी, न “हाल ही में हटाए गए” में, और Orvo इन्हें वापस नहीं ला सकता। फ़ाइलें ओवरराइट नहीं होतीं: रिकवरी टूल, बैकअप या सिंक की गई कॉपियों में ये अब भी मिल सकती हैं।";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "चिह्नित फ़ोटो हटाएँ?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return plural(this.localeName, count, { one: "सिस्टम ने " + formatInt(count) + " फ़ोटो हटाई", other: "सिस्टम ने " + formatInt(count) + " फ़ोटो हटाईं" });
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "आपके वॉल्ट में कुछ भी कॉपी नहीं होता। हटाने के लिए सिस्टम से पूछा जाता है, जो अपनी पुष्टि दिखाता है — Orvo सिर्फ़ वही बताता है जो सिस्टम ने सच में हटाया।";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "आपके वॉल्ट में कुछ भी कॉपी नहीं होता। आपकी पुष्टि के बाद फ़ाइलें आपके चित्र फ़ोल्डर से हटा दी जाती हैं — Orvo सिर्फ़ वही बताता है जो सच में हटाया गया।";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "इस डिवाइस पर कोई डुप्लिकेट फ़ोटो नहीं मिली।";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "कुछ भी नहीं हटाया गया।";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return formatInt(total) + " में से " + formatInt(done) + " फ़ोटो की तुलना…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "इस डिवाइस पर डुप्लिकेट";
+    }
+
+    get downloadProblemChanged(): string {
+      return "डाउनलोड के दौरान साइट पर फ़ाइल बदल गई — कुछ भी सहेजा नहीं गया";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "इस डिवाइस पर पर्याप्त खाली जगह नहीं है";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "साइट ने त्रुटि " + formatInt(status) + " के साथ जवाब दिया";
+    }
+
+    get downloadProblemNetwork(): string {
+      return "कनेक्शन टूट गया — फिर कोशिश करें";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "वॉल्ट में सहेजने के लिए बहुत बड़ा";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "यह लिंक ऐसी फ़ाइल या स्ट्रीम नहीं है जिसे सहेजा जा सके";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "डाउनलोड के दौरान वॉल्ट लॉक हुआ या बदल गया — फिर कोशिश करें";
+    }
+
+    get downloadsCancelAll(): string {
+      return "सभी रद्द करें";
+    }
+
+    get downloadsClearFinished(): string {
+      return "पूरे हुए डाउनलोड हटाएँ";
+    }
+
+    get downloadsEmpty(): string {
+      return "अभी यहाँ कुछ नहीं है। गैलरी डाउनलोड इस सूची में गैलरी के अनुसार समूहित होकर आते हैं।";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " विफल";
+    }
+
+    get downloadsOngoing(): string {
+      return "जारी";
+    }
+
+    get downloadsPast(): string {
+      return "पूरे हुए";
+    }
+
+    get downloadsPause(): string {
+      return "रोकें";
+    }
+
+    get downloadsPauseAll(): string {
+      return "सभी रोकें";
+    }
+
+    get downloadsPaused(): string {
+      return "रुका हुआ";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(total) + " में से " + formatInt(saved) + " सहेजे गए";
+    }
+
+    get downloadsResume(): string {
+      return "जारी रखें";
+    }
+
+    get downloadsResumeAll(): string {
+      return "सभी जारी रखें";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "विफल डाउनलोड फिर आज़माएँ";
+    }
+
+    get downloadsRetryOne(): string {
+      return "फिर कोशिश करें";
+    }
+
+    get downloadsTitle(): string {
+      return "डाउनलोड";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "हटाएँ";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return formatInt(count) + " चिह्नित हटाएँ";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "सुझाए गए चिह्नित करें";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "हटा दिया जाएगा";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "तुलना पूरी नहीं हुई। फिर से स्कैन करके देखें।";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "चिह्नित करने के लिए टैप करें";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "स्टिकर डिक्रिप्ट हो रहा है…";
+    }
+
+    get editorDiscard(): string {
+      return "हटाएँ";
+    }
+
+    get editorDiscardBody(): string {
+      return "आपके लगाए स्टिकर सहेजे नहीं जाएँगे। मूल तस्वीर जैसी है वैसी ही रहेगी।";
+    }
+
+    get editorDiscardTitle(): string {
+      return "स्टिकर हटा दें?";
+    }
+
+    get editorEmoji(): string {
+      return "इमोजी";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "गतिविधियाँ";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "जानवर और प्रकृति";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "झंडे";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "खाना और पेय";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "वस्तुएँ";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "लोग और शरीर";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "स्माइली और भावनाएँ";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "प्रतीक";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "यात्रा और जगहें";
+    }
+
+    get editorEmojiNone(): string {
+      return "आपकी खोज से कोई इमोजी मेल नहीं खाता";
+    }
+
+    get editorEmojiRecent(): string {
+      return "हाल ही में इस्तेमाल किए गए";
+    }
+
+    get editorEmojiSearch(): string {
+      return "इमोजी खोजें";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "त्वचा का रंग";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "कोई त्वचा रंग नहीं";
+    }
+
+    get editorEnlarge(): string {
+      return "बड़ा करें";
+    }
+
+    get editorFromVault(): string {
+      return "वॉल्ट से";
+    }
+
+    get editorHint(): string {
+      return "रखने के लिए फ़ोटो पर क्लिक करें • हिलाने के लिए खींचें • Ctrl+व्हील चुने गए स्टिकर का आकार बदलता है और Shift+व्हील उसे घुमाता है";
+    }
+
+    get editorNoVaultImages(): string {
+      return "वॉल्ट में अभी कोई इमेज नहीं।";
+    }
+
+    get editorRemoveSticker(): string {
+      return "स्टिकर हटाएँ";
+    }
+
+    get editorRotateLeft(): string {
+      return "बाईं ओर घुमाएँ";
+    }
+
+    get editorRotateRight(): string {
+      return "दाईं ओर घुमाएँ";
+    }
+
+    get editorSaveTooltip(): string {
+      return "संपादित कॉपी वॉल्ट में सहेजें";
+    }
+
+    get editorShrink(): string {
+      return "छोटा करें";
+    }
+
+    get editorStickerFailed(): string {
+      return "इस आइटम को स्टिकर के रूप में इस्तेमाल नहीं किया जा सका";
+    }
+
+    get editorTitle(): string {
+      return "संपादित करें और पहचान छिपाएँ";
+    }
+
+    get editorVaultLocked(): string {
+      return "वॉल्ट लॉक है";
+    }
+
+    get importStripExifBody(): string {
+      return "फ़ोटो में आपकी लोकेशन, समय और आपका डिवाइस दर्ज हो सकता है। वॉल्ट में जोड़ने से पहले इसे हटाएँ?";
+    }
+
+    get importStripExifKeep(): string {
+      return "मूल रखें";
+    }
+
+    get importStripExifStrip(): string {
+      return "मेटाडेटा हटाएँ";
+    }
+
+    get importStripExifTitle(): string {
+      return "छिपा डेटा हटाएँ?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "यह लिंक पहले ही इस्तेमाल हो चुका है";
+    }
+
+    get launchNewAddressBody(): string {
+      return "हर पता Orvo को एक ही बार खोलता है। नया पता पाने के लिए इस कंप्यूटर पर \"npm start\" फिर से चलाएँ: Orvo चलता रहता है और एक नया पता दिखाया जाता है।";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo पहले से किसी दूसरी विंडो में खुला है";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "कुछ भी सहेजा नहीं गया - हो सकता है लिंक की समय-सीमा खत्म हो गई हो या साइट ने मना कर दिया हो।";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "इस पेज पर कोई मीडिया नहीं मिला।\nकुछ पेज स्क्रॉल करने पर ही मीडिया लोड करते हैं।";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "खोज जारी… अब तक " + formatInt(count) + " मिला", other: "खोज जारी… अब तक " + formatInt(count) + " मिले" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "और इमेज नहीं मिलीं", one: formatInt(count) + " और इमेज मिली", other: formatInt(count) + " और इमेज मिलीं" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "सभी पेज इकट्ठा करें";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "इस गैलरी में " + formatInt(count) + " और पेज", other: "इस गैलरी में " + formatInt(count) + " और पेज" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: formatInt(pages) + " में से पेज " + formatInt(page) + " · " + formatInt(count) + " इमेज", other: formatInt(pages) + " में से पेज " + formatInt(page) + " · " + formatInt(count) + " इमेज" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "रोकें";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "गैलरी मिली";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "ऑडियो";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "DASH स्ट्रीम";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "इमेज";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "वीडियो";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "यह स्ट्रीम क्वालिटी के विकल्प नहीं देती";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "पूरे आकार की मूल फ़ाइल";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "पूरा आकार (पुष्टि नहीं)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "सबसे अच्छी उपलब्ध क्वालिटी";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "क्वालिटी";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "सहेजा नहीं जा सका";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "यह स्ट्रीम एन्क्रिप्टेड है और सहेजी नहीं जा सकती।";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "वॉल्ट में सहेजा गया";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "MPEG-TS के रूप में सहेजा गया: इसे बदला नहीं जा सका और यह शायद न चले";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "वॉल्ट में सहेजें", one: formatInt(count) + " आइटम वॉल्ट में सहेजें", other: formatInt(count) + " आइटम वॉल्ट में सहेजें" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return formatInt(total) + " में से " + formatInt(done) + " सहेजे जा रहे हैं…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "सभी को चुनें";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "कोई नहीं चुनें";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "छोटे आइटम (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "सिर्फ़ प्रीव्यू आकार";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "इस पेज पर मीडिया";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "वॉल्ट लॉक है - यहाँ से कुछ भी सहेजने के लिए इसे अनलॉक करें";
+    }
+
+    get navBrowser(): string {
+      return "ब्राउज़र";
+    }
+
+    get navChat(): string {
+      return "चैट";
+    }
+
+    get navSettings(): string {
+      return "सेटिंग";
+    }
+
+    get navVault(): string {
+      return "वॉल्ट";
+    }
+
+    get pinBackspace(): string {
+      return "आख़िरी अंक मिटाएँ";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "बायोमेट्रिक कुंजी अमान्य है - अपना PIN डालें";
+    }
+
+    get pinConfirm(): string {
+      return "अपने PIN की पुष्टि करें";
+    }
+
+    get pinContinue(): string {
+      return "जारी रखें";
+    }
+
+    get pinCreate(): string {
+      return "अपना PIN बनाएँ";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "अपना पासफ़्रेज़ बनाएँ";
+    }
+
+    get pinEnter(): string {
+      return "PIN डालें";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "अपना पासफ़्रेज़ डालें";
+    }
+
+    get pinImportFailed(): string {
+      return "इंपोर्ट विफल - क्या यह सही पैक है?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "पुराने डिवाइस से ट्रांसफ़र पैक इंपोर्ट करें";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "इस वॉल्ट की कुंजी सेटिंग्स Orvo का यह संस्करण सपोर्ट नहीं करता। कुछ भी नहीं बदला गया: जो संस्करण इन्हें सपोर्ट करता है, वह इसे अब भी खोल सकता है।";
+    }
+
+    get pinLoading(): string {
+      return "लोड हो रहा है…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo को इस डिवाइस पर एन्क्रिप्टेड वॉल्ट डेटा मिला, लेकिन इसे आपके PIN से जोड़ने वाला छोटा रिकॉर्ड गायब है - ऐसा किसी खराब अपडेट के बाद हो सकता है। आपका PIN इस स्क्रीन से डेटा नहीं खोल सकता: इसे यहाँ डालने से बस एक नया, खाली वॉल्ट बनेगा। अगर आपके पास अपडेट से पहले का डिवाइस बैकअप है, तो उसे पुनर्स्थापित करने से रिकॉर्ड वापस आ जाता है। वरना पहुँच से बाहर डेटा को सिर्फ़ मिटाया जा सकता है।";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "पहुँच से बाहर डेटा मिटाएँ और फिर से शुरू करें";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "इससे इस डिवाइस का वह वॉल्ट डेटा स्थायी रूप से नष्ट हो जाता है जिसे अब आपके PIN से नहीं जोड़ा जा सकता। अगर अपडेट से पहले का डिवाइस बैकअप मौजूद है, तो उसके बजाय उसे पुनर्स्थापित करें। इसे पहले जैसा नहीं किया जा सकता।";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "स्थायी रूप से मिटाएँ";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "पहुँच से बाहर वॉल्ट मिटाएँ?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "वॉल्ट मिला, लेकिन उसका अनलॉक रिकॉर्ड गायब है";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "कम से कम " + formatInt(minLength) + " अक्षर इस्तेमाल करें";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "ऐप का सुरक्षित स्टोरेज खराब था या गायब था; उसका जो बचा था उसे अलग रख दिया गया है। सावधानी के तौर पर, पहली बार अनलॉक करने की कोशिश से पहले आपको इंतज़ार करना होगा।";
+    }
+
+    get pinStorageFailed(): string {
+      return "सुरक्षित स्टोरेज जवाब नहीं दे रहा — आपकी प्रविष्टि जाँची नहीं गई और कोई प्रयास गिना नहीं गया। थोड़ी देर में फिर कोशिश करें।";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "बहुत ज़्यादा प्रयास - " + wait + " बाद फिर कोशिश करें";
+    }
+
+    get pinTooShort(): string {
+      return "कम से कम 4 अंक चुनें";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "पैक एक्सपोर्ट करते समय चुना गया पासफ़्रेज़।";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "ट्रांसफ़र पासफ़्रेज़";
+    }
+
+    get pinUnlock(): string {
+      return "अनलॉक करें";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "अनलॉक विफल - कृपया फिर कोशिश करें";
+    }
+
+    get pinUsePassphrase(): string {
+      return "इसके बजाय पासफ़्रेज़ इस्तेमाल करें";
+    }
+
+    get pinUsePinInstead(): string {
+      return "इसके बजाय अंकों वाला PIN इस्तेमाल करें";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "वही पासफ़्रेज़ डालें जो आपने अपने पुराने डिवाइस पर इस्तेमाल किया था।";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "वॉल्ट पासफ़्रेज़";
+    }
+
+    get pinVaultPinSub(): string {
+      return "वही PIN डालें जो आपने अपने पुराने डिवाइस पर इस्तेमाल किया था।";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "वॉल्ट PIN";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " मिनट " + seconds + " सेकंड";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " सेकंड";
+    }
+
+    get pinWrong(): string {
+      return "गलत PIN";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "गलत PIN — " + wait + " के लिए लॉक किया गया";
+    }
+
+    get pinWrongPassphrase(): string {
+      return "गलत पासफ़्रेज़";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "गलत पासफ़्रेज़ — " + wait + " के लिए लॉक किया गया";
+    }
+
+    get pinsDoNotMatch(): string {
+      return "PIN मेल नहीं खाते - फिर से शुरू करें";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "मैंने इन्हें लिख लिया है";
+    }
+
+    get recoveryCodesBody(): string {
+      return "ये 12 कोड लिख लें और किसी सुरक्षित जगह रखें। अगर आप कभी अपना PIN भूल जाएँ या ऐप आपके वॉल्ट तक पहुँच खो दे, तो ये कोड आपका एन्क्रिप्टेड मीडिया वापस दिलाते हैं। जिसके पास ये कोड और आपका डिवाइस (या आपके एन्क्रिप्टेड बैकअप) दोनों हों, वह आपका वॉल्ट पढ़ सकता है।";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "आपके रिकवरी कोड";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "अपने 12 कोड पेस्ट करें या टाइप करें, स्पेस से अलग करके";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "रिकवरी कोड डालें";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "यह रिकवरी किट Orvo के नए वर्शन से बनी है। ऐप अपडेट करें, फिर कोशिश करें।";
+    }
+
+    get recoveryNoCodes(): string {
+      return "इन कोड से कोई वॉल्ट मेल नहीं खाता";
+    }
+
+    get recoveryOffline(): string {
+      return "इन कोड की जाँच के लिए सर्वर तक नहीं पहुँच पा रहे। ऑनलाइन होने पर फिर कोशिश करें।";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "अभी बहाल करने के लिए कोई मीडिया नहीं", one: "1 आइटम बहाल किया गया", other: formatInt(count) + " आइटम बहाल किए गए" });
+    }
+
+    get recoveryRestoring(): string {
+      return "क्लाउड बैकअप से आपका वॉल्ट पुनर्स्थापित हो रहा है…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "रिकवरी कोड इस्तेमाल करें";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "इस डिवाइस पर पहले से एक अलग वॉल्ट है। यहाँ पुनर्स्थापित करने से वह खुल नहीं पाएगा। जिस डिवाइस पर पहले से वॉल्ट हो, उस पर वॉल्ट ले जाने के लिए ट्रांसफ़र पैक इस्तेमाल करें।";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "ये कोड इस वॉल्ट से मेल नहीं खाते";
+    }
+
+    get safetyNumberChanged(): string {
+      return "सुरक्षा नंबर बदल गया";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return name + " का नंबर उस नंबर से अलग है जिसकी आपने पुष्टि की थी। ऐसा तब होता है जब कोई ऐप फिर से इंस्टॉल करता है या फ़ोन बदलता है — लेकिन इंटरसेप्शन भी ऐसा ही दिखता है। कुछ भी संवेदनशील भेजने से पहले फिर से तुलना करें।";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "सत्यापन हटाएँ";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "इन अंकों की तुलना " + name + " के साथ आमने-सामने या किसी भरोसेमंद कॉल पर करें। अगर ये मेल खाते हैं, तो आपके मैसेज कोई नहीं पढ़ रहा।";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "सत्यापित के रूप में चिह्नित करें";
+    }
+
+    get safetyNumberTitle(): string {
+      return "सुरक्षा नंबर";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return name + " के साथ एक मैसेज का आदान-प्रदान होने के बाद उपलब्ध।";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return name + " का सुरक्षा नंबर नहीं दिखाया जा सकता: इस संपर्क के लिए सहेजी गई कुंजी पढ़ी नहीं जा सकती।";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "अभी तुलना नहीं की गई";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return date + " को सत्यापित";
+    }
+
+    get secondGateTitle(): string {
+      return "अपनी पहचान की पुष्टि करें";
+    }
+
+    get settingsAbout(): string {
+      return "परिचय";
+    }
+
+    get settingsAboutSub(): string {
+      return "निजता नीति, क्रैश लॉग, वर्शन, खाता हटाएँ";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "स्क्रीनशॉट की अनुमति दें";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "सुरक्षित-स्क्रीन सुरक्षा बंद कर देता है (सुझाया नहीं जाता)";
+    }
+
+    get settingsAppIcon(): string {
+      return "ऐप आइकन";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "आइकन बदला नहीं जा सका।";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "नोटपैड";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (डिफ़ॉल्ट)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "होम स्क्रीन पर एक सादा आइकन। पहली बार बदलने पर सिस्टम अपनी सूचना दिखाता है, और इसे बंद नहीं किया जा सकता।";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "मौसम";
+    }
+
+    get settingsAppearance(): string {
+      return "रूप-रंग";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "थीम, भाषा, स्लाइडशो";
+    }
+
+    get settingsAutoLock(): string {
+      return "बैकग्राउंड में ऑटो-लॉक";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "5 मिनट बाद";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 मि.";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "तुरंत";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "अभी";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "1 मिनट बाद";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 मि.";
+    }
+
+    get settingsBackfill(): string {
+      return "पुराने आइटम का बैकअप लें";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " आइटम का एन्क्रिप्टेड बैकअप भेजा गया", other: formatInt(count) + " आइटम का एन्क्रिप्टेड बैकअप भेजा गया" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "सिंक चालू होने से पहले इंपोर्ट किए गए आइटम के एन्क्रिप्टेड बैकअप अपलोड करें।";
+    }
+
+    get settingsBackup(): string {
+      return "बैकअप और सिंक";
+    }
+
+    get settingsBackupSub(): string {
+      return "क्लाउड बैकअप, रिकवरी कोड, नए डिवाइस पर जाना";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "बायोमेट्रिक अनलॉक बंद - सहेजी गई कुंजी हटाई गई";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "रजिस्टर करने के लिए लॉक स्क्रीन पर एक बार अपना PIN डालें";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "बायोमेट्रिक्स अब नकली वॉल्ट खोलते हैं - फिर से रजिस्टर करने के लिए एक बार नकली PIN डालें";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "बायोमेट्रिक्स असली वॉल्ट खोलते हैं - फिर से रजिस्टर करने के लिए एक बार अपना PIN डालें";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "बायोमेट्रिक अनलॉक से खुलता है";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "नकली वॉल्ट (दबाव में इस्तेमाल के लिए)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "नकली";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "असली वॉल्ट";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "असली";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "बायोमेट्रिक अनलॉक";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "चेहरे या फ़िंगरप्रिंट से अनलॉक के लिए वॉल्ट कुंजी को सुरक्षित हार्डवेयर में रखें (अगली बार PIN डालने पर रजिस्टर होता है)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "ज़बरदस्ती के रीडायरेक्ट और पॉप-अप ब्लॉक करें";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "जब आपने न कहा हो तब किसी पेज को आपको दूसरी साइट पर ले जाने से रोकता है, और उन पॉप-अप को ब्लॉक करता है जिन्हें आपने नहीं खोला। हर ब्लॉक दिखाया जाता है, उसे एक बार जाने देने के विकल्प के साथ।";
+    }
+
+    get settingsBlocked(): string {
+      return "ब्लॉक किए गए संपर्क";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "आपने किसी को ब्लॉक नहीं किया है";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "अवरुद्ध संपर्क लोड नहीं हो सके";
+    }
+
+    get settingsBlockedSub(): string {
+      return "ब्लॉक किए गए संपर्क आप तक नहीं पहुँच सकते। वे जो भी भेजते हैं, पहुँचने से पहले ही हटा दिया जाता है।";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "देखें कि किसी ने कब गलत PIN या पासफ़्रेज़ डाला";
+    }
+
+    get settingsBrowser(): string {
+      return "ब्राउज़र";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "सभी टैब बंद करें और साफ़ करें";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "हर टैब बंद करता है और कुकी, कैश और ब्राउज़िंग इतिहास हटाता है। बुकमार्क और डाउनलोड बने रहते हैं।";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "टैब बंद किए गए और ब्राउज़िंग डेटा साफ़ किया गया";
+    }
+
+    get settingsBrowserSub(): string {
+      return "इतिहास, रीडायरेक्ट, कुकी बैनर";
+    }
+
+    get settingsChatBackup(): string {
+      return "चैट बैकअप";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "चैट बैकअप विफल - अपना कनेक्शन जाँचें और फिर कोशिश करें";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "सर्वर पर अभी कोई चैट बैकअप नहीं";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "अभी बैकअप लें";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "नवीनतम पुनर्स्थापित करें";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "आपके नवीनतम चैट बैकअप के संदेश इस वॉल्ट की चैट में मिला दिए जाते हैं। कुछ भी हटाया या भेजा नहीं जाता; जो संदेश नहीं गए थे उन्हें विफल चिह्नित किया जाता है ताकि आप उन्हें फिर से भेज सकें।";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "चैट बैकअप पुनर्स्थापित करें?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "चैट बैकअप पुनर्स्थापित (" + formatInt(count) + " मैसेज मिलाया गया)", other: "चैट बैकअप पुनर्स्थापित (" + formatInt(count) + " मैसेज मिलाए गए)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "आपके मीडिया की तरह एन्क्रिप्टेड - सर्वर सिर्फ़ सिफ़रटेक्स्ट रखता है।";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "यह चैट बैकअप पढ़ा नहीं जा सकता: यह खराब है या चैट बैकअप नहीं है";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "यह चैट बैकअप Orvo के नए संस्करण से बना है और यहाँ पुनर्स्थापित नहीं किया जा सकता";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "चैट बैकअप अपलोड हुआ (" + formatInt(count) + " मैसेज, एन्क्रिप्टेड)", other: "चैट बैकअप अपलोड हुआ (" + formatInt(count) + " मैसेज, एन्क्रिप्टेड)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "चैट प्रोफ़ाइल";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "आपका दिखने वाला नाम और अवतार";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "क्लाउड रिकवरी";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "क्लाउड रिकवरी चालू करें";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "किसी भविष्य के डिवाइस के लिए इस वॉल्ट की कुंजियों की एक कॉपी सील करने के लिए अपने रिकवरी कोड डालें। हम इसे एन्क्रिप्ट करके रखते हैं और इसे खोल नहीं सकते — सिर्फ़ आपके कोड खोल सकते हैं।";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "क्लाउड रिकवरी चालू है";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "बंद करें";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "इस वॉल्ट की कुंजियों की सील की हुई प्रति सर्वर से हटा दी जाती है। इसके बाद आपके रिकवरी कोड केवल इसी डिवाइस पर काम करेंगे।";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "क्लाउड रिकवरी बंद करें?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "क्लाउड रिकवरी सेट नहीं हो सकी। अपना कनेक्शन जाँचें और फिर कोशिश करें।";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "अपना खाता बनाने के लिए एक बार चैट टैब खोलें, फिर कोशिश करें।";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "बंद — आपके कोड सिर्फ़ इसी डिवाइस पर काम करते हैं";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "चालू — आपके रिकवरी कोड नए डिवाइस पर यह वॉल्ट पुनर्स्थापित कर सकते हैं";
+    }
+
+    get settingsConsentReject(): string {
+      return "कुकी बैनर अपने-आप अस्वीकार करें";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "पहचानी गई सहमति स्क्रीन पर “अस्वीकार करें” क्लिक करता है। कभी स्वीकार नहीं करता, कभी अंदाज़ा नहीं लगाता।";
+    }
+
+    get settingsCrashLog(): string {
+      return "क्रैश लॉग एक्सपोर्ट करें";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "क्रैश लॉग शेयर करने के लिए तैयार है";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "कोई क्रैश लॉग दर्ज नहीं";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "क्रैश लॉग " + folder + " में सहेजा गया";
+    }
+
+    get settingsCrashLogSub(): string {
+      return "डिवाइस पर सहेजा क्रैश लॉग शेयर करें। जब तक आप शेयर न करें, कुछ भी आपके डिवाइस से बाहर नहीं जाता।";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "नकली PIN हटाने के लिए अपना मौजूदा वॉल्ट PIN डालें।";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "जारी रखने के लिए अपना मौजूदा वॉल्ट PIN डालें।";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "असली PIN से पुष्टि करें";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "कम से कम 4 अंक। यह PIN नकली वॉल्ट खोलता है।";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "नकली PIN चुनें";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "नकली PIN फिर से डालें।";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "नकली PIN की पुष्टि करें";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "नकली वॉल्ट चालू किया गया";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "नकली PIN सेट है";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "नकली PIN आपके असली PIN से अलग होना चाहिए";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "जारी रखने के लिए अपनी वॉल्ट का मौजूदा पासफ़्रेज़ दर्ज करें।";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "हटाएँ";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "नकली PIN हटाया गया";
+    }
+
+    get settingsDecoySet(): string {
+      return "नकली PIN सेट करें";
+    }
+
+    get settingsDecoySub(): string {
+      return "एक दूसरा PIN जो एक अलग, साधारण वॉल्ट खोलता है।";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "खाता और डेटा हटाएँ";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "इससे आपका खाता और सर्वर पर रखा आपका एन्क्रिप्टेड डेटा हट जाता है और सारा लोकल डेटा स्थायी रूप से मिट जाता है: वॉल्ट मीडिया, चैट, कुंजियाँ और सेटिंग। इसे पहले जैसा नहीं किया जा सकता।";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "सर्वर पर इस ऐप का कोई खाता नहीं है, इसलिए वहाँ कुछ नहीं हटता। इससे सारा लोकल डेटा स्थायी रूप से मिट जाता है: वॉल्ट मीडिया, चैट, कुंजियाँ और सेटिंग। इसे पहले जैसा नहीं किया जा सकता।";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "सब कुछ हटाएँ";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "केवल इस डिवाइस पर हटाएँ";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "फिर कोशिश करें";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "सर्वर तक नहीं पहुँचा जा सका या उसने हटाने से मना कर दिया, इसलिए इस डिवाइस पर कुछ भी नहीं मिटाया गया। फिर कोशिश करें, या केवल इस डिवाइस का डेटा हटाएँ: तब खाता सर्वर पर बना रहेगा।";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "खाता नहीं हटाया गया";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "सर्वर खाता हटाएँ और यह डिवाइस साफ़ करें";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "खाता और डेटा हटाएँ?";
+    }
+
+    get settingsDuress(): string {
+      return "दबाव और छिपाव";
+    }
+
+    get settingsDuressSub(): string {
+      return "नकली वॉल्ट और आपका फ़िंगरप्रिंट कौन-सा वॉल्ट खोलता है";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "इस डिवाइस पर डुप्लिकेट खोजें";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "आपकी फ़ोटो लाइब्रेरी, वॉल्ट नहीं";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "डुप्लिकेट खोजें";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "एक जैसे या मिलते-जुलते मीडिया की तुलना करें और हटाएँ";
+    }
+
+    get settingsGestures(): string {
+      return "जेस्चर";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "ब्राउज़र: किनारे से स्वाइप करके पीछे/आगे";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "पीछे या आगे जाने के लिए टच स्क्रीन के बाएँ या दाएँ किनारे से स्वाइप करें। Alt+← और Alt+→ हमेशा काम करते हैं।";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "एडिटर: स्टिकर रखने के लिए क्लिक करें, हिलाने के लिए खींचें, आकार बदलने के लिए Ctrl+व्हील, घुमाने के लिए Shift+व्हील, हटाने के लिए डबल-क्लिक या Delete।";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "ब्राउज़र: इमर्सिव मोड";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "ब्राउज़ करते समय बार छिपाएँ; उन्हें दिखाने के लिए नीचे के किनारे से ऊपर स्वाइप करें।";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "पैनिक कुंजी: Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "ऐप में कहीं भी इसे दबाकर खुले वॉल्ट के सभी टैग हटाएँ, ऐप लॉक करें और उसे बंद करें।";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "वॉल्ट: ग्रिड ज़ूम करने के लिए पिंच करें";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "थंबनेल का आकार बदलने के लिए गैलरी पर पिंच करें, या Ctrl दबाकर माउस व्हील घुमाएँ (2-5 कॉलम)।";
+    }
+
+    get settingsGesturesSub(): string {
+      return "स्वाइप, पिंच ज़ूम, पैनिक कुंजी";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "वॉल्ट: कई आइटम चुनने के लिए देर तक दबाएँ या “चुनें” पर टैप करें, फिर नीचे के बार से कार्रवाई करें।";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "अब कुछ नया दर्ज नहीं होगा। क्या अब तक सहेजी गई एंट्री भी हटा दी जाएँ?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "सहेजा गया इतिहास हटाएँ?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "रखें";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "हमेशा HTTPS आज़माएँ";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "जहाँ साइट समर्थन करती हो, वहाँ पेज एन्क्रिप्टेड कनेक्शन पर लोड करें। जो साइटें सिर्फ़ सादा HTTP देती हैं, वे भी खुलती रहेंगी।";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "गलत प्रयासों की फ़ोटो लें";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "गलत PIN या पासफ़्रेज़ डालने के बाद फ़्रंट कैमरा एक फ़ोटो लेता है और उसे यहाँ एन्क्रिप्ट करके रखता है। सोचें कि वह आम तौर पर कौन होगा — अक्सर आपके साथ रहने वाला कोई व्यक्ति, कभी-कभी आप खुद। ऐसा होते समय सिस्टम अपना कैमरा संकेतक भी दिखाता है, जो फ़ोन पकड़े व्यक्ति को दिखता है।";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "चालू करें";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "डिफ़ॉल्ट रूप से बंद। प्रयास हमेशा दर्ज होते हैं; सिर्फ़ फ़ोटो वैकल्पिक है।";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "कोशिश करने वाले की फ़ोटो लें?";
+    }
+
+    get settingsLanguage(): string {
+      return "भाषा";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "ऑटो (डिवाइस की भाषा)";
+    }
+
+    get settingsLockNow(): string {
+      return "अभी लॉक करें";
+    }
+
+    get settingsLockNowSub(): string {
+      return "वॉल्ट कुंजियाँ मेमोरी से हटाएँ और PIN माँगें";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "इस डिवाइस पर उपलब्ध नहीं";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "कम से कम 4 अंक चुनें";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "PIN मेल नहीं खाते";
+    }
+
+    get settingsPrivacy(): string {
+      return "निजता नीति";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo आपकी फ़ाइलें आपके डिवाइस पर एन्क्रिप्ट करता है और आपके मैसेज इस तरह भेजता है कि सिर्फ़ आप और जिससे आप बात कर रहे हैं, वही उन्हें पढ़ सकें। कोई खाता नहीं, कोई ईमेल नहीं, कोई फ़ोन नंबर नहीं, कोई एनालिटिक्स नहीं, कोई ट्रैकर नहीं।\n\n• मीडिया वॉल्ट: फ़ाइलें कहीं और मौजूद होने से पहले ही आपके डिवाइस पर AES-256-GCM से एन्क्रिप्ट की जाती हैं। हर फ़ाइल की कुंजी आपके PIN (Argon2id) से एन्क्रिप्ट होती है।\n• मैसेज: Signal प्रोटोकॉल से एंड-टू-एंड एन्क्रिप्टेड। हम कभी मैसेज कुंजियाँ नहीं रखते और आपके मैसेज नहीं पढ़ सकते।\n• चैट बैकअप: अपलोड से पहले आपके डिवाइस पर एन्क्रिप्ट होता है; हम सिर्फ़ सिफ़रटेक्स्ट रखते हैं।\n• हटाना क्रिप्टोग्राफ़िक है: किसी फ़ाइल की कुंजियाँ नष्ट करने से वह हमेशा के लिए अपठनीय हो जाती है। फ़्लैश स्टोरेज पर फ़ाइलों को ओवरराइट करने से वे भरोसेमंद तरीके से नहीं मिटतीं, इसलिए हम ऐसा दावा नहीं करते।\n\nपूरी नीति: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "दिखने वाला नाम";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "आपके चैट संपर्कों को दिखाया जाता है";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "इस चित्र को प्रोफ़ाइल फ़ोटो के रूप में उपयोग नहीं किया जा सकता";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "प्रोफ़ाइल सहेजी नहीं जा सकी";
+    }
+
+    get settingsProfileSetup(): string {
+      return "अपनी प्रोफ़ाइल सेट करें";
+    }
+
+    get settingsProfileSub(): string {
+      return "नाम और फ़ोटो आपके चैट संपर्कों के साथ शेयर किए जाते हैं (एंड-टू-एंड एन्क्रिप्टेड)।";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "फ़ोटो सेट करने के लिए टैप करें";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "क्लाउड से पुनर्स्थापित करें";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "पुनर्स्थापित हो रहा है…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " आइटम पुनर्स्थापित", other: formatInt(count) + " आइटम पुनर्स्थापित" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "पुनर्स्थापना विफल — अपना कनेक्शन जाँचें और फिर कोशिश करें";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "सर्वर पर कोई एन्क्रिप्टेड बैकअप नहीं मिला";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "1 आइटम छोड़ा गया: इसकी फ़ाइल कभी सर्वर तक नहीं पहुँची", other: formatInt(count) + " आइटम छोड़े गए: इनकी फ़ाइलें कभी सर्वर तक नहीं पहुँचीं" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "1 आइटम छोड़ा गया: इसे डाउनलोड नहीं किया जा सका या यह इस वॉल्ट की कुंजी से नहीं खुलता", other: formatInt(count) + " आइटम छोड़े गए: इन्हें डाउनलोड नहीं किया जा सका या ये इस वॉल्ट की कुंजी से नहीं खुलते" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "अपना एन्क्रिप्टेड बैकअप डाउनलोड करें और यह वॉल्ट फिर से बनाएँ।";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "सुरक्षा नंबर";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "अभी कोई चैट संपर्क नहीं";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "अपने संपर्कों से इनकी तुलना करें ताकि पक्का हो कि बीच में कोई नहीं है";
+    }
+
+    get settingsSaveHistory(): string {
+      return "ब्राउज़िंग इतिहास सहेजें";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "देखे गए पेज एन्क्रिप्टेड डेटाबेस में सहेजे जाते हैं। कुछ भी डिवाइस से बाहर नहीं जाता, और वेब इंजन फिर भी कोई कुकी या कैश नहीं रखता।";
+    }
+
+    get settingsScramblePad(): string {
+      return "कीपैड उलट-पुलट करें";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "हर प्रयास पर अंक अपनी जगह बदलते हैं, ताकि कोई आपकी उँगलियाँ देखकर या निशान पढ़कर आपका कोड न जान सके। टाइप करना धीमा होता है।";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "स्क्रीनशॉट हमेशा लिए जा सकते हैं: यह कंप्यूटर उन्हें रोक नहीं सकता";
+    }
+
+    get settingsSecurity(): string {
+      return "सुरक्षा";
+    }
+
+    get settingsSecuritySub(): string {
+      return "अनलॉक, ऑटो-लॉक, स्क्रीनशॉट, गलत प्रयासों का लॉग";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "ऑटो";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "स्लाइडशो की गति";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return "हर आइटम पर " + formatInt(seconds) + " सेकंड";
+    }
+
+    get settingsTheme(): string {
+      return "थीम";
+    }
+
+    get settingsThemeAuto(): string {
+      return "ऑटो (डिवाइस सेटिंग)";
+    }
+
+    get settingsThemeDark(): string {
+      return "गहरी";
+    }
+
+    get settingsThemeLight(): string {
+      return "हल्की";
+    }
+
+    get settingsTitle(): string {
+      return "सेटिंग";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "बहुत अधिक गलत प्रयास — बाद में फिर कोशिश करें";
+    }
+
+    get settingsTransfer(): string {
+      return "नए डिवाइस पर ट्रांसफ़र करें";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "ट्रांसफ़र पैक एक्सपोर्ट करें";
+    }
+
+    get settingsTransferExported(): string {
+      return "ट्रांसफ़र पैक एक्सपोर्ट हुआ - मीडिया एन्क्रिप्टेड रहा";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "एक्सपोर्ट विफल: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "मीडिया फ़ाइलें शामिल करें";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "फिर भी एन्क्रिप्टेड - बड़ा पैक";
+    }
+
+    get settingsTransferInfo(): string {
+      return "सब कुछ एन्क्रिप्टेड रहता है। नए डिवाइस पर Orvo इंस्टॉल करें और लॉक स्क्रीन पर “ट्रांसफ़र पैक इंपोर्ट करें” चुनें - वही वॉल्ट PIN इस्तेमाल करें।";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "ट्रांसफ़र के दौरान पैक की सुरक्षा करता है";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "कम से कम 6 अक्षरों का पासफ़्रेज़ चुनें";
+    }
+
+    get settingsTransferSub(): string {
+      return "एन्क्रिप्टेड ट्रांसफ़र पैक (पहचान, चैट, वॉल्ट कुंजियाँ) एक्सपोर्ट करें और उसे नए डिवाइस पर इंपोर्ट करें।";
+    }
+
+    get settingsTrashRetention(): string {
+      return "हटाया गया मीडिया इतने समय रखें";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return formatInt(days) + " दिन";
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "जब तक मैं न हटाऊँ";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "टाइपिंग संकेतक";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "दिखाएँ कि आपके संपर्क कब टाइप कर रहे हैं, और उन्हें भी देखने दें कि आप कब टाइप कर रहे हैं। इसे बंद करने से दोनों बंद होते हैं।";
+    }
+
+    get settingsVaultBackup(): string {
+      return "एन्क्रिप्टेड वॉल्ट बैकअप";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "नकली वॉल्ट कभी सिंक नहीं होता";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "अपलोड के लिए कुछ बाकी नहीं";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " आइटम एन्क्रिप्टेड बैकअप की कतार में", other: formatInt(count) + " आइटम एन्क्रिप्टेड बैकअप की कतार में" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "वॉल्ट और मीडिया";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "डुप्लिकेट, ट्रैश, हटाए गए आइटम कितने समय रखे जाएँ";
+    }
+
+    get settingsVaultHelp(): string {
+      return "वॉल्ट कैसे काम करता है";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "वॉल्ट अभी सेट अप नहीं हुआ";
+    }
+
+    get settingsVersion(): string {
+      return "वर्शन";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "सब वॉल्ट में डाउनलोड करें";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "इस पेज पर गैलरी: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "गैलरी " + textOf(current) + "/" + textOf(total) + " इकट्ठा की जा रही है…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "यह ट्रांसफ़र पैक खराब है या इसमें बदलाव किया गया है";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "इस डिवाइस पर पहले से अपना वॉल्ट है - नए इंस्टॉल पर इंपोर्ट करें";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "ट्रांसफ़र पैक में वॉल्ट सॉल्ट नहीं है";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "यह Orvo ट्रांसफ़र पैक नहीं है";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "गलत वॉल्ट पासफ़्रेज़ — वही पासफ़्रेज़ इस्तेमाल करें जो पुराने डिवाइस पर था";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "गलत वॉल्ट PIN — वही PIN इस्तेमाल करें जो पुराने डिवाइस पर था";
+    }
+
+    get trashDeleteNow(): string {
+      return "अभी मिटाएँ";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "इस फ़ाइल की एन्क्रिप्शन कुंजी नष्ट कर दी जाती है। इसके बाद इसे वापस नहीं पाया जा सकता — न आप, न हम।";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "स्थायी रूप से मिटाएँ?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return formatInt(count) + " आइटम स्थायी रूप से मिटाएँ?";
+    }
+
+    trashDeletesOn(date: string): string {
+      return date + " को मिटाया जाएगा";
+    }
+
+    trashEmptied(count: number): string {
+      return "स्थायी रूप से मिटाए गए: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "ट्रैश खाली करें";
+    }
+
+    get trashEmptyBody(): string {
+      return "ट्रैश में मौजूद सब कुछ बचे हुए दिनों का इंतज़ार किए बिना अभी मिटा दिया जाता है। इसे पहले जैसा नहीं किया जा सकता।";
+    }
+
+    get trashEmptyState(): string {
+      return "कुछ भी हटाया नहीं गया है।";
+    }
+
+    get trashEmptyTitle(): string {
+      return "ट्रैश खाली करें?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "आपके हटाने तक रखा जाएगा";
+    }
+
+    get trashRestore(): string {
+      return "पुनर्स्थापित करें";
+    }
+
+    get trashRestoredOne(): string {
+      return "आपके वॉल्ट में पुनर्स्थापित किया गया";
+    }
+
+    trashRetentionNote(days: number): string {
+      return "यहाँ के आइटम " + formatInt(days) + " दिन बाद हमेशा के लिए मिटा दिए जाते हैं। तब तक आप उन्हें पुनर्स्थापित कर सकते हैं।";
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "यहाँ के आइटम आपके हटाने तक रखे जाते हैं। इसे सेटिंग में बदलें।";
+    }
+
+    get trashTitle(): string {
+      return "हाल ही में हटाए गए";
+    }
+
+    updateAvailable(version: string): string {
+      return "वर्शन " + version + " उपलब्ध है";
+    }
+
+    get updateCheckTitle(): string {
+      return "अपडेट देखें";
+    }
+
+    get updateChecking(): string {
+      return "जाँच हो रही है…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "अपडेट डाउनलोड नहीं हो सका";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "डाउनलोड रोक दिया गया: पैकेज का आकार बताए गए आकार जैसा नहीं है";
+    }
+
+    get updateDownloading(): string {
+      return "डाउनलोड हो रहा है…";
+    }
+
+    get updateFailed(): string {
+      return "अपडेट की जाँच नहीं हो सकी";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "अपडेट की जाँच नहीं हो सकी: अपडेट सर्वर पर कुछ भी प्रकाशित नहीं है";
+    }
+
+    get updateFailedRefused(): string {
+      return "अपडेट की जाँच नहीं हो सकी: अपडेट सर्वर का जवाब इस्तेमाल नहीं किया जा सका";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "अपडेट की जाँच नहीं हो सकी: अपडेट सर्वर तक नहीं पहुँचा जा सकता";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "अपडेट सहेजा नहीं जा सका: डाउनलोड फ़ोल्डर मौजूद नहीं है या उसमें लिखा नहीं जा सकता";
+    }
+
+    get updateInstall(): string {
+      return "डाउनलोड और इंस्टॉल करें";
+    }
+
+    get updateInstalling(): string {
+      return "इंस्टॉलर खुल रहा है…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "अपडेट " + store + " से आते हैं";
+    }
+
+    get updateNoBuild(): string {
+      return "इस डिवाइस के लिए कोई बिल्ड प्रकाशित नहीं है";
+    }
+
+    get updateOpenSettings(): string {
+      return "सेटिंग खोलें";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo को ऐप इंस्टॉल करने की अनुमति चाहिए";
+    }
+
+    updateSavedTo(path: string): string {
+      return path + " में सहेजा गया — नया संस्करण वहीं से इंस्टॉल करें";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "यह कॉपी किसी दूसरी कुंजी से साइन की गई थी, इसलिए यह यहाँ से खुद को अपडेट नहीं कर सकती।";
+    }
+
+    get updateUnverifiable(): string {
+      return "यह बिल्ड अपडेट की प्रामाणिकता सत्यापित नहीं कर सकता, इसलिए कोई अपडेट नहीं दिया जाता";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo अप टू डेट है";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "इस संग्रह में मीडिया जोड़ें";
+    }
+
+    vaultAddSelected(count: number): string {
+      return formatInt(count) + " जोड़ें";
+    }
+
+    get vaultAddToCollection(): string {
+      return "संग्रह में जोड़ें";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " आइटम संग्रह में जोड़ा गया", other: formatInt(count) + " आइटम संग्रह में जोड़े गए" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "यह एल्बम लॉक करें";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " लॉक है। अनलॉक करने तक इसका मीडिया छिपा रहेगा।";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "लॉक हटाने से इस एल्बम का मीडिया खुल जाता है, इसलिए पुष्टि करें कि यह आप ही हैं।";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "यह एल्बम खुलने से पहले पुष्टि करें कि यह आप ही हैं।";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "लॉक हटाएँ";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "नाम";
+    }
+
+    get vaultCollections(): string {
+      return "संग्रह";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "अभी कोई संग्रह नहीं।\nनया बनाने के लिए फ़ोल्डर+ आइकन पर टैप करें, फिर चुनें → फ़ोल्डर से मीडिया जोड़ें।";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "नकली मोड";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "संग्रह हटाएँ";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "मीडिया खुद वॉल्ट में ही रहता है।";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "“" + name + "” हटाएँ?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "एन्क्रिप्ट की गई कॉपी अब वॉल्ट में हैं। अपने चित्र फ़ोल्डर से मूल फ़ाइलें हटाएँ? ये तुरंत हट जाएँगी, सिस्टम के रीसायकल बिन में नहीं जाएँगी, और Orvo इन्हें वापस नहीं ला सकता। फ़ाइलें ओवरराइट नहीं होतीं: रिकवरी टूल, बैकअप या सिंक की गई कॉपियों में ये अब भी मिल सकती हैं। आइटम: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "मूल फ़ाइलें रखें";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "मूल फ़ाइलें हटाएँ?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "मीडिया पर उसके बाकी टैग बने रहते हैं। यह टैग हर जगह से हटा दिया जाता है।";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "टैग “" + name + "” हटाएँ?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "ट्रैश में ले जाएँ";
+    }
+
+    get vaultDone(): string {
+      return "हो गया";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "सभी सुझाए गए हटाएँ";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "हर समूह में “रखें” चिह्नित कॉपी बनी रहती है। बाकी सब “हाल ही में हटाए गए” में चला जाता है, जहाँ से आप उसे पुनर्स्थापित कर सकते हैं।";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " डुप्लिकेट कॉपी हटाएँ?", other: formatInt(count) + " डुप्लिकेट कॉपियाँ हटाएँ?" });
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "एक जैसी फ़ाइलें";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "रखें";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "कोई डुप्लिकेट नहीं मिला।";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return size + " खाली होगा";
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "फिर से स्कैन करें";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "आपके मीडिया की तुलना हो रही है…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "एक ही तस्वीर, अलग फ़ाइल";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "संपादित वर्शन";
+    }
+
+    get vaultEmpty(): string {
+      return "आपका वॉल्ट खाली है।\nआप जो भी इंपोर्ट करते हैं, वह डिवाइस पर ही एन्क्रिप्ट होता है।";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "अभी कोई पसंदीदा नहीं।\nकिसी आइटम को यहाँ पिन करने के लिए उस पर ♥ टैप करें।";
+    }
+
+    get vaultEmptySearch(): string {
+      return "आपकी खोज से कुछ मेल नहीं खाता।";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "एन्क्रिप्ट हो रहा है " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "एक्सपोर्ट करें (गैलरी / शेयर / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "फ़ोल्डर का पूरा पाथ";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo उस फ़ोल्डर में सहेज नहीं सकता";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "फ़ोल्डर में सहेजें";
+    }
+
+    get vaultExportGallery(): string {
+      return "डिवाइस गैलरी में सहेजें";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " आइटम डिवाइस गैलरी में सहेजा गया ✓", other: formatInt(count) + " आइटम डिवाइस गैलरी में सहेजे गए ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "डिवाइस गैलरी में सहेजा गया ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "फ़ाइलें सहेजी नहीं जा सकीं";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return folder + " में सहेजा गया";
+    }
+
+    get vaultExportShare(): string {
+      return "दूसरे ऐप्स पर शेयर करें";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "हर आइटम की एक कॉपी आपके चुने फ़ोल्डर में सहेजता है";
+    }
+
+    get vaultExportTooltip(): string {
+      return "एक्सपोर्ट करें (गैलरी / शेयर)";
+    }
+
+    get vaultExportWarning(): string {
+      return "एक्सपोर्ट किया गया मीडिया एन्क्रिप्टेड वॉल्ट से बाहर चला जाता है।";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: "एक्सपोर्ट करने पर " + formatInt(count) + " आइटम एन्क्रिप्टेड वॉल्ट से बाहर चला जाएगा।", other: "एक्सपोर्ट करने पर " + formatInt(count) + " आइटम एन्क्रिप्टेड वॉल्ट से बाहर चले जाएँगे।" });
+    }
+
+    get vaultExportZip(): string {
+      return "ZIP आर्काइव के रूप में शेयर करें";
+    }
+
+    get vaultExportZipSub(): string {
+      return "एक फ़ाइल - संभालना आसान";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "पसंदीदा";
+    }
+
+    get vaultFavorites(): string {
+      return "पसंदीदा";
+    }
+
+    get vaultFilterAll(): string {
+      return "सभी";
+    }
+
+    get vaultFilterPeople(): string {
+      return "लोग";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "फ़ोटो";
+    }
+
+    get vaultFilterVideos(): string {
+      return "वीडियो";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "गैलरी खाली है - मीडिया खुद चुनने के लिए “फ़ाइलों से” इस्तेमाल करें";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "गैलरी की अनुमति नहीं मिली - इसके बजाय “फ़ाइलों से” आज़माएँ";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return "ग्रिड का आकार (" + formatInt(columns) + " कॉलम)";
+    }
+
+    get vaultImport(): string {
+      return "मीडिया इंपोर्ट करें";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "इंपोर्ट और एन्क्रिप्ट करें";
+    }
+
+    get vaultImportCamera(): string {
+      return "Orvo कैमरा";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "सीधे वॉल्ट में कैप्चर करें";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " खाली है और इंपोर्ट नहीं हुआ";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "इंपोर्ट विफल: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "फ़ाइलों से";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "सिस्टम पिकर - किसी भी फ़ोल्डर के साथ काम करता है";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "गैलरी से";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "डिवाइस लाइब्रेरी की फ़ोटो और वीडियो";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " इंपोर्ट नहीं हुआ: डिस्क पर पर्याप्त खाली जगह नहीं है";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " ऐसी तस्वीर या वीडियो नहीं है जिसे खोला जा सके; इंपोर्ट नहीं हुआ";
+    }
+
+    get vaultImportNotStored(): string {
+      return "फ़ाइल वॉल्ट में सहेजी नहीं जा सकी";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "छिपा डेटा (जैसे स्थान) हटाया नहीं जा सका; उसके साथ इंपोर्ट हुए आइटम: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 आइटम इंपोर्ट और एन्क्रिप्ट किया गया", other: formatInt(count) + " आइटम इंपोर्ट और एन्क्रिप्ट किए गए" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "जोड़ा गया";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "संपादित कॉपी - मूल वॉल्ट में रखा गया है";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "स्टोरेज में AES-256-GCM से एन्क्रिप्टेड; वॉल्ट के अंदर मेटाडेटा नहीं।";
+    }
+
+    get vaultInfoFaces(): string {
+      return "चेहरे";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " मिला (पहचाना नहीं गया)", other: formatInt(count) + " मिले (पहचाने नहीं गए)" });
+    }
+
+    get vaultInfoLabels(): string {
+      return "डिवाइस पर पहचाना गया";
+    }
+
+    get vaultInfoSize(): string {
+      return "आकार";
+    }
+
+    get vaultInfoType(): string {
+      return "प्रकार";
+    }
+
+    get vaultInfoVersion(): string {
+      return "वर्शन";
+    }
+
+    get vaultInfoVersions(): string {
+      return "वर्शन";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " संपादित कॉपी रखी गई", other: formatInt(count) + " संपादित कॉपियाँ रखी गईं" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "जारी रखें";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "फ़ोटो और स्कैन किए गए पेज डिवाइस पर ही टेक्स्ट पहचान से इंडेक्स होते हैं, ताकि आप किसी दस्तावेज़ को उसके शब्दों से खोज सकें।";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "खोजे जा सकने वाले दस्तावेज़";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "फ़ोटो इंपोर्ट करते समय आप चुनते हैं कि एन्क्रिप्ट होने से पहले छिपी लोकेशन, समय और डिवाइस की जानकारी हटानी है या नहीं।";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "बिना छिपे डेटा वाली फ़ोटो";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "डिवाइस पर चेहरा पहचान उन तस्वीरों को ढूँढती है जिनमें लोग हैं — बिना कभी यह जाने कि वे कौन हैं।";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "फ़ोटो में लोगों को ढूँढें";
+    }
+
+    get vaultIntroLead(): string {
+      return "फ़ाइलें, दस्तावेज़, फ़ोटो और वीडियो इस डिवाइस पर रखें, जहाँ वे आपके PIN से एन्क्रिप्टेड रहते हैं — किसी और के हाथ डिवाइस लग जाए, तब भी वह उन्हें नहीं पढ़ सकता।";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "टेक्स्ट पहचान और चेहरा पहचान पूरी तरह इसी डिवाइस पर चलती हैं। आपकी फ़ाइलें विश्लेषण के लिए कभी कहीं नहीं भेजी जातीं।";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "सब कुछ आपके डिवाइस पर";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "बैकअप एन्क्रिप्ट करके रखे जाते हैं। कोई हमलावर — और खुद Orvo भी — आपके PIN के बिना उन्हें नहीं पढ़ सकता।";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "सर्वर पर भी एन्क्रिप्टेड";
+    }
+
+    get vaultIntroTitle(): string {
+      return "आपके निजी वॉल्ट में स्वागत है";
+    }
+
+    get vaultManageTags(): string {
+      return "टैग प्रबंधित करें";
+    }
+
+    get vaultMediaMissing(): string {
+      return "इस आइटम की फ़ाइल गायब है। इसके टैग और विवरण अभी भी यहाँ हैं, लेकिन इमेज डेटा नहीं मिला।";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "यह आइटम खोला नहीं जा सका। फ़ाइल खराब हो सकती है।";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "मौजूदा संग्रह";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "संग्रह में ले जाएँ";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "चुने गए आइटम अपने बाकी संग्रहों से हट जाते हैं। टैग हर जगह बने रहते हैं।";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " आइटम ले जाया गया", other: formatInt(count) + " आइटम ले जाए गए" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "ट्रैश में ले जाए गए: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "नया संग्रह…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "नया संग्रह";
+    }
+
+    get vaultNewTagHint(): string {
+      return "नया टैग…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "अभी कोई चैट संपर्क नहीं - चैट टैब में एक जोड़ें";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "कोई फ़ोटो नहीं चुनी गई";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "संग्रह से हटाएँ";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "इस संग्रह से " + formatInt(count) + " आइटम हटाया गया", other: "इस संग्रह से " + formatInt(count) + " आइटम हटाए गए" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "संग्रह का नाम बदलें";
+    }
+
+    get vaultRenameTag(): string {
+      return "टैग का नाम बदलें";
+    }
+
+    get vaultSearchHint(): string {
+      return "टैग और फ़ोटो में टेक्स्ट खोजें…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "खोजें";
+    }
+
+    get vaultSelect(): string {
+      return "चुनें";
+    }
+
+    get vaultSelectAll(): string {
+      return "सभी चुनें";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "मीडिया चुनें (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 चुना गया", other: formatInt(count) + " चुने गए" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "भेजना विफल: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "चैट पर भेजें";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " आइटम " + name + " को भेजा गया", other: formatInt(count) + " आइटम " + name + " को भेजे गए" });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "स्लाइडशो शुरू करें";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "स्लाइडशो रोकें";
+    }
+
+    get vaultSortLargest(): string {
+      return "सबसे बड़े पहले";
+    }
+
+    get vaultSortNewest(): string {
+      return "सबसे नए पहले";
+    }
+
+    get vaultSortOldest(): string {
+      return "सबसे पुराने पहले";
+    }
+
+    get vaultSortTooltip(): string {
+      return "क्रम बदलें";
+    }
+
+    get vaultStripCameraData(): string {
+      return "कैमरा डेटा हटाएँ";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return formatInt(total) + " में से " + formatInt(cleaned) + " साफ़ किए गए";
+    }
+
+    get vaultStripExifNone(): string {
+      return "हटाने के लिए कुछ नहीं";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "फ़ाइल की संरचना खराब है";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "साफ़ करने के लिए बहुत बड़ा";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "इस फ़ॉर्मैट को साफ़ नहीं किया जा सकता";
+    }
+
+    get vaultTabLibrary(): string {
+      return "लाइब्रेरी";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " आइटम पर टैग लगाएँ", other: formatInt(count) + " आइटम पर टैग लगाएँ" });
+    }
+
+    get vaultTags(): string {
+      return "टैग";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "अभी कोई टैग नहीं।\nनीचे एक जोड़ें, या चुनें → टैग से मीडिया पर टैग लगाएँ।";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "आइटम " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "फ़ोटो " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "वीडियो " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "फ़ोटो";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "वीडियो";
+    }
+
+    get vaultTitle(): string {
+      return "Orvo वॉल्ट";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "गैलरी";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "फ़ुल स्क्रीन से बाहर निकलें";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "यह वीडियो एक " + format + " फ़ाइल है, और इस डिवाइस पर उस फ़ॉर्मैट का कोई प्लेयर नहीं है। फ़ाइल में कोई खराबी नहीं है — यह ठीक वैसे ही रखी गई है जैसे डाउनलोड हुई थी, और आप इसे एक्सपोर्ट करके किसी दूसरे ऐप में खोल सकते हैं।";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "फ़ुल स्क्रीन";
+    }
+
+    get vaultVideoMute(): string {
+      return "म्यूट करें";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "अनम्यूट करें";
+    }
+
+    get vaultVideoVolume(): string {
+      return "आवाज़";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "विवरण";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "संपादित करें (स्टिकर, छिपाना, डेटा हटाना)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "संपादित कॉपी सहेजी गई - मूल वॉल्ट में रखा गया है";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "पसंदीदा";
+    }
+
+    get vaultViewerNext(): string {
+      return "अगला";
+    }
+
+    get vaultViewerPause(): string {
+      return "रोकें";
+    }
+
+    get vaultViewerPlay(): string {
+      return "चलाएँ";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "मोशन फ़ोटो चलाएँ";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "प्लेबैक त्रुटि: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "पिछला";
+    }
+
+    get vaultViewerSeek(): string {
+      return "चलाने की स्थिति";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return name + " को भेजा गया (एंड-टू-एंड एन्क्रिप्टेड)";
+    }
+  };
+  return new defined(localeName);
 }

@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsId implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "id") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Toko aplikasi Anda melaporkan bahwa akun ini milik anak di bawah umur. Orang tua atau wali dapat menyetujui Orvo di pengaturan keluarga toko aplikasi — setelah disetujui, buka kembali aplikasinya.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "Perlu persetujuan orang tua";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Pemeriksaan ini sepenuhnya dilakukan di perangkat Anda. Orvo tidak menerima, menyimpan, atau mengirimkan usia Anda.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Toko aplikasi Anda melaporkan bahwa akun ini milik seseorang yang berusia di bawah 13 tahun. Orvo ditujukan untuk orang dewasa dan tidak dapat digunakan dengan akun ini.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Orvo tidak tersedia untuk akun Anda";
-  }
-
-  get appStoppedBody(): string {
-    return "Aplikasi tidak lagi berjalan, jadi jendela ini tidak dapat melanjutkan. Jalankan Orvo lagi (\"npm start\") untuk melanjutkan.";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo telah berhenti";
-  }
-
-  get breakInClear(): string {
-    return "Hapus log";
-  }
-
-  get breakInClearBody(): string {
-    return "Semua upaya yang tercatat beserta foto yang diambil saat itu akan dihapus.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Hapus log?";
-  }
-
-  get breakInEmpty(): string {
-    return "Belum ada upaya gagal yang tercatat.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "karakter dimasukkan: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Yang dicatat: kapan upaya terjadi, kunci mana yang dicoba, dan berapa karakter yang diketik. Karakternya sendiri tidak pernah dicatat — daftar ini tidak boleh menjadi daftar tebakan PIN atau frasa sandi Anda yang sebenarnya.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Album terkunci";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Layar kunci brankas";
-  }
-
-  get breakInTitle(): string {
-    return "Upaya buka kunci gagal";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Tambahkan ke favorit";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Ditambahkan ke favorit ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Cari atau masukkan URL";
-  }
-
-  get browserBack(): string {
-    return "Kembali";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Izinkan sekali";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " diblokir di halaman ini" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Tutup";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Pop-up ke " + target + " diblokir";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Pengalihan ke " + target + " diblokir";
-  }
-
-  get browserDownloadFailed(): string {
-    return "Unduhan gagal - situs menolak atau tautan sudah kedaluwarsa";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "Mesin browser tidak dapat dijalankan di komputer ini";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "Perlindungan situs memblokir " + host + ".";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "Koneksi ke " + host + " tidak privat: sertifikatnya tidak valid.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return host + " tidak dapat dijangkau.";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "Koneksi ke " + host + " gagal. Periksa apakah komputer ini terhubung ke internet.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "Tidak ada situs di " + host + ". Periksa apakah alamatnya salah ketik.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " menolak koneksi.";
-  }
-
-  get browserErrorTitle(): string {
-    return "Halaman ini tidak dapat dibuka";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Coba lagi";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Keluar dari layar penuh";
-  }
-
-  get browserFavorites(): string {
-    return "Favorit";
-  }
-
-  get browserFeatureLater(): string {
-    return "Hadir di versi Orvo berikutnya";
-  }
-
-  get browserForward(): string {
-    return "Maju";
-  }
-
-  get browserFullscreen(): string {
-    return "Layar penuh";
-  }
-
-  get browserHistory(): string {
-    return "Riwayat";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Hapus semua";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Semua entri dihapus dari database terenkripsi. Tindakan ini tidak dapat diurungkan.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Hapus riwayat penjelajahan?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "Riwayat dihapus";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Belum ada riwayat.\nHalaman yang Anda kunjungi disimpan terenkripsi di perangkat ini.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Entri dihapus";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Filter menurut alamat atau judul";
-  }
-
-  get browserHlsStream(): string {
-    return "Stream HLS";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " tidak menyediakan koneksi aman, jadi halaman ini tidak aman";
-  }
-
-  get browserImageSaved(): string {
-    return "Gambar disimpan ke brankas ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Gambar ini tidak dapat disimpan";
-  }
-
-  get browserNewTab(): string {
-    return "Tab baru";
-  }
-
-  get browserNoFavorites(): string {
-    return "Belum ada favorit.\nKetuk bintang saat menjelajah untuk menyimpan halaman.";
-  }
-
-  get browserNotSecure(): string {
-    return "Tidak aman";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Diizinkan";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Diblokir oleh " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Permintaan yang diblokir tidak meninggalkan jejak, jadi ini menunjukkan apa kata aturan tentang permintaan halaman ini — bukan log dari apa yang terjadi.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Tidak ada yang dimuat halaman ini yang cocok dengan aturan.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Diizinkan — verifikasi manusia";
-  }
-
-  get browserPageReportTitle(): string {
-    return "Yang akan diblokir di sini";
-  }
-
-  get browserReload(): string {
-    return "Muat ulang";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Hapus favorit";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Dihapus dari favorit";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " permintaan diblokir di halaman ini" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Simpan gambar ke Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Simpan gambar ke brankas (terenkripsi)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Simpan gambar pratinjau saja";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Simpan video ke brankas";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Tersimpan. File " + format + " tidak selalu dapat diputar di perangkat ini; ekspor jika tidak bisa dibuka.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Tersimpan. Perangkat ini tidak dapat memutar file " + format + ", jadi ekspor untuk menontonnya di aplikasi lain.";
-  }
-
-  get browserSavingImage(): string {
-    return "Menyimpan gambar…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Menyimpan video…";
-  }
-
-  get browserShields(): string {
-    return "Perlindungan situs";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "Pemblokiran nonaktif untuk situs ini";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Memblokir iklan dan pelacak";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Buka halaman terlebih dahulu.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "Mengubah ini akan memuat ulang halaman.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Blokir iklan dan pelacak di " + host;
-  }
-
-  browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Batas tab tercapai (" + formatInt(limit) + ") - tutup satu tab dulu";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Buka kunci brankas untuk memakai favorit";
-  }
-
-  get browserVaultLocked(): string {
-    return "Brankas terkunci - buka kunci lalu coba lagi";
-  }
-
-  get browserVideoSaved(): string {
-    return "Video disimpan ke brankas";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Pemutar ini melakukan streaming dalam potongan yang tidak dapat diminta langsung oleh aplikasi. Coba tombol media di bilah alat.";
-  }
-
-  get cameraFlash(): string {
-    return "Lampu kilat";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Setiap jepretan langsung dienkripsi ke dalam brankas. Tidak ada yang disimpan ke galeri foto Anda.";
-  }
-
-  get cameraRecord(): string {
-    return "Rekam video";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Disimpan ke brankas: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Ganti kamera";
-  }
-
-  get cameraTitle(): string {
-    return "Kamera";
-  }
-
-  get cameraUnavailable(): string {
-    return "Tidak ada kamera yang tersedia. Pastikan Orvo memiliki akses kamera.";
-  }
-
-  get chatActionDelete(): string {
-    return "Hapus dari chat";
-  }
-
-  get chatActionOpen(): string {
-    return "Buka";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Simpan ke brankas";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "Dari perangkat";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Galeri publik";
-  }
-
-  get chatAttachFromVault(): string {
-    return "Dari brankas";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Media terenkripsi (default)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Ambil foto";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Kamera (disimpan ke brankas)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Lampirkan (brankas atau perangkat)";
-  }
-
-  get chatBack(): string {
-    return "Kembali";
-  }
-
-  get chatBlock(): string {
-    return "Blokir";
-  }
-
-  get chatBlockExplain(): string {
-    return "Mereka tidak bisa lagi mengirimi Anda pesan, Anda tidak lagi menerima apa pun yang mereka kirim, dan mereka tidak akan pernah diberi tahu.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Gagal memblokir - periksa koneksi Anda dan coba lagi";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "Blokir " + name + "?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Diblokir";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Anda memblokir kontak ini";
-  }
-
-  get chatContactAdd(): string {
-    return "Tambah & chat";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Kontak ini tidak dapat ditambahkan - periksa Orvo ID";
-  }
-
-  get chatContactAdding(): string {
-    return "Menambahkan…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Nama tampilan";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Sari";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Orvo ID harus berbentuk q-…";
-  }
-
-  get chatContactNameRequired(): string {
-    return "Nama wajib diisi";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "Gambar ini tidak dapat dibaca";
-  }
-
-  get chatEmpty(): string {
-    return "Belum ada percakapan.\nKlik ✎ untuk menambahkan kontak lewat Orvo ID-nya.";
-  }
-
-  get chatFailIdentity(): string {
-    return "nomor keamanan berubah";
-  }
-
-  get chatFailLocked(): string {
-    return "brankas terkunci";
-  }
-
-  get chatFailOffline(): string {
-    return "tidak ada koneksi ke layanan";
-  }
-
-  get chatFailRefused(): string {
-    return "layanan menolak permintaan";
-  }
-
-  get chatFailUnknown(): string {
-    return "terjadi kesalahan";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "ID Orvo ini tidak terdaftar";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Terima nomor keamanan baru";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Nomor keamanan berubah — klik untuk membandingkan";
-  }
-
-  get chatIdentityNotice(): string {
-    return "Kontak ini memiliki nomor keamanan baru. Pesannya menunggu sampai Anda menerimanya.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Sudah dilihat - dimusnahkan";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "Media ini tidak dapat dibuka";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Foto";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Video";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Gambar terlalu besar untuk dikirim - maks. " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Video terlalu besar untuk dikirim - maks. " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Video tidak tersedia";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Sekali lihat - tertutup selamanya";
-  }
-
-  get chatMessageHint(): string {
-    return "Pesan terenkripsi…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Opsi lainnya";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "ID Saya";
-  }
-
-  get chatNewChat(): string {
-    return "Chat baru";
-  }
-
-  get chatNewContact(): string {
-    return "Kontak baru";
-  }
-
-  get chatNotRegistered(): string {
-    return "Belum terdaftar";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Tidak terkirim - ketuk untuk mencoba lagi";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Foto";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Video";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Media sekali lihat (sudah dilihat)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "Tangkapan layar tidak dapat diblokir di komputer ini. Orvo hanya menutupi jendelanya saat jendela berada di latar belakang.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "Penerima tetap bisa mengambil tangkapan layar: komputer tidak dapat memblokirnya.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Mendaftarkan identitas…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Pendaftaran gagal: " + error;
-  }
-
-  get chatReport(): string {
-    return "Laporkan";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Blokir juga kontak ini";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Apa pun yang membantu kami meninjau laporan ini.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "Apa yang terjadi? (opsional)";
-  }
-
-  get chatReportFailed(): string {
-    return "Laporan tidak dapat dikirim - periksa koneksi Anda dan coba lagi";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo tidak dapat membaca pesan Anda, jadi hanya yang Anda ketik di sini yang dibagikan kepada kami.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Materi pelecehan seksual anak";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Pelecehan atau perundungan";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Lainnya";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Spam atau penipuan";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Kekerasan atau ancaman";
-  }
-
-  get chatReportSent(): string {
-    return "Laporan terkirim. Terima kasih telah memberi tahu kami.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Kirim laporan";
-  }
-
-  chatReportTitle(name: string): string {
-    return "Laporkan " + name;
-  }
-
-  get chatSavedToVault(): string {
-    return "Disimpan ke brankas (terenkripsi)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Kirim dari brankas";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Izinkan penyimpanan";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "Penerima boleh menyimpannya di brankasnya";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Buramkan pratinjau";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Buram di chat sampai diketuk untuk dibuka";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Perlindungan tangkapan layar";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Jendela aman selama dilihat";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Kirim";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Pilih apa yang boleh dilakukan penerima dengan media ini";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Opsi pengiriman";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Sekali lihat";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Dimusnahkan setelah penerima menutupnya";
-  }
-
-  get chatSendTo(): string {
-    return "Kirim ke…";
-  }
-
-  get chatSendTooltip(): string {
-    return "Kirim";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "Terenkripsi end-to-end";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Membuat sesi…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Gagal mengirim media: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Gagal mengirim: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Gagal mengirim - ketuk pesan untuk mencoba lagi";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Kesalahan sesi: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Ketuk untuk melihat";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Ketuk untuk melihat • sekali";
-  }
-
-  get chatTextKept(): string {
-    return "Belum terhubung — pesan Anda masih ada di kolom teks";
-  }
-
-  get chatTitle(): string {
-    return "Pesan";
-  }
-
-  get chatTypingIndicator(): string {
-    return "mengetik…";
-  }
-
-  get chatUnblock(): string {
-    return "Buka blokir";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Gagal membuka blokir - periksa koneksi Anda dan coba lagi";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 sekali lihat";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Sudah dilihat - dimusnahkan";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Orvo ID Anda";
-  }
-
-  get chatZoomIn(): string {
-    return "Perbesar";
-  }
-
-  get chatZoomOut(): string {
-    return "Perkecil";
-  }
-
-  get commonCancel(): string {
-    return "Batal";
-  }
-
-  get commonClose(): string {
-    return "Tutup";
-  }
-
-  get commonCopy(): string {
-    return "Salin";
-  }
-
-  get commonCreate(): string {
-    return "Buat";
-  }
-
-  get commonDelete(): string {
-    return "Hapus";
-  }
-
-  get commonDone(): string {
-    return "Selesai";
-  }
-
-  get commonExport(): string {
-    return "Ekspor";
-  }
-
-  get commonLocked(): string {
-    return "Terkunci";
-  }
-
-  get commonOk(): string {
-    return "OK";
-  }
-
-  get commonSave(): string {
-    return "Simpan";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Foto langsung dihapus dari folder gambar Anda tanpa masuk ke tempat sampah sistem maupun Baru dihapus, dan Orvo tidak dapat mengembalikannya. File tidak ditimpa: alat pemulihan, cadangan, atau salinan yang disinkronkan mungkin masih menyimpannya.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "Hapus foto yang ditandai?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return "Sistem menghapus " + formatInt(count) + " foto";
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "Tidak ada yang disalin ke brankas Anda. Penghapusan diminta kepada sistem, yang menampilkan konfirmasinya sendiri — Orvo hanya melaporkan apa yang benar-benar dihapus oleh sistem.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "Tidak ada yang disalin ke brankas Anda. Penghapusan membuang file dari folder gambar Anda setelah Anda mengonfirmasi — Orvo hanya melaporkan apa yang benar-benar dihapus.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "Tidak ditemukan foto duplikat di perangkat ini.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Tidak ada yang dihapus.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return "Membandingkan " + formatInt(done) + " dari " + formatInt(total) + " foto…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Duplikat di perangkat ini";
-  }
-
-  get downloadProblemChanged(): string {
-    return "File berubah di situs saat sedang diunduh — tidak ada yang disimpan";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "Ruang kosong di perangkat ini tidak cukup";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "Situs menjawab dengan galat " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "Koneksi terputus — coba lagi";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Terlalu besar untuk disimpan di brankas";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "Tautan ini bukan file atau streaming yang dapat disimpan";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "Brankas terkunci atau berganti saat mengunduh — coba lagi";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Batalkan semua";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Hapus yang selesai";
-  }
-
-  get downloadsEmpty(): string {
-    return "Belum ada apa-apa. Unduhan galeri muncul di daftar ini, dikelompokkan per galeri.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " gagal";
-  }
-
-  get downloadsOngoing(): string {
-    return "Berlangsung";
-  }
-
-  get downloadsPast(): string {
-    return "Selesai";
-  }
-
-  get downloadsPause(): string {
-    return "Jeda";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Jeda semua";
-  }
-
-  get downloadsPaused(): string {
-    return "Dijeda";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " dari " + formatInt(total) + " tersimpan";
-  }
-
-  get downloadsResume(): string {
-    return "Lanjutkan";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Lanjutkan semua";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Coba lagi yang gagal";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Coba lagi";
-  }
-
-  get downloadsTitle(): string {
-    return "Unduhan";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Hapus tanda";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "Hapus " + formatInt(count) + " yang ditandai";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Tandai yang disarankan";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Akan dihapus";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "Perbandingan tidak selesai. Coba pindai lagi.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Ketuk untuk menandai";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Mendekripsi stiker…";
-  }
-
-  get editorDiscard(): string {
-    return "Buang";
-  }
-
-  get editorDiscardBody(): string {
-    return "Stiker yang Anda tempatkan tidak disimpan. Gambar asli tetap seperti semula.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Buang stiker?";
-  }
-
-  get editorEmoji(): string {
-    return "Emoji";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Aktivitas";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Hewan & alam";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Bendera";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Makanan & minuman";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Objek";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "Orang & tubuh";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Smiley & emosi";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Simbol";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Perjalanan & tempat";
-  }
-
-  get editorEmojiNone(): string {
-    return "Tidak ada emoji yang cocok";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Baru digunakan";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Cari emoji (dengan nama Inggris)";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Warna kulit";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Tanpa warna kulit";
-  }
-
-  get editorEnlarge(): string {
-    return "Perbesar";
-  }
-
-  get editorFromVault(): string {
-    return "Dari brankas";
-  }
-
-  get editorHint(): string {
-    return "Klik foto untuk menempatkan • seret untuk memindahkan • Ctrl+roda mengubah ukuran dan Shift+roda memutar stiker yang dipilih";
-  }
-
-  get editorNoVaultImages(): string {
-    return "Belum ada gambar di brankas.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Hapus stiker";
-  }
-
-  get editorRotateLeft(): string {
-    return "Putar ke kiri";
-  }
-
-  get editorRotateRight(): string {
-    return "Putar ke kanan";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Simpan salinan hasil edit ke brankas";
-  }
-
-  get editorShrink(): string {
-    return "Perkecil";
-  }
-
-  get editorStickerFailed(): string {
-    return "Item ini tidak dapat dipakai sebagai stiker";
-  }
-
-  get editorTitle(): string {
-    return "Edit & anonimkan";
-  }
-
-  get editorVaultLocked(): string {
-    return "Brankas terkunci";
-  }
-
-  get importStripExifBody(): string {
-    return "Foto dapat menyimpan lokasi, waktu, dan perangkat Anda. Hapus data itu sebelum ditambahkan ke brankas?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Pertahankan asli";
-  }
-
-  get importStripExifStrip(): string {
-    return "Hapus metadata";
-  }
-
-  get importStripExifTitle(): string {
-    return "Hapus data tersembunyi?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Tautan ini sudah digunakan";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Setiap alamat membuka Orvo sekali saja. Untuk alamat baru, jalankan \"npm start\" lagi di komputer ini: alamat baru ditampilkan sementara Orvo tetap berjalan.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo sudah terbuka di jendela lain";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Tidak ada yang tersimpan - tautannya mungkin sudah kedaluwarsa atau ditolak oleh situs.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "Tidak ada media di halaman ini.\nBeberapa halaman baru memuat media saat Anda menggulir.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { other: "Mencari… sejauh ini " + formatInt(count) + " ditemukan" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Tidak ada gambar lain yang ditemukan", other: formatInt(count) + " gambar lagi ditemukan" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Kumpulkan semua halaman";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " halaman lagi di galeri ini" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { other: "Halaman " + formatInt(page) + " dari " + formatInt(pages) + " · " + formatInt(count) + " gambar" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Berhenti";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Galeri terdeteksi";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Audio";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "Stream DASH";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Gambar";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Video";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Stream ini tidak menawarkan pilihan kualitas";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Asli ukuran penuh";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Ukuran penuh (belum dipastikan)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Kualitas terbaik yang tersedia";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Kualitas";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Tidak dapat disimpan";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Stream ini terenkripsi dan tidak dapat disimpan.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Disimpan ke brankas";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Disimpan sebagai MPEG-TS: tidak bisa dikonversi dan mungkin tidak dapat diputar";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Simpan ke brankas", other: "Simpan " + formatInt(count) + " ke brankas" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Menyimpan " + formatInt(done) + " dari " + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Pilih semua";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Batalkan pilihan";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Item lebih kecil (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Hanya ukuran pratinjau";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Media di halaman ini";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "Brankas terkunci - buka kuncinya untuk menyimpan apa pun dari sini";
-  }
-
-  get navBrowser(): string {
-    return "Browser";
-  }
-
-  get navChat(): string {
-    return "Chat";
-  }
-
-  get navSettings(): string {
-    return "Pengaturan";
-  }
-
-  get navVault(): string {
-    return "Brankas";
-  }
-
-  get pinBackspace(): string {
-    return "Hapus angka terakhir";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Kunci biometrik tidak valid - masukkan PIN Anda";
-  }
-
-  get pinConfirm(): string {
-    return "Konfirmasi PIN Anda";
-  }
-
-  get pinContinue(): string {
-    return "Lanjutkan";
-  }
-
-  get pinCreate(): string {
-    return "Buat PIN Anda";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Buat frasa sandi Anda";
-  }
-
-  get pinEnter(): string {
-    return "Masukkan PIN";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Masukkan frasa sandi Anda";
-  }
-
-  get pinImportFailed(): string {
-    return "Impor gagal - apakah ini paket yang benar?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Impor paket transfer dari perangkat lama";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "Pengaturan kunci brankas ini tidak didukung oleh versi Orvo ini. Tidak ada yang diubah: versi yang mendukungnya tetap bisa membukanya.";
-  }
-
-  get pinLoading(): string {
-    return "Memuat…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo menemukan data brankas terenkripsi di perangkat ini, tetapi catatan kecil yang menghubungkannya dengan PIN Anda hilang - hal ini bisa terjadi setelah pembaruan yang rusak. PIN Anda tidak dapat membuka data tersebut dari layar ini: memasukkannya di sini hanya akan membuat brankas baru yang kosong. Jika Anda memiliki cadangan perangkat dari sebelum pembaruan, memulihkannya akan mengembalikan catatan tersebut. Jika tidak, data yang tidak terjangkau hanya dapat dihapus permanen.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Hapus permanen data yang tidak terjangkau dan mulai dari awal";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Tindakan ini memusnahkan secara permanen data brankas di perangkat ini yang tidak dapat lagi dihubungkan dengan PIN Anda. Jika ada cadangan perangkat dari sebelum pembaruan, pulihkan cadangan itu saja. Tindakan ini tidak dapat diurungkan.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Hapus permanen";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Hapus permanen brankas yang tidak terjangkau?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Brankas ditemukan, tetapi catatan buka kuncinya hilang";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Gunakan minimal " + formatInt(minLength) + " karakter";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "Penyimpanan aman aplikasi rusak atau hilang; sisanya telah disimpan terpisah. Sebagai tindakan pencegahan, Anda harus menunggu sebelum percobaan buka kunci pertama.";
-  }
-
-  get pinStorageFailed(): string {
-    return "Penyimpanan aman tidak merespons — entri Anda tidak diperiksa dan tidak ada percobaan yang dihitung. Coba lagi sebentar lagi.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Terlalu banyak upaya - coba lagi dalam " + wait;
-  }
-
-  get pinTooShort(): string {
-    return "Pilih minimal 4 digit";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "Frasa sandi yang dipilih saat paket diekspor.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Frasa sandi transfer";
-  }
-
-  get pinUnlock(): string {
-    return "Buka kunci";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Gagal membuka kunci - silakan coba lagi";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Gunakan frasa sandi sebagai gantinya";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Gunakan PIN angka sebagai gantinya";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Masukkan frasa sandi yang SAMA dengan yang Anda pakai di perangkat lama.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Frasa sandi brankas";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Masukkan PIN yang SAMA dengan yang Anda pakai di perangkat lama.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "PIN brankas";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " mnt " + seconds + " dtk";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " dtk";
-  }
-
-  get pinWrong(): string {
-    return "PIN salah";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "PIN salah — terkunci selama " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Frasa sandi salah";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Frasa sandi salah — terkunci selama " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "PIN tidak cocok - ulangi dari awal";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Sudah saya catat";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Catat 12 kode ini dan simpan di tempat yang aman. Jika Anda lupa PIN atau aplikasi kehilangan akses ke brankas Anda, kode ini akan memulihkan media terenkripsi Anda. Siapa pun yang memiliki kode ini DAN perangkat Anda (atau cadangan terenkripsi Anda) dapat membaca brankas Anda.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Kode pemulihan Anda";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Tempel atau ketik 12 kode Anda, dipisahkan dengan spasi";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Masukkan kode pemulihan";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Kit pemulihan ini dibuat oleh versi Orvo yang lebih baru. Perbarui aplikasi, lalu coba lagi.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Tidak ada brankas yang cocok dengan kode tersebut";
-  }
-
-  get recoveryOffline(): string {
-    return "Tidak dapat menjangkau server untuk memeriksa kode tersebut. Coba lagi saat Anda online.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Belum ada media untuk dipulihkan", other: formatInt(count) + " item dipulihkan" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Memulihkan brankas Anda dari cadangan cloud…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Gunakan kode pemulihan";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "Perangkat ini sudah menyimpan brankas lain. Memulihkan di sini akan membuatnya tidak dapat dibuka. Gunakan paket transfer untuk memindahkan brankas ke perangkat yang sudah memiliki brankas.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Kode tersebut tidak cocok dengan brankas ini";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Nomor keamanan berubah";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "Nomor " + name + " berbeda dari yang Anda konfirmasi. Hal ini terjadi jika seseorang memasang ulang aplikasi atau berganti ponsel — tetapi penyadapan juga terlihat seperti ini. Bandingkan lagi sebelum mengirim sesuatu yang sensitif.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Hapus verifikasi";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Bandingkan angka-angka ini dengan " + name + " secara langsung atau lewat panggilan yang Anda percayai. Jika cocok, tidak ada yang membaca pesan Anda.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Tandai sebagai terverifikasi";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Nomor keamanan";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Tersedia setelah Anda bertukar pesan dengan " + name + ".";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "Nomor keamanan untuk " + name + " tidak dapat ditampilkan: kunci yang tersimpan untuk kontak ini tidak dapat dibaca.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Belum dibandingkan";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Diverifikasi pada " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Konfirmasi identitas Anda";
-  }
-
-  get settingsAbout(): string {
-    return "Tentang";
-  }
-
-  get settingsAboutSub(): string {
-    return "Kebijakan privasi, log kerusakan, versi, hapus akun";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Izinkan tangkapan layar";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Menonaktifkan perlindungan layar aman (tidak disarankan)";
-  }
-
-  get settingsAppIcon(): string {
-    return "Ikon aplikasi";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "Ikon tidak dapat diubah.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Catatan";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (default)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Ikon yang lebih polos di layar utama. Sistem menampilkan pemberitahuannya sendiri saat ikon pertama kali diubah, dan itu tidak dapat dimatikan.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Cuaca";
-  }
-
-  get settingsAppearance(): string {
-    return "Tampilan";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Tema, bahasa, tayangan slide";
-  }
-
-  get settingsAutoLock(): string {
-    return "Kunci otomatis di latar belakang";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "Setelah 5 menit";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 mnt";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Segera";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Langsung";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "Setelah 1 menit";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 mnt";
-  }
-
-  get settingsBackfill(): string {
-    return "Cadangkan item lama";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { other: "Cadangan terenkripsi dikirim untuk " + formatInt(count) + " item" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Unggah cadangan terenkripsi untuk item yang diimpor sebelum sinkronisasi diaktifkan.";
-  }
-
-  get settingsBackup(): string {
-    return "Cadangan & sinkronisasi";
-  }
-
-  get settingsBackupSub(): string {
-    return "Cadangan cloud, kode pemulihan, pindah ke perangkat baru";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Buka kunci biometrik dinonaktifkan - kunci tersimpan dihapus";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Masukkan PIN Anda sekali di layar kunci untuk mendaftar";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "Biometrik kini membuka brankas samaran - masukkan PIN samaran sekali untuk mendaftar ulang";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "Biometrik membuka brankas asli - masukkan PIN Anda sekali untuk mendaftar ulang";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "Biometrik membuka";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Brankas samaran (saat terpaksa)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Samaran";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Brankas asli";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Asli";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Buka kunci biometrik";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Simpan kunci brankas di perangkat keras aman untuk buka kunci dengan wajah atau sidik jari (didaftarkan saat PIN dimasukkan berikutnya)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Blokir pengalihan paksa dan pop-up";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Mencegah halaman melempar Anda ke situs lain tanpa Anda minta, dan memblokir pop-up yang tidak dibuka oleh tindakan Anda. Setiap pemblokiran ditampilkan, dengan opsi untuk mengizinkannya.";
-  }
-
-  get settingsBlocked(): string {
-    return "Kontak yang diblokir";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "Anda belum memblokir siapa pun";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "Kontak yang diblokir tidak dapat dimuat";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Kontak yang diblokir tidak dapat menghubungi Anda. Apa pun yang mereka kirim dibuang sebelum sampai.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Lihat kapan seseorang memasukkan PIN atau frasa sandi yang salah";
-  }
-
-  get settingsBrowser(): string {
-    return "Browser";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Tutup semua tab dan hapus data";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Menutup semua tab dan menghapus cookie, cache, dan riwayat penjelajahan. Favorit dan unduhan tetap disimpan.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Tab ditutup dan data penjelajahan dihapus";
-  }
-
-  get settingsBrowserSub(): string {
-    return "Riwayat, pengalihan, banner cookie";
-  }
-
-  get settingsChatBackup(): string {
-    return "Cadangan chat";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Pencadangan chat gagal - periksa koneksi Anda dan coba lagi";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "Belum ada cadangan chat di server";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Cadangkan sekarang";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Pulihkan yang terbaru";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "Pesan dari cadangan chat terbaru Anda digabungkan ke chat brankas ini. Tidak ada yang dihapus dan tidak ada yang dikirim; pesan yang belum terkirim ditandai gagal agar dapat Anda kirim ulang.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Pulihkan cadangan chat?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { other: "Cadangan chat dipulihkan (" + formatInt(count) + " pesan digabungkan)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Dienkripsi seperti media Anda - server hanya menyimpan teks tersandi.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "Cadangan chat ini tidak dapat dibaca: rusak atau bukan cadangan chat";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Cadangan chat ini dibuat oleh versi Orvo yang lebih baru dan tidak dapat dipulihkan di sini";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { other: "Cadangan chat diunggah (" + formatInt(count) + " pesan, terenkripsi)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Profil chat";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Nama tampilan dan avatar Anda";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Pemulihan cloud";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Aktifkan pemulihan cloud";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Masukkan kode pemulihan Anda untuk menyegel salinan kunci brankas ini bagi perangkat di masa mendatang. Kami menyimpannya terenkripsi dan tidak dapat membukanya — hanya kode Anda yang bisa.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "Pemulihan cloud aktif";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Matikan";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "Salinan tersegel kunci brankas ini dihapus dari server. Setelah itu kode pemulihan Anda hanya berfungsi di perangkat ini.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Matikan pemulihan cloud?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Tidak dapat menyiapkan pemulihan cloud. Periksa koneksi Anda dan coba lagi.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Buka tab Chat sekali untuk membuat akun Anda, lalu coba lagi.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Nonaktif — kode Anda hanya berfungsi di perangkat ini";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "Aktif — kode pemulihan Anda dapat memulihkan brankas ini di perangkat baru";
-  }
-
-  get settingsConsentReject(): string {
-    return "Tolak banner cookie secara otomatis";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Mengeklik “tolak” pada dinding persetujuan yang dikenali. Tidak pernah menerima, tidak pernah menebak.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Ekspor log kerusakan";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Log kerusakan siap dibagikan";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "Tidak ada log kerusakan yang tercatat";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Log kerusakan disimpan ke " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Bagikan log kerusakan di perangkat. Tidak ada yang keluar dari perangkat Anda kecuali Anda membagikannya.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Masukkan PIN brankas Anda saat ini untuk menghapus PIN samaran.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Masukkan PIN brankas Anda saat ini untuk melanjutkan.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Otorisasi dengan PIN asli";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "Minimal 4 digit. PIN ini membuka brankas samaran.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Pilih PIN samaran";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Masukkan PIN samaran sekali lagi.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Konfirmasi PIN samaran";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Brankas samaran diaktifkan";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "PIN samaran sudah diatur";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "PIN samaran harus berbeda dari PIN asli Anda";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Masukkan frasa sandi brankas Anda saat ini untuk melanjutkan.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Hapus";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "PIN samaran dihapus";
-  }
-
-  get settingsDecoySet(): string {
-    return "Atur PIN samaran";
-  }
-
-  get settingsDecoySub(): string {
-    return "PIN kedua yang membuka brankas terpisah yang tidak mencurigakan.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Hapus akun & data";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Tindakan ini menghapus akun Anda dan data terenkripsi Anda di server SERTA menghapus permanen semua data lokal: media brankas, chat, kunci, dan pengaturan. Tindakan ini tidak dapat diurungkan.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "Tidak ada akun di server untuk aplikasi ini, jadi tidak ada yang dihapus di sana. Tindakan ini menghapus permanen semua data lokal: media brankas, chat, kunci, dan pengaturan. Tindakan ini tidak dapat diurungkan.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Hapus semuanya";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Hapus di perangkat ini saja";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Coba lagi";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "Server tidak dapat dihubungi atau menolak penghapusan, jadi tidak ada yang dihapus di perangkat ini. Coba lagi, atau hapus data di perangkat ini saja: akun akan tetap ada di server.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "Akun tidak dihapus";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Hapus akun server dan bersihkan perangkat ini";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Hapus akun & data?";
-  }
-
-  get settingsDuress(): string {
-    return "Keadaan terpaksa & penyamaran";
-  }
-
-  get settingsDuressSub(): string {
-    return "Brankas samaran dan brankas mana yang dibuka sidik jari Anda";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Cari duplikat di perangkat ini";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Galeri foto Anda, bukan brankas";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Cari duplikat";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Bandingkan dan hapus media yang identik atau mirip";
-  }
-
-  get settingsGestures(): string {
-    return "Gestur";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Browser: geser dari tepi untuk mundur/maju";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Geser dari tepi kiri atau kanan layar sentuh untuk kembali atau maju. Alt+← dan Alt+→ selalu berfungsi.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Editor: klik untuk menempatkan stiker, seret untuk memindahkan, Ctrl+roda untuk mengubah ukuran, Shift+roda untuk memutar, klik dua kali atau Delete untuk menghapus.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Browser: mode imersif";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Sembunyikan bilah saat menjelajah; geser ke atas dari tepi bawah untuk menampilkannya.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Tombol panik: Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Tekan di mana pun dalam aplikasi untuk menghapus semua tag di brankas yang terbuka, mengunci aplikasi, lalu menutupnya.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Brankas: cubit untuk zoom kisi";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Cubit galeri, atau tahan Ctrl sambil memutar roda mouse, untuk mengubah ukuran gambar mini (2-5 kolom).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Geser, cubit untuk zoom, tombol panik";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Brankas: tekan lama atau Pilih untuk memilih beberapa, lalu gunakan bilah bawah.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Tidak ada lagi yang akan dicatat. Hapus juga entri yang sudah tersimpan sejauh ini?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Hapus riwayat tersimpan?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Pertahankan";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Selalu coba HTTPS";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Muat halaman melalui koneksi terenkripsi jika situs mendukungnya. Situs yang hanya menawarkan HTTP biasa tetap terbuka.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Potret upaya yang gagal";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "Setelah PIN atau frasa sandi yang salah dimasukkan, kamera depan mengambil satu foto dan menyimpannya terenkripsi di sini. Pikirkan siapa yang biasanya akan terfoto — sering kali orang yang tinggal bersama Anda, terkadang Anda sendiri. Sistem juga menampilkan indikator kamera selama proses ini, yang terlihat oleh siapa pun yang memegang ponsel.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Aktifkan";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "Nonaktif secara default. Upaya selalu dicatat; hanya fotonya yang opsional.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Potret siapa pun yang mencoba?";
-  }
-
-  get settingsLanguage(): string {
-    return "Bahasa";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Otomatis (bahasa perangkat)";
-  }
-
-  get settingsLockNow(): string {
-    return "Kunci sekarang";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Hapus kunci brankas dari memori dan wajibkan PIN";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Tidak tersedia di perangkat ini";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Pilih minimal 4 digit";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "PIN tidak cocok";
-  }
-
-  get settingsPrivacy(): string {
-    return "Kebijakan privasi";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo mengenkripsi file Anda di perangkat Anda dan merutekan pesan Anda sehingga hanya Anda dan lawan bicara Anda yang dapat membacanya. Tanpa akun, tanpa email, tanpa nomor telepon, tanpa analitik, tanpa pelacak.\n\n• Brankas media: file dienkripsi di perangkat Anda dengan AES-256-GCM sebelum ada di tempat lain. Kunci setiap file dienkripsi dengan PIN Anda (Argon2id).\n• Pesan: terenkripsi end-to-end dengan Signal Protocol. Kami tidak pernah memegang kunci pesan dan tidak dapat membaca pesan Anda.\n• Cadangan chat: dienkripsi di perangkat Anda sebelum diunggah; kami hanya menyimpan teks tersandi.\n• Penghapusan bersifat kriptografis: memusnahkan kunci sebuah file membuatnya tidak terbaca selamanya. Menimpa file di penyimpanan flash tidak menghapusnya secara andal, jadi kami tidak mengklaim demikian.\n\nKebijakan lengkap: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Nama tampilan";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Ditampilkan kepada kontak chat Anda";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Gambar ini tidak dapat digunakan sebagai foto profil";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "Profil tidak dapat disimpan";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Siapkan profil Anda";
-  }
-
-  get settingsProfileSub(): string {
-    return "Nama & foto dibagikan kepada kontak chat Anda (terenkripsi end-to-end).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Ketuk untuk mengatur foto";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Pulihkan dari cloud";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Memulihkan…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " item dipulihkan" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Pemulihan gagal — periksa koneksi Anda dan coba lagi";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "Tidak ditemukan cadangan terenkripsi di server";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " item dilewati: filenya tidak pernah sampai ke server" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " item dilewati: tidak dapat diunduh atau tidak terbuka dengan kunci brankas ini" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Unduh cadangan terenkripsi Anda dan bangun ulang brankas ini.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Nomor keamanan";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Belum ada kontak chat";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Bandingkan dengan kontak Anda untuk memastikan tidak ada yang menyusup di antara kalian";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Simpan riwayat penjelajahan";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Halaman yang dikunjungi disimpan di database terenkripsi. Tidak ada yang keluar dari perangkat, dan mesin web tetap tidak menyimpan cookie maupun cache.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Acak papan tombol";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Angka berpindah di setiap upaya, sehingga tidak ada yang bisa mengetahui kode Anda dengan melihat jari Anda atau membaca bekas sentuhan. Lebih lambat untuk diketik.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Tangkapan layar selalu bisa diambil: komputer ini tidak dapat memblokirnya";
-  }
-
-  get settingsSecurity(): string {
-    return "Keamanan";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Buka kunci, kunci otomatis, tangkapan layar, log upaya gagal";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Otomatis";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Kecepatan tayangan slide";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " detik per item";
-  }
-
-  get settingsTheme(): string {
-    return "Tema";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Otomatis (pengaturan perangkat)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Gelap";
-  }
-
-  get settingsThemeLight(): string {
-    return "Terang";
-  }
-
-  get settingsTitle(): string {
-    return "Pengaturan";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Terlalu banyak percobaan salah — coba lagi nanti";
-  }
-
-  get settingsTransfer(): string {
-    return "Transfer ke perangkat baru";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Ekspor paket transfer";
-  }
-
-  get settingsTransferExported(): string {
-    return "Paket transfer diekspor - media tetap terenkripsi";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Ekspor gagal: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Sertakan file media";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Tetap terenkripsi - paket lebih besar";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Semuanya tetap terenkripsi. Di perangkat baru, pasang Orvo dan pilih \"Impor paket transfer\" di layar kunci - gunakan PIN brankas yang SAMA.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Melindungi paket selama pengiriman";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Pilih frasa sandi minimal 6 karakter";
-  }
-
-  get settingsTransferSub(): string {
-    return "Ekspor paket transfer terenkripsi (identitas, chat, kunci brankas) dan impor di perangkat baru.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Simpan media yang dihapus selama";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " hari";
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Sampai saya menghapusnya";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Indikator mengetik";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Tampilkan saat kontak Anda sedang mengetik, dan biarkan mereka melihat saat Anda mengetik. Menonaktifkan ini berlaku untuk keduanya.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Cadangan brankas terenkripsi";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "Brankas samaran tidak pernah disinkronkan";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Tidak ada yang menunggu diunggah";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " item dalam antrean cadangan terenkripsi" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Brankas & media";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Duplikat, Sampah, berapa lama item yang dihapus disimpan";
-  }
-
-  get settingsVaultHelp(): string {
-    return "Cara kerja brankas";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "Brankas belum diinisialisasi";
-  }
-
-  get settingsVersion(): string {
-    return "Versi";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Unduh semua ke brankas";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Galeri di halaman ini: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Mengumpulkan galeri " + textOf(current) + " dari " + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Paket transfer ini rusak atau telah diubah";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "Perangkat ini sudah memiliki brankas sendiri - impor pada instalasi baru";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "Paket transfer tidak memiliki salt brankas";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Bukan paket transfer Orvo";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Frasa sandi brankas salah — gunakan frasa sandi yang sama seperti di perangkat lama";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "PIN brankas salah — gunakan PIN yang sama seperti di perangkat lama";
-  }
-
-  get trashDeleteNow(): string {
-    return "Hapus permanen sekarang";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "Kunci enkripsi untuk file ini dimusnahkan. File tidak dapat dipulihkan setelahnya — tidak oleh Anda, dan tidak oleh kami.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Hapus permanen?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return "Hapus permanen " + formatInt(count) + " item?";
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Akan dihapus permanen pada " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "Dihapus permanen: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Kosongkan Sampah";
-  }
-
-  get trashEmptyBody(): string {
-    return "Semua yang ada di Sampah dihapus permanen sekarang, tanpa menunggu sisa harinya. Tindakan ini tidak dapat diurungkan.";
-  }
-
-  get trashEmptyState(): string {
-    return "Tidak ada yang dihapus.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Kosongkan Sampah?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Disimpan sampai Anda menghapusnya";
-  }
-
-  get trashRestore(): string {
-    return "Pulihkan";
-  }
-
-  get trashRestoredOne(): string {
-    return "Dipulihkan ke brankas Anda";
-  }
-
-  trashRetentionNote(days: number): string {
-    return "Item di sini dihapus permanen setelah " + formatInt(days) + " hari. Sampai saat itu Anda dapat memulihkannya.";
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Item di sini disimpan sampai Anda menghapusnya. Ubah ini di Pengaturan.";
-  }
-
-  get trashTitle(): string {
-    return "Baru dihapus";
-  }
-
-  updateAvailable(version: string): string {
-    return "Versi " + version + " tersedia";
-  }
-
-  get updateCheckTitle(): string {
-    return "Periksa pembaruan";
-  }
-
-  get updateChecking(): string {
-    return "Memeriksa…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "Pembaruan tidak dapat diunduh";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "Unduhan dihentikan: ukuran paket tidak sesuai dengan yang diumumkan";
-  }
-
-  get updateDownloading(): string {
-    return "Mengunduh…";
-  }
-
-  get updateFailed(): string {
-    return "Tidak dapat memeriksa pembaruan";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Tidak dapat memeriksa pembaruan: tidak ada yang diterbitkan di server pembaruan";
-  }
-
-  get updateFailedRefused(): string {
-    return "Tidak dapat memeriksa pembaruan: jawaban server pembaruan tidak dapat digunakan";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Tidak dapat memeriksa pembaruan: server pembaruan tidak dapat dijangkau";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "Pembaruan tidak dapat disimpan: folder Unduhan tidak ada atau tidak dapat ditulisi";
-  }
-
-  get updateInstall(): string {
-    return "Unduh dan pasang";
-  }
-
-  get updateInstalling(): string {
-    return "Membuka penginstal…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Pembaruan berasal dari " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "Tidak ada build yang diterbitkan untuk perangkat ini";
-  }
-
-  get updateOpenSettings(): string {
-    return "Buka pengaturan";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo memerlukan izin untuk memasang aplikasi";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Disimpan ke " + path + " — pasang versi baru dari sana";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Salinan ini ditandatangani dengan kunci yang berbeda, sehingga tidak dapat memperbarui dirinya sendiri dari sini.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Build ini tidak dapat memverifikasi keaslian pembaruan, jadi tidak ada pembaruan yang ditawarkan";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo sudah versi terbaru";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Tambahkan media ke koleksi ini";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "Tambahkan " + formatInt(count);
-  }
-
-  get vaultAddToCollection(): string {
-    return "Tambahkan ke koleksi";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " item ditambahkan ke koleksi" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Kunci album ini";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " terkunci. Medianya disembunyikan sampai Anda membuka kuncinya.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Menghapus kunci akan menampilkan media album ini, jadi pastikan bahwa ini Anda.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Pastikan bahwa ini Anda sebelum album ini dibuka.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Hapus kunci";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Nama";
-  }
-
-  get vaultCollections(): string {
-    return "Koleksi";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Belum ada koleksi.\nKetuk ikon folder+ untuk membuatnya, lalu tambahkan media lewat Pilih → folder.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "mode samaran";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Hapus koleksi";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "Medianya sendiri tetap ada di brankas.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "Hapus \"" + name + "\"?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Salinan terenkripsi kini ada di brankas. Hapus file asli dari folder gambar Anda? File langsung dihapus tanpa masuk ke tempat sampah sistem, dan Orvo tidak dapat mengembalikannya. File tidak ditimpa: alat pemulihan, cadangan, atau salinan yang disinkronkan mungkin masih menyimpannya. Item: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Pertahankan file asli";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Hapus file asli?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "Media tetap memiliki tag lainnya. Tag ini sendiri dihapus dari semua tempat.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "Hapus tag \"" + name + "\"?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Pindahkan ke Sampah";
-  }
-
-  get vaultDone(): string {
-    return "Selesai";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Hapus semua yang disarankan";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "Salinan bertanda Pertahankan di setiap grup tetap ada. Sisanya dipindahkan ke Baru dihapus, tempat Anda dapat memulihkannya.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Hapus " + formatInt(count) + " salinan duplikat?";
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "File identik";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Pertahankan";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "Tidak ditemukan duplikat.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Membebaskan " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Pindai lagi";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Membandingkan media Anda…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Gambar sama, file berbeda";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "versi hasil edit";
-  }
-
-  get vaultEmpty(): string {
-    return "Brankas Anda kosong.\nSemua yang Anda impor dienkripsi di perangkat.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "Belum ada favorit.\nKetuk ♥ pada item mana pun untuk menyematkannya di sini.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "Tidak ada yang cocok dengan pencarian Anda.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Mengenkripsi " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Ekspor (galeri / bagikan / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Jalur lengkap folder";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo tidak dapat menyimpan ke folder itu";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Simpan ke folder";
-  }
-
-  get vaultExportGallery(): string {
-    return "Simpan ke galeri perangkat";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " item disimpan ke galeri perangkat ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Disimpan ke galeri perangkat ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "File tidak dapat disimpan";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Disimpan ke " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Bagikan ke aplikasi lain";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Menyimpan salinan setiap item ke folder pilihan Anda";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Ekspor (galeri / bagikan)";
-  }
-
-  get vaultExportWarning(): string {
-    return "Media yang diekspor keluar dari brankas terenkripsi.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " item keluar dari brankas terenkripsi saat diekspor." });
-  }
-
-  get vaultExportZip(): string {
-    return "Bagikan sebagai arsip ZIP";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Satu file - lebih mudah ditangani";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "favorit";
-  }
-
-  get vaultFavorites(): string {
-    return "Favorit";
-  }
-
-  get vaultFilterAll(): string {
-    return "Semua";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Orang";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Foto";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Video";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "Galeri kosong - gunakan \"Dari file\" untuk memilih media secara manual";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Izin galeri ditolak - coba \"Dari file\" saja";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return "Ukuran kisi (" + formatInt(columns) + " kolom)";
-  }
-
-  get vaultImport(): string {
-    return "Impor media";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Impor & enkripsi";
-  }
-
-  get vaultImportCamera(): string {
-    return "Kamera Orvo";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Ambil langsung ke dalam brankas";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " kosong dan tidak diimpor";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Impor gagal: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "Dari file";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Pemilih sistem - berfungsi dengan folder apa pun";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "Dari galeri";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Foto & video di galeri perangkat";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " tidak diimpor: ruang disk kosong tidak cukup";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " bukan gambar atau video yang dapat dibuka; tidak diimpor";
-  }
-
-  get vaultImportNotStored(): string {
-    return "file tidak dapat disimpan di brankas";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Data tersembunyi (seperti lokasi) tidak dapat dihapus; item yang diimpor bersamanya: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " item diimpor & dienkripsi" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Ditambahkan";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Salinan hasil edit - aslinya tetap di brankas";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Terenkripsi AES-256-GCM saat disimpan; tanpa metadata di dalam brankas.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Wajah";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " terdeteksi (tidak diidentifikasi)";
-  }
-
-  get vaultInfoLabels(): string {
-    return "Dikenali di perangkat";
-  }
-
-  get vaultInfoSize(): string {
-    return "Ukuran";
-  }
-
-  get vaultInfoType(): string {
-    return "Jenis";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Versi";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Versi";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " salinan hasil edit disimpan" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Lanjutkan";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Foto dan halaman pindaian diindeks dengan pengenalan teks di perangkat, sehingga Anda dapat menemukan dokumen dari kata-kata di dalamnya.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Dokumen yang dapat dicari";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "Saat mengimpor foto, Anda memilih apakah data lokasi, waktu, dan perangkat yang tersembunyi dihapus sebelum foto dienkripsi.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Foto tanpa data tersembunyi";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "Deteksi wajah di perangkat menemukan gambar yang berisi orang — tanpa pernah tahu siapa mereka.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Temukan orang di foto";
-  }
-
-  get vaultIntroLead(): string {
-    return "Simpan file, dokumen, foto, dan video di perangkat ini dalam keadaan terenkripsi dengan PIN Anda — meskipun orang lain mendapatkan perangkatnya, mereka tidak dapat membacanya.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "Pengenalan teks dan deteksi wajah sepenuhnya berjalan di perangkat ini. File Anda tidak pernah dikirim ke mana pun untuk dianalisis.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Semuanya di perangkat Anda";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Cadangan disimpan terenkripsi. Tidak ada penyerang — bahkan Orvo sekalipun — yang dapat membacanya tanpa PIN Anda.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Terenkripsi juga di server";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Selamat datang di brankas pribadi Anda";
-  }
-
-  get vaultManageTags(): string {
-    return "Kelola tag";
-  }
-
-  get vaultMediaMissing(): string {
-    return "File item ini hilang. Tag dan detailnya masih ada, tetapi data gambarnya tidak ditemukan.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "Item ini tidak dapat dibuka. File mungkin rusak.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Folder saat ini";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Pindahkan ke koleksi";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "Pilihan dikeluarkan dari folder lainnya. Tag tetap dipertahankan di mana pun.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 item dipindahkan", other: formatInt(count) + " item dipindahkan" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Dipindahkan ke Sampah: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Koleksi baru…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Koleksi baru";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Tag baru…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Belum ada kontak chat - tambahkan di tab Chat";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "Tidak ada foto yang dipilih";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Keluarkan dari koleksi";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 item dikeluarkan dari koleksi ini", other: formatInt(count) + " item dikeluarkan dari koleksi ini" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Ganti nama koleksi";
-  }
-
-  get vaultRenameTag(): string {
-    return "Ganti nama tag";
-  }
-
-  get vaultSearchHint(): string {
-    return "Cari tag & teks di foto…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Cari";
-  }
-
-  get vaultSelect(): string {
-    return "Pilih";
-  }
-
-  get vaultSelectAll(): string {
-    return "Pilih semua";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Pilih media (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " dipilih" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Gagal mengirim: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Kirim ke chat";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " item dikirim ke " + name });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Mulai tayangan slide";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Hentikan tayangan slide";
-  }
-
-  get vaultSortLargest(): string {
-    return "Terbesar dulu";
-  }
-
-  get vaultSortNewest(): string {
-    return "Terbaru dulu";
-  }
-
-  get vaultSortOldest(): string {
-    return "Terlama dulu";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Urutkan";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Hapus data kamera";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return formatInt(cleaned) + " dari " + formatInt(total) + " dibersihkan";
-  }
-
-  get vaultStripExifNone(): string {
-    return "Tidak ada yang perlu dihapus";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "struktur file rusak";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "terlalu besar untuk dibersihkan";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "format tidak dapat dibersihkan";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Pustaka";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { other: "Beri tag pada " + formatInt(count) + " item" });
-  }
-
-  get vaultTags(): string {
-    return "Tag";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Belum ada tag.\nTambahkan di bawah, atau beri tag pada media lewat Pilih → tag.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Item " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Foto " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Video " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "foto";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "video";
-  }
-
-  get vaultTitle(): string {
-    return "Brankas Orvo";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Galeri";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Keluar dari layar penuh";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "Video ini adalah file " + format + ", dan perangkat ini tidak memiliki pemutar untuk format tersebut. Tidak ada yang salah dengan filenya — file disimpan persis seperti saat diunduh, dan Anda dapat mengekspornya lalu membukanya di aplikasi lain.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Layar penuh";
-  }
-
-  get vaultVideoMute(): string {
-    return "Bisukan";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Bunyikan";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Volume";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Detail";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Edit (stiker, sensor, hapus data)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Salinan hasil edit disimpan - aslinya tetap di brankas";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Favorit";
-  }
-
-  get vaultViewerNext(): string {
-    return "Berikutnya";
-  }
-
-  get vaultViewerPause(): string {
-    return "Jeda";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Putar";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Putar foto bergerak";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Kesalahan pemutaran: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Sebelumnya";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Posisi pemutaran";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "Dikirim ke " + name + " (terenkripsi end-to-end)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "id"; its class is defined on the first call. */
+export function createAppLocalizationsId(localeName = "id"): AppLocalizations {
+  defined ??= class AppLocalizationsId implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Toko aplikasi Anda melaporkan bahwa akun ini milik anak di bawah umur. Orang tua atau wali dapat menyetujui Orvo di pengaturan keluarga toko aplikasi — setelah disetujui, buka kembali aplikasinya.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "Perlu persetujuan orang tua";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Pemeriksaan ini sepenuhnya dilakukan di perangkat Anda. Orvo tidak menerima, menyimpan, atau mengirimkan usia Anda.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Toko aplikasi Anda melaporkan bahwa akun ini milik seseorang yang berusia di bawah 13 tahun. Orvo ditujukan untuk orang dewasa dan tidak dapat digunakan dengan akun ini.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Orvo tidak tersedia untuk akun Anda";
+    }
+
+    get appStoppedBody(): string {
+      return "Aplikasi tidak lagi berjalan, jadi jendela ini tidak dapat melanjutkan. Jalankan Orvo lagi (\"npm start\") untuk melanjutkan.";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo telah berhenti";
+    }
+
+    get breakInClear(): string {
+      return "Hapus log";
+    }
+
+    get breakInClearBody(): string {
+      return "Semua upaya yang tercatat beserta foto yang diambil saat itu akan dihapus.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Hapus log?";
+    }
+
+    get breakInEmpty(): string {
+      return "Belum ada upaya gagal yang tercatat.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "karakter dimasukkan: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Yang dicatat: kapan upaya terjadi, kunci mana yang dicoba, dan berapa karakter yang diketik. Karakternya sendiri tidak pernah dicatat — daftar ini tidak boleh menjadi daftar tebakan PIN atau frasa sandi Anda yang sebenarnya.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Album terkunci";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Layar kunci brankas";
+    }
+
+    get breakInTitle(): string {
+      return "Upaya buka kunci gagal";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Tambahkan ke favorit";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Ditambahkan ke favorit ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Cari atau masukkan URL";
+    }
+
+    get browserBack(): string {
+      return "Kembali";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Izinkan sekali";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " diblokir di halaman ini" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Tutup";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Pop-up ke " + target + " diblokir";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Pengalihan ke " + target + " diblokir";
+    }
+
+    get browserDownloadFailed(): string {
+      return "Unduhan gagal - situs menolak atau tautan sudah kedaluwarsa";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "Mesin browser tidak dapat dijalankan di komputer ini";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "Perlindungan situs memblokir " + host + ".";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "Koneksi ke " + host + " tidak privat: sertifikatnya tidak valid.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return host + " tidak dapat dijangkau.";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "Koneksi ke " + host + " gagal. Periksa apakah komputer ini terhubung ke internet.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "Tidak ada situs di " + host + ". Periksa apakah alamatnya salah ketik.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " menolak koneksi.";
+    }
+
+    get browserErrorTitle(): string {
+      return "Halaman ini tidak dapat dibuka";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Coba lagi";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Keluar dari layar penuh";
+    }
+
+    get browserFavorites(): string {
+      return "Favorit";
+    }
+
+    get browserFeatureLater(): string {
+      return "Hadir di versi Orvo berikutnya";
+    }
+
+    get browserForward(): string {
+      return "Maju";
+    }
+
+    get browserFullscreen(): string {
+      return "Layar penuh";
+    }
+
+    get browserHistory(): string {
+      return "Riwayat";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Hapus semua";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Semua entri dihapus dari database terenkripsi. Tindakan ini tidak dapat diurungkan.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Hapus riwayat penjelajahan?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "Riwayat dihapus";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Belum ada riwayat.\nHalaman yang Anda kunjungi disimpan terenkripsi di perangkat ini.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Entri dihapus";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Filter menurut alamat atau judul";
+    }
+
+    get browserHlsStream(): string {
+      return "Stream HLS";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " tidak menyediakan koneksi aman, jadi halaman ini tidak aman";
+    }
+
+    get browserImageSaved(): string {
+      return "Gambar disimpan ke brankas ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Gambar ini tidak dapat disimpan";
+    }
+
+    get browserNewTab(): string {
+      return "Tab baru";
+    }
+
+    get browserNoFavorites(): string {
+      return "Belum ada favorit.\nKetuk bintang saat menjelajah untuk menyimpan halaman.";
+    }
+
+    get browserNotSecure(): string {
+      return "Tidak aman";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Diizinkan";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Diblokir oleh " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Permintaan yang diblokir tidak meninggalkan jejak, jadi ini menunjukkan apa kata aturan tentang permintaan halaman ini — bukan log dari apa yang terjadi.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Tidak ada yang dimuat halaman ini yang cocok dengan aturan.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Diizinkan — verifikasi manusia";
+    }
+
+    get browserPageReportTitle(): string {
+      return "Yang akan diblokir di sini";
+    }
+
+    get browserReload(): string {
+      return "Muat ulang";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Hapus favorit";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Dihapus dari favorit";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " permintaan diblokir di halaman ini" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Simpan gambar ke Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Simpan gambar ke brankas (terenkripsi)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Simpan gambar pratinjau saja";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Simpan video ke brankas";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Tersimpan. File " + format + " tidak selalu dapat diputar di perangkat ini; ekspor jika tidak bisa dibuka.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Tersimpan. Perangkat ini tidak dapat memutar file " + format + ", jadi ekspor untuk menontonnya di aplikasi lain.";
+    }
+
+    get browserSavingImage(): string {
+      return "Menyimpan gambar…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Menyimpan video…";
+    }
+
+    get browserShields(): string {
+      return "Perlindungan situs";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "Pemblokiran nonaktif untuk situs ini";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Memblokir iklan dan pelacak";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Buka halaman terlebih dahulu.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "Mengubah ini akan memuat ulang halaman.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Blokir iklan dan pelacak di " + host;
+    }
+
+    browserTabLabel(position: number): string {
+      return "Tab " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Batas tab tercapai (" + formatInt(limit) + ") - tutup satu tab dulu";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Buka kunci brankas untuk memakai favorit";
+    }
+
+    get browserVaultLocked(): string {
+      return "Brankas terkunci - buka kunci lalu coba lagi";
+    }
+
+    get browserVideoSaved(): string {
+      return "Video disimpan ke brankas";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Pemutar ini melakukan streaming dalam potongan yang tidak dapat diminta langsung oleh aplikasi. Coba tombol media di bilah alat.";
+    }
+
+    get cameraFlash(): string {
+      return "Lampu kilat";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Setiap jepretan langsung dienkripsi ke dalam brankas. Tidak ada yang disimpan ke galeri foto Anda.";
+    }
+
+    get cameraRecord(): string {
+      return "Rekam video";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Disimpan ke brankas: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Ganti kamera";
+    }
+
+    get cameraTitle(): string {
+      return "Kamera";
+    }
+
+    get cameraUnavailable(): string {
+      return "Tidak ada kamera yang tersedia. Pastikan Orvo memiliki akses kamera.";
+    }
+
+    get chatActionDelete(): string {
+      return "Hapus dari chat";
+    }
+
+    get chatActionOpen(): string {
+      return "Buka";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Simpan ke brankas";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "Dari perangkat";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Galeri publik";
+    }
+
+    get chatAttachFromVault(): string {
+      return "Dari brankas";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Media terenkripsi (default)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Ambil foto";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Kamera (disimpan ke brankas)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Lampirkan (brankas atau perangkat)";
+    }
+
+    get chatBack(): string {
+      return "Kembali";
+    }
+
+    get chatBlock(): string {
+      return "Blokir";
+    }
+
+    get chatBlockExplain(): string {
+      return "Mereka tidak bisa lagi mengirimi Anda pesan, Anda tidak lagi menerima apa pun yang mereka kirim, dan mereka tidak akan pernah diberi tahu.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Gagal memblokir - periksa koneksi Anda dan coba lagi";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "Blokir " + name + "?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Diblokir";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Anda memblokir kontak ini";
+    }
+
+    get chatContactAdd(): string {
+      return "Tambah & chat";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Kontak ini tidak dapat ditambahkan - periksa Orvo ID";
+    }
+
+    get chatContactAdding(): string {
+      return "Menambahkan…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Nama tampilan";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Sari";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Orvo ID harus berbentuk q-…";
+    }
+
+    get chatContactNameRequired(): string {
+      return "Nama wajib diisi";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "Gambar ini tidak dapat dibaca";
+    }
+
+    get chatEmpty(): string {
+      return "Belum ada percakapan.\nKlik ✎ untuk menambahkan kontak lewat Orvo ID-nya.";
+    }
+
+    get chatFailIdentity(): string {
+      return "nomor keamanan berubah";
+    }
+
+    get chatFailLocked(): string {
+      return "brankas terkunci";
+    }
+
+    get chatFailOffline(): string {
+      return "tidak ada koneksi ke layanan";
+    }
+
+    get chatFailRefused(): string {
+      return "layanan menolak permintaan";
+    }
+
+    get chatFailUnknown(): string {
+      return "terjadi kesalahan";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "ID Orvo ini tidak terdaftar";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Terima nomor keamanan baru";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Nomor keamanan berubah — klik untuk membandingkan";
+    }
+
+    get chatIdentityNotice(): string {
+      return "Kontak ini memiliki nomor keamanan baru. Pesannya menunggu sampai Anda menerimanya.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Sudah dilihat - dimusnahkan";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "Media ini tidak dapat dibuka";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Foto";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Video";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Gambar terlalu besar untuk dikirim - maks. " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Video terlalu besar untuk dikirim - maks. " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Video tidak tersedia";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Sekali lihat - tertutup selamanya";
+    }
+
+    get chatMessageHint(): string {
+      return "Pesan terenkripsi…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Opsi lainnya";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "ID Saya";
+    }
+
+    get chatNewChat(): string {
+      return "Chat baru";
+    }
+
+    get chatNewContact(): string {
+      return "Kontak baru";
+    }
+
+    get chatNotRegistered(): string {
+      return "Belum terdaftar";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Tidak terkirim - ketuk untuk mencoba lagi";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Foto";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Video";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Media sekali lihat (sudah dilihat)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "Tangkapan layar tidak dapat diblokir di komputer ini. Orvo hanya menutupi jendelanya saat jendela berada di latar belakang.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "Penerima tetap bisa mengambil tangkapan layar: komputer tidak dapat memblokirnya.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Mendaftarkan identitas…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Pendaftaran gagal: " + error;
+    }
+
+    get chatReport(): string {
+      return "Laporkan";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Blokir juga kontak ini";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Apa pun yang membantu kami meninjau laporan ini.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "Apa yang terjadi? (opsional)";
+    }
+
+    get chatReportFailed(): string {
+      return "Laporan tidak dapat dikirim - periksa koneksi Anda dan coba lagi";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo tidak dapat membaca pesan Anda, jadi hanya yang Anda ketik di sini yang dibagikan kepada kami.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Materi pelecehan seksual anak";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Pelecehan atau perundungan";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Lainnya";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Spam atau penipuan";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Kekerasan atau ancaman";
+    }
+
+    get chatReportSent(): string {
+      return "Laporan terkirim. Terima kasih telah memberi tahu kami.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Kirim laporan";
+    }
+
+    chatReportTitle(name: string): string {
+      return "Laporkan " + name;
+    }
+
+    get chatSavedToVault(): string {
+      return "Disimpan ke brankas (terenkripsi)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Kirim dari brankas";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Izinkan penyimpanan";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "Penerima boleh menyimpannya di brankasnya";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Buramkan pratinjau";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Buram di chat sampai diketuk untuk dibuka";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Perlindungan tangkapan layar";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Jendela aman selama dilihat";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Kirim";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Pilih apa yang boleh dilakukan penerima dengan media ini";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Opsi pengiriman";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Sekali lihat";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Dimusnahkan setelah penerima menutupnya";
+    }
+
+    get chatSendTo(): string {
+      return "Kirim ke…";
+    }
+
+    get chatSendTooltip(): string {
+      return "Kirim";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "Terenkripsi end-to-end";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Membuat sesi…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Gagal mengirim media: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Gagal mengirim: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Gagal mengirim - ketuk pesan untuk mencoba lagi";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Kesalahan sesi: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Ketuk untuk melihat";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Ketuk untuk melihat • sekali";
+    }
+
+    get chatTextKept(): string {
+      return "Belum terhubung — pesan Anda masih ada di kolom teks";
+    }
+
+    get chatTitle(): string {
+      return "Pesan";
+    }
+
+    get chatTypingIndicator(): string {
+      return "mengetik…";
+    }
+
+    get chatUnblock(): string {
+      return "Buka blokir";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Gagal membuka blokir - periksa koneksi Anda dan coba lagi";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 sekali lihat";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Sudah dilihat - dimusnahkan";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Orvo ID Anda";
+    }
+
+    get chatZoomIn(): string {
+      return "Perbesar";
+    }
+
+    get chatZoomOut(): string {
+      return "Perkecil";
+    }
+
+    get commonCancel(): string {
+      return "Batal";
+    }
+
+    get commonClose(): string {
+      return "Tutup";
+    }
+
+    get commonCopy(): string {
+      return "Salin";
+    }
+
+    get commonCreate(): string {
+      return "Buat";
+    }
+
+    get commonDelete(): string {
+      return "Hapus";
+    }
+
+    get commonDone(): string {
+      return "Selesai";
+    }
+
+    get commonExport(): string {
+      return "Ekspor";
+    }
+
+    get commonLocked(): string {
+      return "Terkunci";
+    }
+
+    get commonOk(): string {
+      return "OK";
+    }
+
+    get commonSave(): string {
+      return "Simpan";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Foto langsung dihapus dari folder gambar Anda tanpa masuk ke tempat sampah sistem maupun Baru dihapus, dan Orvo tidak dapat mengembalikannya. File tidak ditimpa: alat pemulihan, cadangan, atau salinan yang disinkronkan mungkin masih menyimpannya.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "Hapus foto yang ditandai?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return "Sistem menghapus " + formatInt(count) + " foto";
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "Tidak ada yang disalin ke brankas Anda. Penghapusan diminta kepada sistem, yang menampilkan konfirmasinya sendiri — Orvo hanya melaporkan apa yang benar-benar dihapus oleh sistem.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "Tidak ada yang disalin ke brankas Anda. Penghapusan membuang file dari folder gambar Anda setelah Anda mengonfirmasi — Orvo hanya melaporkan apa yang benar-benar dihapus.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "Tidak ditemukan foto duplikat di perangkat ini.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Tidak ada yang dihapus.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return "Membandingkan " + formatInt(done) + " dari " + formatInt(total) + " foto…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Duplikat di perangkat ini";
+    }
+
+    get downloadProblemChanged(): string {
+      return "File berubah di situs saat sedang diunduh — tidak ada yang disimpan";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "Ruang kosong di perangkat ini tidak cukup";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "Situs menjawab dengan galat " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "Koneksi terputus — coba lagi";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Terlalu besar untuk disimpan di brankas";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "Tautan ini bukan file atau streaming yang dapat disimpan";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "Brankas terkunci atau berganti saat mengunduh — coba lagi";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Batalkan semua";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Hapus yang selesai";
+    }
+
+    get downloadsEmpty(): string {
+      return "Belum ada apa-apa. Unduhan galeri muncul di daftar ini, dikelompokkan per galeri.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " gagal";
+    }
+
+    get downloadsOngoing(): string {
+      return "Berlangsung";
+    }
+
+    get downloadsPast(): string {
+      return "Selesai";
+    }
+
+    get downloadsPause(): string {
+      return "Jeda";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Jeda semua";
+    }
+
+    get downloadsPaused(): string {
+      return "Dijeda";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(saved) + " dari " + formatInt(total) + " tersimpan";
+    }
+
+    get downloadsResume(): string {
+      return "Lanjutkan";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Lanjutkan semua";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Coba lagi yang gagal";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Coba lagi";
+    }
+
+    get downloadsTitle(): string {
+      return "Unduhan";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Hapus tanda";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "Hapus " + formatInt(count) + " yang ditandai";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Tandai yang disarankan";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Akan dihapus";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "Perbandingan tidak selesai. Coba pindai lagi.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Ketuk untuk menandai";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Mendekripsi stiker…";
+    }
+
+    get editorDiscard(): string {
+      return "Buang";
+    }
+
+    get editorDiscardBody(): string {
+      return "Stiker yang Anda tempatkan tidak disimpan. Gambar asli tetap seperti semula.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Buang stiker?";
+    }
+
+    get editorEmoji(): string {
+      return "Emoji";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Aktivitas";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Hewan & alam";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Bendera";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Makanan & minuman";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Objek";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "Orang & tubuh";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Smiley & emosi";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Simbol";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Perjalanan & tempat";
+    }
+
+    get editorEmojiNone(): string {
+      return "Tidak ada emoji yang cocok";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Baru digunakan";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Cari emoji (dengan nama Inggris)";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Warna kulit";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Tanpa warna kulit";
+    }
+
+    get editorEnlarge(): string {
+      return "Perbesar";
+    }
+
+    get editorFromVault(): string {
+      return "Dari brankas";
+    }
+
+    get editorHint(): string {
+      return "Klik foto untuk menempatkan • seret untuk memindahkan • Ctrl+roda mengubah ukuran dan Shift+roda memutar stiker yang dipilih";
+    }
+
+    get editorNoVaultImages(): string {
+      return "Belum ada gambar di brankas.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Hapus stiker";
+    }
+
+    get editorRotateLeft(): string {
+      return "Putar ke kiri";
+    }
+
+    get editorRotateRight(): string {
+      return "Putar ke kanan";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Simpan salinan hasil edit ke brankas";
+    }
+
+    get editorShrink(): string {
+      return "Perkecil";
+    }
+
+    get editorStickerFailed(): string {
+      return "Item ini tidak dapat dipakai sebagai stiker";
+    }
+
+    get editorTitle(): string {
+      return "Edit & anonimkan";
+    }
+
+    get editorVaultLocked(): string {
+      return "Brankas terkunci";
+    }
+
+    get importStripExifBody(): string {
+      return "Foto dapat menyimpan lokasi, waktu, dan perangkat Anda. Hapus data itu sebelum ditambahkan ke brankas?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Pertahankan asli";
+    }
+
+    get importStripExifStrip(): string {
+      return "Hapus metadata";
+    }
+
+    get importStripExifTitle(): string {
+      return "Hapus data tersembunyi?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Tautan ini sudah digunakan";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Setiap alamat membuka Orvo sekali saja. Untuk alamat baru, jalankan \"npm start\" lagi di komputer ini: alamat baru ditampilkan sementara Orvo tetap berjalan.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo sudah terbuka di jendela lain";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Tidak ada yang tersimpan - tautannya mungkin sudah kedaluwarsa atau ditolak oleh situs.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "Tidak ada media di halaman ini.\nBeberapa halaman baru memuat media saat Anda menggulir.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { other: "Mencari… sejauh ini " + formatInt(count) + " ditemukan" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "Tidak ada gambar lain yang ditemukan", other: formatInt(count) + " gambar lagi ditemukan" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Kumpulkan semua halaman";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " halaman lagi di galeri ini" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { other: "Halaman " + formatInt(page) + " dari " + formatInt(pages) + " · " + formatInt(count) + " gambar" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Berhenti";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Galeri terdeteksi";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Audio";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "Stream DASH";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Gambar";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Video";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Stream ini tidak menawarkan pilihan kualitas";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Asli ukuran penuh";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Ukuran penuh (belum dipastikan)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Kualitas terbaik yang tersedia";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Kualitas";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Tidak dapat disimpan";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Stream ini terenkripsi dan tidak dapat disimpan.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Disimpan ke brankas";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Disimpan sebagai MPEG-TS: tidak bisa dikonversi dan mungkin tidak dapat diputar";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Simpan ke brankas", other: "Simpan " + formatInt(count) + " ke brankas" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "Menyimpan " + formatInt(done) + " dari " + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Pilih semua";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Batalkan pilihan";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Item lebih kecil (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Hanya ukuran pratinjau";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Media di halaman ini";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "Brankas terkunci - buka kuncinya untuk menyimpan apa pun dari sini";
+    }
+
+    get navBrowser(): string {
+      return "Browser";
+    }
+
+    get navChat(): string {
+      return "Chat";
+    }
+
+    get navSettings(): string {
+      return "Pengaturan";
+    }
+
+    get navVault(): string {
+      return "Brankas";
+    }
+
+    get pinBackspace(): string {
+      return "Hapus angka terakhir";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Kunci biometrik tidak valid - masukkan PIN Anda";
+    }
+
+    get pinConfirm(): string {
+      return "Konfirmasi PIN Anda";
+    }
+
+    get pinContinue(): string {
+      return "Lanjutkan";
+    }
+
+    get pinCreate(): string {
+      return "Buat PIN Anda";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Buat frasa sandi Anda";
+    }
+
+    get pinEnter(): string {
+      return "Masukkan PIN";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Masukkan frasa sandi Anda";
+    }
+
+    get pinImportFailed(): string {
+      return "Impor gagal - apakah ini paket yang benar?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Impor paket transfer dari perangkat lama";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "Pengaturan kunci brankas ini tidak didukung oleh versi Orvo ini. Tidak ada yang diubah: versi yang mendukungnya tetap bisa membukanya.";
+    }
+
+    get pinLoading(): string {
+      return "Memuat…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo menemukan data brankas terenkripsi di perangkat ini, tetapi catatan kecil yang menghubungkannya dengan PIN Anda hilang - hal ini bisa terjadi setelah pembaruan yang rusak. PIN Anda tidak dapat membuka data tersebut dari layar ini: memasukkannya di sini hanya akan membuat brankas baru yang kosong. Jika Anda memiliki cadangan perangkat dari sebelum pembaruan, memulihkannya akan mengembalikan catatan tersebut. Jika tidak, data yang tidak terjangkau hanya dapat dihapus permanen.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Hapus permanen data yang tidak terjangkau dan mulai dari awal";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Tindakan ini memusnahkan secara permanen data brankas di perangkat ini yang tidak dapat lagi dihubungkan dengan PIN Anda. Jika ada cadangan perangkat dari sebelum pembaruan, pulihkan cadangan itu saja. Tindakan ini tidak dapat diurungkan.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Hapus permanen";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Hapus permanen brankas yang tidak terjangkau?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Brankas ditemukan, tetapi catatan buka kuncinya hilang";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Gunakan minimal " + formatInt(minLength) + " karakter";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "Penyimpanan aman aplikasi rusak atau hilang; sisanya telah disimpan terpisah. Sebagai tindakan pencegahan, Anda harus menunggu sebelum percobaan buka kunci pertama.";
+    }
+
+    get pinStorageFailed(): string {
+      return "Penyimpanan aman tidak merespons — entri Anda tidak diperiksa dan tidak ada percobaan yang dihitung. Coba lagi sebentar lagi.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Terlalu banyak upaya - coba lagi dalam " + wait;
+    }
+
+    get pinTooShort(): string {
+      return "Pilih minimal 4 digit";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "Frasa sandi yang dipilih saat paket diekspor.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Frasa sandi transfer";
+    }
+
+    get pinUnlock(): string {
+      return "Buka kunci";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Gagal membuka kunci - silakan coba lagi";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Gunakan frasa sandi sebagai gantinya";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Gunakan PIN angka sebagai gantinya";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Masukkan frasa sandi yang SAMA dengan yang Anda pakai di perangkat lama.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Frasa sandi brankas";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Masukkan PIN yang SAMA dengan yang Anda pakai di perangkat lama.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "PIN brankas";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " mnt " + seconds + " dtk";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " dtk";
+    }
+
+    get pinWrong(): string {
+      return "PIN salah";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "PIN salah — terkunci selama " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Frasa sandi salah";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Frasa sandi salah — terkunci selama " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "PIN tidak cocok - ulangi dari awal";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Sudah saya catat";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Catat 12 kode ini dan simpan di tempat yang aman. Jika Anda lupa PIN atau aplikasi kehilangan akses ke brankas Anda, kode ini akan memulihkan media terenkripsi Anda. Siapa pun yang memiliki kode ini DAN perangkat Anda (atau cadangan terenkripsi Anda) dapat membaca brankas Anda.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Kode pemulihan Anda";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Tempel atau ketik 12 kode Anda, dipisahkan dengan spasi";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Masukkan kode pemulihan";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Kit pemulihan ini dibuat oleh versi Orvo yang lebih baru. Perbarui aplikasi, lalu coba lagi.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Tidak ada brankas yang cocok dengan kode tersebut";
+    }
+
+    get recoveryOffline(): string {
+      return "Tidak dapat menjangkau server untuk memeriksa kode tersebut. Coba lagi saat Anda online.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Belum ada media untuk dipulihkan", other: formatInt(count) + " item dipulihkan" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Memulihkan brankas Anda dari cadangan cloud…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Gunakan kode pemulihan";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "Perangkat ini sudah menyimpan brankas lain. Memulihkan di sini akan membuatnya tidak dapat dibuka. Gunakan paket transfer untuk memindahkan brankas ke perangkat yang sudah memiliki brankas.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Kode tersebut tidak cocok dengan brankas ini";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Nomor keamanan berubah";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "Nomor " + name + " berbeda dari yang Anda konfirmasi. Hal ini terjadi jika seseorang memasang ulang aplikasi atau berganti ponsel — tetapi penyadapan juga terlihat seperti ini. Bandingkan lagi sebelum mengirim sesuatu yang sensitif.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Hapus verifikasi";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Bandingkan angka-angka ini dengan " + name + " secara langsung atau lewat panggilan yang Anda percayai. Jika cocok, tidak ada yang membaca pesan Anda.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Tandai sebagai terverifikasi";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Nomor keamanan";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Tersedia setelah Anda bertukar pesan dengan " + name + ".";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "Nomor keamanan untuk " + name + " tidak dapat ditampilkan: kunci yang tersimpan untuk kontak ini tidak dapat dibaca.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Belum dibandingkan";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Diverifikasi pada " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Konfirmasi identitas Anda";
+    }
+
+    get settingsAbout(): string {
+      return "Tentang";
+    }
+
+    get settingsAboutSub(): string {
+      return "Kebijakan privasi, log kerusakan, versi, hapus akun";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Izinkan tangkapan layar";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Menonaktifkan perlindungan layar aman (tidak disarankan)";
+    }
+
+    get settingsAppIcon(): string {
+      return "Ikon aplikasi";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "Ikon tidak dapat diubah.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Catatan";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (default)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Ikon yang lebih polos di layar utama. Sistem menampilkan pemberitahuannya sendiri saat ikon pertama kali diubah, dan itu tidak dapat dimatikan.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Cuaca";
+    }
+
+    get settingsAppearance(): string {
+      return "Tampilan";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Tema, bahasa, tayangan slide";
+    }
+
+    get settingsAutoLock(): string {
+      return "Kunci otomatis di latar belakang";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "Setelah 5 menit";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 mnt";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Segera";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Langsung";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "Setelah 1 menit";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 mnt";
+    }
+
+    get settingsBackfill(): string {
+      return "Cadangkan item lama";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { other: "Cadangan terenkripsi dikirim untuk " + formatInt(count) + " item" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Unggah cadangan terenkripsi untuk item yang diimpor sebelum sinkronisasi diaktifkan.";
+    }
+
+    get settingsBackup(): string {
+      return "Cadangan & sinkronisasi";
+    }
+
+    get settingsBackupSub(): string {
+      return "Cadangan cloud, kode pemulihan, pindah ke perangkat baru";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Buka kunci biometrik dinonaktifkan - kunci tersimpan dihapus";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Masukkan PIN Anda sekali di layar kunci untuk mendaftar";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "Biometrik kini membuka brankas samaran - masukkan PIN samaran sekali untuk mendaftar ulang";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "Biometrik membuka brankas asli - masukkan PIN Anda sekali untuk mendaftar ulang";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "Biometrik membuka";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Brankas samaran (saat terpaksa)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Samaran";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Brankas asli";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Asli";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Buka kunci biometrik";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Simpan kunci brankas di perangkat keras aman untuk buka kunci dengan wajah atau sidik jari (didaftarkan saat PIN dimasukkan berikutnya)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Blokir pengalihan paksa dan pop-up";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Mencegah halaman melempar Anda ke situs lain tanpa Anda minta, dan memblokir pop-up yang tidak dibuka oleh tindakan Anda. Setiap pemblokiran ditampilkan, dengan opsi untuk mengizinkannya.";
+    }
+
+    get settingsBlocked(): string {
+      return "Kontak yang diblokir";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "Anda belum memblokir siapa pun";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "Kontak yang diblokir tidak dapat dimuat";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Kontak yang diblokir tidak dapat menghubungi Anda. Apa pun yang mereka kirim dibuang sebelum sampai.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Lihat kapan seseorang memasukkan PIN atau frasa sandi yang salah";
+    }
+
+    get settingsBrowser(): string {
+      return "Browser";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Tutup semua tab dan hapus data";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Menutup semua tab dan menghapus cookie, cache, dan riwayat penjelajahan. Favorit dan unduhan tetap disimpan.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Tab ditutup dan data penjelajahan dihapus";
+    }
+
+    get settingsBrowserSub(): string {
+      return "Riwayat, pengalihan, banner cookie";
+    }
+
+    get settingsChatBackup(): string {
+      return "Cadangan chat";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Pencadangan chat gagal - periksa koneksi Anda dan coba lagi";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "Belum ada cadangan chat di server";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Cadangkan sekarang";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Pulihkan yang terbaru";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "Pesan dari cadangan chat terbaru Anda digabungkan ke chat brankas ini. Tidak ada yang dihapus dan tidak ada yang dikirim; pesan yang belum terkirim ditandai gagal agar dapat Anda kirim ulang.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Pulihkan cadangan chat?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { other: "Cadangan chat dipulihkan (" + formatInt(count) + " pesan digabungkan)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Dienkripsi seperti media Anda - server hanya menyimpan teks tersandi.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "Cadangan chat ini tidak dapat dibaca: rusak atau bukan cadangan chat";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Cadangan chat ini dibuat oleh versi Orvo yang lebih baru dan tidak dapat dipulihkan di sini";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { other: "Cadangan chat diunggah (" + formatInt(count) + " pesan, terenkripsi)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Profil chat";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Nama tampilan dan avatar Anda";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Pemulihan cloud";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Aktifkan pemulihan cloud";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Masukkan kode pemulihan Anda untuk menyegel salinan kunci brankas ini bagi perangkat di masa mendatang. Kami menyimpannya terenkripsi dan tidak dapat membukanya — hanya kode Anda yang bisa.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "Pemulihan cloud aktif";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Matikan";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "Salinan tersegel kunci brankas ini dihapus dari server. Setelah itu kode pemulihan Anda hanya berfungsi di perangkat ini.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Matikan pemulihan cloud?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Tidak dapat menyiapkan pemulihan cloud. Periksa koneksi Anda dan coba lagi.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Buka tab Chat sekali untuk membuat akun Anda, lalu coba lagi.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Nonaktif — kode Anda hanya berfungsi di perangkat ini";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "Aktif — kode pemulihan Anda dapat memulihkan brankas ini di perangkat baru";
+    }
+
+    get settingsConsentReject(): string {
+      return "Tolak banner cookie secara otomatis";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Mengeklik “tolak” pada dinding persetujuan yang dikenali. Tidak pernah menerima, tidak pernah menebak.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Ekspor log kerusakan";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Log kerusakan siap dibagikan";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "Tidak ada log kerusakan yang tercatat";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Log kerusakan disimpan ke " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Bagikan log kerusakan di perangkat. Tidak ada yang keluar dari perangkat Anda kecuali Anda membagikannya.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Masukkan PIN brankas Anda saat ini untuk menghapus PIN samaran.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Masukkan PIN brankas Anda saat ini untuk melanjutkan.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Otorisasi dengan PIN asli";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "Minimal 4 digit. PIN ini membuka brankas samaran.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Pilih PIN samaran";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Masukkan PIN samaran sekali lagi.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Konfirmasi PIN samaran";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Brankas samaran diaktifkan";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "PIN samaran sudah diatur";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "PIN samaran harus berbeda dari PIN asli Anda";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Masukkan frasa sandi brankas Anda saat ini untuk melanjutkan.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Hapus";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "PIN samaran dihapus";
+    }
+
+    get settingsDecoySet(): string {
+      return "Atur PIN samaran";
+    }
+
+    get settingsDecoySub(): string {
+      return "PIN kedua yang membuka brankas terpisah yang tidak mencurigakan.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Hapus akun & data";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Tindakan ini menghapus akun Anda dan data terenkripsi Anda di server SERTA menghapus permanen semua data lokal: media brankas, chat, kunci, dan pengaturan. Tindakan ini tidak dapat diurungkan.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "Tidak ada akun di server untuk aplikasi ini, jadi tidak ada yang dihapus di sana. Tindakan ini menghapus permanen semua data lokal: media brankas, chat, kunci, dan pengaturan. Tindakan ini tidak dapat diurungkan.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Hapus semuanya";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Hapus di perangkat ini saja";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Coba lagi";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "Server tidak dapat dihubungi atau menolak penghapusan, jadi tidak ada yang dihapus di perangkat ini. Coba lagi, atau hapus data di perangkat ini saja: akun akan tetap ada di server.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "Akun tidak dihapus";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Hapus akun server dan bersihkan perangkat ini";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Hapus akun & data?";
+    }
+
+    get settingsDuress(): string {
+      return "Keadaan terpaksa & penyamaran";
+    }
+
+    get settingsDuressSub(): string {
+      return "Brankas samaran dan brankas mana yang dibuka sidik jari Anda";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Cari duplikat di perangkat ini";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Galeri foto Anda, bukan brankas";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Cari duplikat";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Bandingkan dan hapus media yang identik atau mirip";
+    }
+
+    get settingsGestures(): string {
+      return "Gestur";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Browser: geser dari tepi untuk mundur/maju";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Geser dari tepi kiri atau kanan layar sentuh untuk kembali atau maju. Alt+← dan Alt+→ selalu berfungsi.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Editor: klik untuk menempatkan stiker, seret untuk memindahkan, Ctrl+roda untuk mengubah ukuran, Shift+roda untuk memutar, klik dua kali atau Delete untuk menghapus.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Browser: mode imersif";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Sembunyikan bilah saat menjelajah; geser ke atas dari tepi bawah untuk menampilkannya.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Tombol panik: Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Tekan di mana pun dalam aplikasi untuk menghapus semua tag di brankas yang terbuka, mengunci aplikasi, lalu menutupnya.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Brankas: cubit untuk zoom kisi";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Cubit galeri, atau tahan Ctrl sambil memutar roda mouse, untuk mengubah ukuran gambar mini (2-5 kolom).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Geser, cubit untuk zoom, tombol panik";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Brankas: tekan lama atau Pilih untuk memilih beberapa, lalu gunakan bilah bawah.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Tidak ada lagi yang akan dicatat. Hapus juga entri yang sudah tersimpan sejauh ini?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Hapus riwayat tersimpan?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Pertahankan";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Selalu coba HTTPS";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Muat halaman melalui koneksi terenkripsi jika situs mendukungnya. Situs yang hanya menawarkan HTTP biasa tetap terbuka.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Potret upaya yang gagal";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "Setelah PIN atau frasa sandi yang salah dimasukkan, kamera depan mengambil satu foto dan menyimpannya terenkripsi di sini. Pikirkan siapa yang biasanya akan terfoto — sering kali orang yang tinggal bersama Anda, terkadang Anda sendiri. Sistem juga menampilkan indikator kamera selama proses ini, yang terlihat oleh siapa pun yang memegang ponsel.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Aktifkan";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "Nonaktif secara default. Upaya selalu dicatat; hanya fotonya yang opsional.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Potret siapa pun yang mencoba?";
+    }
+
+    get settingsLanguage(): string {
+      return "Bahasa";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Otomatis (bahasa perangkat)";
+    }
+
+    get settingsLockNow(): string {
+      return "Kunci sekarang";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Hapus kunci brankas dari memori dan wajibkan PIN";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Tidak tersedia di perangkat ini";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Pilih minimal 4 digit";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "PIN tidak cocok";
+    }
+
+    get settingsPrivacy(): string {
+      return "Kebijakan privasi";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo mengenkripsi file Anda di perangkat Anda dan merutekan pesan Anda sehingga hanya Anda dan lawan bicara Anda yang dapat membacanya. Tanpa akun, tanpa email, tanpa nomor telepon, tanpa analitik, tanpa pelacak.\n\n• Brankas media: file dienkripsi di perangkat Anda dengan AES-256-GCM sebelum ada di tempat lain. Kunci setiap file dienkripsi dengan PIN Anda (Argon2id).\n• Pesan: terenkripsi end-to-end dengan Signal Protocol. Kami tidak pernah memegang kunci pesan dan tidak dapat membaca pesan Anda.\n• Cadangan chat: dienkripsi di perangkat Anda sebelum diunggah; kami hanya menyimpan teks tersandi.\n• Penghapusan bersifat kriptografis: memusnahkan kunci sebuah file membuatnya tidak terbaca selamanya. Menimpa file di penyimpanan flash tidak menghapusnya secara andal, jadi kami tidak mengklaim demikian.\n\nKebijakan lengkap: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Nama tampilan";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Ditampilkan kepada kontak chat Anda";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Gambar ini tidak dapat digunakan sebagai foto profil";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "Profil tidak dapat disimpan";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Siapkan profil Anda";
+    }
+
+    get settingsProfileSub(): string {
+      return "Nama & foto dibagikan kepada kontak chat Anda (terenkripsi end-to-end).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Ketuk untuk mengatur foto";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Pulihkan dari cloud";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Memulihkan…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " item dipulihkan" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Pemulihan gagal — periksa koneksi Anda dan coba lagi";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "Tidak ditemukan cadangan terenkripsi di server";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " item dilewati: filenya tidak pernah sampai ke server" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " item dilewati: tidak dapat diunduh atau tidak terbuka dengan kunci brankas ini" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Unduh cadangan terenkripsi Anda dan bangun ulang brankas ini.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Nomor keamanan";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Belum ada kontak chat";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Bandingkan dengan kontak Anda untuk memastikan tidak ada yang menyusup di antara kalian";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Simpan riwayat penjelajahan";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Halaman yang dikunjungi disimpan di database terenkripsi. Tidak ada yang keluar dari perangkat, dan mesin web tetap tidak menyimpan cookie maupun cache.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Acak papan tombol";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Angka berpindah di setiap upaya, sehingga tidak ada yang bisa mengetahui kode Anda dengan melihat jari Anda atau membaca bekas sentuhan. Lebih lambat untuk diketik.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Tangkapan layar selalu bisa diambil: komputer ini tidak dapat memblokirnya";
+    }
+
+    get settingsSecurity(): string {
+      return "Keamanan";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Buka kunci, kunci otomatis, tangkapan layar, log upaya gagal";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Otomatis";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Kecepatan tayangan slide";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return formatInt(seconds) + " detik per item";
+    }
+
+    get settingsTheme(): string {
+      return "Tema";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Otomatis (pengaturan perangkat)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Gelap";
+    }
+
+    get settingsThemeLight(): string {
+      return "Terang";
+    }
+
+    get settingsTitle(): string {
+      return "Pengaturan";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Terlalu banyak percobaan salah — coba lagi nanti";
+    }
+
+    get settingsTransfer(): string {
+      return "Transfer ke perangkat baru";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Ekspor paket transfer";
+    }
+
+    get settingsTransferExported(): string {
+      return "Paket transfer diekspor - media tetap terenkripsi";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Ekspor gagal: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Sertakan file media";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Tetap terenkripsi - paket lebih besar";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Semuanya tetap terenkripsi. Di perangkat baru, pasang Orvo dan pilih \"Impor paket transfer\" di layar kunci - gunakan PIN brankas yang SAMA.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Melindungi paket selama pengiriman";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Pilih frasa sandi minimal 6 karakter";
+    }
+
+    get settingsTransferSub(): string {
+      return "Ekspor paket transfer terenkripsi (identitas, chat, kunci brankas) dan impor di perangkat baru.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Simpan media yang dihapus selama";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return formatInt(days) + " hari";
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Sampai saya menghapusnya";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Indikator mengetik";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Tampilkan saat kontak Anda sedang mengetik, dan biarkan mereka melihat saat Anda mengetik. Menonaktifkan ini berlaku untuk keduanya.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Cadangan brankas terenkripsi";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "Brankas samaran tidak pernah disinkronkan";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Tidak ada yang menunggu diunggah";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " item dalam antrean cadangan terenkripsi" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Brankas & media";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Duplikat, Sampah, berapa lama item yang dihapus disimpan";
+    }
+
+    get settingsVaultHelp(): string {
+      return "Cara kerja brankas";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "Brankas belum diinisialisasi";
+    }
+
+    get settingsVersion(): string {
+      return "Versi";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Unduh semua ke brankas";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Galeri di halaman ini: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Mengumpulkan galeri " + textOf(current) + " dari " + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Paket transfer ini rusak atau telah diubah";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "Perangkat ini sudah memiliki brankas sendiri - impor pada instalasi baru";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "Paket transfer tidak memiliki salt brankas";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Bukan paket transfer Orvo";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Frasa sandi brankas salah — gunakan frasa sandi yang sama seperti di perangkat lama";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "PIN brankas salah — gunakan PIN yang sama seperti di perangkat lama";
+    }
+
+    get trashDeleteNow(): string {
+      return "Hapus permanen sekarang";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "Kunci enkripsi untuk file ini dimusnahkan. File tidak dapat dipulihkan setelahnya — tidak oleh Anda, dan tidak oleh kami.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Hapus permanen?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return "Hapus permanen " + formatInt(count) + " item?";
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Akan dihapus permanen pada " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "Dihapus permanen: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Kosongkan Sampah";
+    }
+
+    get trashEmptyBody(): string {
+      return "Semua yang ada di Sampah dihapus permanen sekarang, tanpa menunggu sisa harinya. Tindakan ini tidak dapat diurungkan.";
+    }
+
+    get trashEmptyState(): string {
+      return "Tidak ada yang dihapus.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Kosongkan Sampah?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Disimpan sampai Anda menghapusnya";
+    }
+
+    get trashRestore(): string {
+      return "Pulihkan";
+    }
+
+    get trashRestoredOne(): string {
+      return "Dipulihkan ke brankas Anda";
+    }
+
+    trashRetentionNote(days: number): string {
+      return "Item di sini dihapus permanen setelah " + formatInt(days) + " hari. Sampai saat itu Anda dapat memulihkannya.";
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Item di sini disimpan sampai Anda menghapusnya. Ubah ini di Pengaturan.";
+    }
+
+    get trashTitle(): string {
+      return "Baru dihapus";
+    }
+
+    updateAvailable(version: string): string {
+      return "Versi " + version + " tersedia";
+    }
+
+    get updateCheckTitle(): string {
+      return "Periksa pembaruan";
+    }
+
+    get updateChecking(): string {
+      return "Memeriksa…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "Pembaruan tidak dapat diunduh";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "Unduhan dihentikan: ukuran paket tidak sesuai dengan yang diumumkan";
+    }
+
+    get updateDownloading(): string {
+      return "Mengunduh…";
+    }
+
+    get updateFailed(): string {
+      return "Tidak dapat memeriksa pembaruan";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Tidak dapat memeriksa pembaruan: tidak ada yang diterbitkan di server pembaruan";
+    }
+
+    get updateFailedRefused(): string {
+      return "Tidak dapat memeriksa pembaruan: jawaban server pembaruan tidak dapat digunakan";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Tidak dapat memeriksa pembaruan: server pembaruan tidak dapat dijangkau";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "Pembaruan tidak dapat disimpan: folder Unduhan tidak ada atau tidak dapat ditulisi";
+    }
+
+    get updateInstall(): string {
+      return "Unduh dan pasang";
+    }
+
+    get updateInstalling(): string {
+      return "Membuka penginstal…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Pembaruan berasal dari " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "Tidak ada build yang diterbitkan untuk perangkat ini";
+    }
+
+    get updateOpenSettings(): string {
+      return "Buka pengaturan";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo memerlukan izin untuk memasang aplikasi";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Disimpan ke " + path + " — pasang versi baru dari sana";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Salinan ini ditandatangani dengan kunci yang berbeda, sehingga tidak dapat memperbarui dirinya sendiri dari sini.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Build ini tidak dapat memverifikasi keaslian pembaruan, jadi tidak ada pembaruan yang ditawarkan";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo sudah versi terbaru";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Tambahkan media ke koleksi ini";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "Tambahkan " + formatInt(count);
+    }
+
+    get vaultAddToCollection(): string {
+      return "Tambahkan ke koleksi";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " item ditambahkan ke koleksi" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Kunci album ini";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " terkunci. Medianya disembunyikan sampai Anda membuka kuncinya.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Menghapus kunci akan menampilkan media album ini, jadi pastikan bahwa ini Anda.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Pastikan bahwa ini Anda sebelum album ini dibuka.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Hapus kunci";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Nama";
+    }
+
+    get vaultCollections(): string {
+      return "Koleksi";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Belum ada koleksi.\nKetuk ikon folder+ untuk membuatnya, lalu tambahkan media lewat Pilih → folder.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "mode samaran";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Hapus koleksi";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "Medianya sendiri tetap ada di brankas.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "Hapus \"" + name + "\"?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Salinan terenkripsi kini ada di brankas. Hapus file asli dari folder gambar Anda? File langsung dihapus tanpa masuk ke tempat sampah sistem, dan Orvo tidak dapat mengembalikannya. File tidak ditimpa: alat pemulihan, cadangan, atau salinan yang disinkronkan mungkin masih menyimpannya. Item: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Pertahankan file asli";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Hapus file asli?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "Media tetap memiliki tag lainnya. Tag ini sendiri dihapus dari semua tempat.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "Hapus tag \"" + name + "\"?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Pindahkan ke Sampah";
+    }
+
+    get vaultDone(): string {
+      return "Selesai";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Hapus semua yang disarankan";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "Salinan bertanda Pertahankan di setiap grup tetap ada. Sisanya dipindahkan ke Baru dihapus, tempat Anda dapat memulihkannya.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return "Hapus " + formatInt(count) + " salinan duplikat?";
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "File identik";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Pertahankan";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "Tidak ditemukan duplikat.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Membebaskan " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Pindai lagi";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Membandingkan media Anda…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Gambar sama, file berbeda";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "versi hasil edit";
+    }
+
+    get vaultEmpty(): string {
+      return "Brankas Anda kosong.\nSemua yang Anda impor dienkripsi di perangkat.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "Belum ada favorit.\nKetuk ♥ pada item mana pun untuk menyematkannya di sini.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "Tidak ada yang cocok dengan pencarian Anda.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Mengenkripsi " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Ekspor (galeri / bagikan / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Jalur lengkap folder";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo tidak dapat menyimpan ke folder itu";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Simpan ke folder";
+    }
+
+    get vaultExportGallery(): string {
+      return "Simpan ke galeri perangkat";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " item disimpan ke galeri perangkat ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Disimpan ke galeri perangkat ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "File tidak dapat disimpan";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Disimpan ke " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Bagikan ke aplikasi lain";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Menyimpan salinan setiap item ke folder pilihan Anda";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Ekspor (galeri / bagikan)";
+    }
+
+    get vaultExportWarning(): string {
+      return "Media yang diekspor keluar dari brankas terenkripsi.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " item keluar dari brankas terenkripsi saat diekspor." });
+    }
+
+    get vaultExportZip(): string {
+      return "Bagikan sebagai arsip ZIP";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Satu file - lebih mudah ditangani";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "favorit";
+    }
+
+    get vaultFavorites(): string {
+      return "Favorit";
+    }
+
+    get vaultFilterAll(): string {
+      return "Semua";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Orang";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Foto";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Video";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "Galeri kosong - gunakan \"Dari file\" untuk memilih media secara manual";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Izin galeri ditolak - coba \"Dari file\" saja";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return "Ukuran kisi (" + formatInt(columns) + " kolom)";
+    }
+
+    get vaultImport(): string {
+      return "Impor media";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Impor & enkripsi";
+    }
+
+    get vaultImportCamera(): string {
+      return "Kamera Orvo";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Ambil langsung ke dalam brankas";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " kosong dan tidak diimpor";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Impor gagal: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "Dari file";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Pemilih sistem - berfungsi dengan folder apa pun";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "Dari galeri";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Foto & video di galeri perangkat";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " tidak diimpor: ruang disk kosong tidak cukup";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " bukan gambar atau video yang dapat dibuka; tidak diimpor";
+    }
+
+    get vaultImportNotStored(): string {
+      return "file tidak dapat disimpan di brankas";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Data tersembunyi (seperti lokasi) tidak dapat dihapus; item yang diimpor bersamanya: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " item diimpor & dienkripsi" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Ditambahkan";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Salinan hasil edit - aslinya tetap di brankas";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Terenkripsi AES-256-GCM saat disimpan; tanpa metadata di dalam brankas.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Wajah";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return formatInt(count) + " terdeteksi (tidak diidentifikasi)";
+    }
+
+    get vaultInfoLabels(): string {
+      return "Dikenali di perangkat";
+    }
+
+    get vaultInfoSize(): string {
+      return "Ukuran";
+    }
+
+    get vaultInfoType(): string {
+      return "Jenis";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Versi";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Versi";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " salinan hasil edit disimpan" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Lanjutkan";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Foto dan halaman pindaian diindeks dengan pengenalan teks di perangkat, sehingga Anda dapat menemukan dokumen dari kata-kata di dalamnya.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Dokumen yang dapat dicari";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "Saat mengimpor foto, Anda memilih apakah data lokasi, waktu, dan perangkat yang tersembunyi dihapus sebelum foto dienkripsi.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Foto tanpa data tersembunyi";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "Deteksi wajah di perangkat menemukan gambar yang berisi orang — tanpa pernah tahu siapa mereka.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Temukan orang di foto";
+    }
+
+    get vaultIntroLead(): string {
+      return "Simpan file, dokumen, foto, dan video di perangkat ini dalam keadaan terenkripsi dengan PIN Anda — meskipun orang lain mendapatkan perangkatnya, mereka tidak dapat membacanya.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "Pengenalan teks dan deteksi wajah sepenuhnya berjalan di perangkat ini. File Anda tidak pernah dikirim ke mana pun untuk dianalisis.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Semuanya di perangkat Anda";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Cadangan disimpan terenkripsi. Tidak ada penyerang — bahkan Orvo sekalipun — yang dapat membacanya tanpa PIN Anda.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Terenkripsi juga di server";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Selamat datang di brankas pribadi Anda";
+    }
+
+    get vaultManageTags(): string {
+      return "Kelola tag";
+    }
+
+    get vaultMediaMissing(): string {
+      return "File item ini hilang. Tag dan detailnya masih ada, tetapi data gambarnya tidak ditemukan.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "Item ini tidak dapat dibuka. File mungkin rusak.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Folder saat ini";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Pindahkan ke koleksi";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "Pilihan dikeluarkan dari folder lainnya. Tag tetap dipertahankan di mana pun.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 item dipindahkan", other: formatInt(count) + " item dipindahkan" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Dipindahkan ke Sampah: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Koleksi baru…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Koleksi baru";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Tag baru…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Belum ada kontak chat - tambahkan di tab Chat";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "Tidak ada foto yang dipilih";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Keluarkan dari koleksi";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 item dikeluarkan dari koleksi ini", other: formatInt(count) + " item dikeluarkan dari koleksi ini" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Ganti nama koleksi";
+    }
+
+    get vaultRenameTag(): string {
+      return "Ganti nama tag";
+    }
+
+    get vaultSearchHint(): string {
+      return "Cari tag & teks di foto…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Cari";
+    }
+
+    get vaultSelect(): string {
+      return "Pilih";
+    }
+
+    get vaultSelectAll(): string {
+      return "Pilih semua";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Pilih media (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " dipilih" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Gagal mengirim: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Kirim ke chat";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " item dikirim ke " + name });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Mulai tayangan slide";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Hentikan tayangan slide";
+    }
+
+    get vaultSortLargest(): string {
+      return "Terbesar dulu";
+    }
+
+    get vaultSortNewest(): string {
+      return "Terbaru dulu";
+    }
+
+    get vaultSortOldest(): string {
+      return "Terlama dulu";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Urutkan";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Hapus data kamera";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return formatInt(cleaned) + " dari " + formatInt(total) + " dibersihkan";
+    }
+
+    get vaultStripExifNone(): string {
+      return "Tidak ada yang perlu dihapus";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "struktur file rusak";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "terlalu besar untuk dibersihkan";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "format tidak dapat dibersihkan";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Pustaka";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { other: "Beri tag pada " + formatInt(count) + " item" });
+    }
+
+    get vaultTags(): string {
+      return "Tag";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Belum ada tag.\nTambahkan di bawah, atau beri tag pada media lewat Pilih → tag.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Item " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Foto " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Video " + formatInt(position) + " dari " + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "foto";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "video";
+    }
+
+    get vaultTitle(): string {
+      return "Brankas Orvo";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Galeri";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Keluar dari layar penuh";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "Video ini adalah file " + format + ", dan perangkat ini tidak memiliki pemutar untuk format tersebut. Tidak ada yang salah dengan filenya — file disimpan persis seperti saat diunduh, dan Anda dapat mengekspornya lalu membukanya di aplikasi lain.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Layar penuh";
+    }
+
+    get vaultVideoMute(): string {
+      return "Bisukan";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Bunyikan";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Volume";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Detail";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Edit (stiker, sensor, hapus data)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Salinan hasil edit disimpan - aslinya tetap di brankas";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Favorit";
+    }
+
+    get vaultViewerNext(): string {
+      return "Berikutnya";
+    }
+
+    get vaultViewerPause(): string {
+      return "Jeda";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Putar";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Putar foto bergerak";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Kesalahan pemutaran: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Sebelumnya";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Posisi pemutaran";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "Dikirim ke " + name + " (terenkripsi end-to-end)";
+    }
+  };
+  return new defined(localeName);
 }

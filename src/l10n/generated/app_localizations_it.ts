@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsIt implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "it") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Il tuo store di app indica che questo account appartiene a un minore. Un genitore o tutore può approvare Orvo nelle impostazioni famiglia dello store; dopo l'approvazione, riapri l'app.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "Serve l'approvazione di un genitore";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Questo controllo avviene interamente sul tuo dispositivo. Orvo non riceve, non memorizza e non trasmette la tua età.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Il tuo store di app indica che questo account appartiene a una persona con meno di 13 anni. Orvo è classificata per adulti e non può essere usata con questo account.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Orvo non è disponibile per il tuo account";
-  }
-
-  get appStoppedBody(): string {
-    return "L’app non è più in esecuzione, quindi questa finestra non può proseguire. Avvia di nuovo Orvo (\"npm start\") per continuare.";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo si è fermato";
-  }
-
-  get breakInClear(): string {
-    return "Cancella registro";
-  }
-
-  get breakInClearBody(): string {
-    return "Tutti i tentativi registrati e le eventuali foto scattate vengono eliminati.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Cancellare il registro?";
-  }
-
-  get breakInEmpty(): string {
-    return "Non è stato registrato alcun tentativo non riuscito.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "caratteri inseriti: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Viene registrato quando è avvenuto il tentativo, quale blocco era e quanti caratteri sono stati digitati. Mai i caratteri stessi: questo elenco non deve diventare un elenco di tentativi di indovinare il tuo vero PIN o la tua vera passphrase.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Album bloccato";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Schermata di blocco della cassaforte";
-  }
-
-  get breakInTitle(): string {
-    return "Tentativi di sblocco non riusciti";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Aggiungi ai preferiti";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Aggiunto ai preferiti ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Cerca o inserisci un URL";
-  }
-
-  get browserBack(): string {
-    return "Indietro";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Consenti una volta";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 blocco su questa pagina", other: formatInt(count) + " blocchi su questa pagina" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Chiudi";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Pop-up verso " + target + " bloccato";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Reindirizzamento a " + target + " bloccato";
-  }
-
-  get browserDownloadFailed(): string {
-    return "Download non riuscito: il sito l'ha rifiutato o il link è scaduto";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "Impossibile avviare il motore del browser su questo computer";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "La protezione dei siti ha bloccato " + host + ".";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "La connessione a " + host + " non è privata: il suo certificato non è valido.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return "Impossibile raggiungere " + host + ".";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "La connessione a " + host + " non è riuscita. Controlla che questo computer sia online.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "Nessun sito risponde a " + host + ". Controlla che l'indirizzo sia scritto bene.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " ha rifiutato la connessione.";
-  }
-
-  get browserErrorTitle(): string {
-    return "Impossibile aprire questa pagina";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Riprova";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Esci da schermo intero";
-  }
-
-  get browserFavorites(): string {
-    return "Preferiti";
-  }
-
-  get browserFeatureLater(): string {
-    return "Arriverà in una versione successiva di Orvo";
-  }
-
-  get browserForward(): string {
-    return "Avanti";
-  }
-
-  get browserFullscreen(): string {
-    return "Schermo intero";
-  }
-
-  get browserHistory(): string {
-    return "Cronologia";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Cancella tutto";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Tutte le voci vengono rimosse dal database cifrato. L'operazione non può essere annullata.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Cancellare la cronologia di navigazione?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "Cronologia cancellata";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Ancora nessuna cronologia.\nLe pagine che visiti vengono salvate cifrate su questo dispositivo.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Voce rimossa";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Filtra per indirizzo o titolo";
-  }
-
-  get browserHlsStream(): string {
-    return "Stream HLS";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " non offre una connessione sicura, quindi questa pagina non è sicura";
-  }
-
-  get browserImageSaved(): string {
-    return "Immagine salvata nella cassaforte ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Questa immagine non può essere salvata";
-  }
-
-  get browserNewTab(): string {
-    return "Nuova scheda";
-  }
-
-  get browserNoFavorites(): string {
-    return "Ancora nessun preferito.\nTocca la stella mentre navighi per salvare una pagina.";
-  }
-
-  get browserNotSecure(): string {
-    return "Non sicuro";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Consentita";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Bloccata da " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Una richiesta bloccata non lascia traccia, quindi questo è ciò che dicono le regole su quanto chiede la pagina, non un registro di ciò che è successo.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Niente di ciò che carica questa pagina corrisponde a una regola.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Consentita: verifica anti-bot";
-  }
-
-  get browserPageReportTitle(): string {
-    return "Cosa farebbe il blocco qui";
-  }
-
-  get browserReload(): string {
-    return "Ricarica";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Rimuovi dai preferiti";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Rimosso dai preferiti";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: "1 richiesta bloccata su questa pagina", other: formatInt(count) + " richieste bloccate su questa pagina" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Salva immagine in Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Salva immagine nella cassaforte (cifrata)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Salva invece l'immagine di anteprima";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Salva video nella cassaforte";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Salvato. I file " + format + " non sempre vengono riprodotti su questo dispositivo; esportalo se non si apre.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Salvato. Questo dispositivo non può riprodurre file " + format + ": esportalo per guardarlo in un'altra app.";
-  }
-
-  get browserSavingImage(): string {
-    return "Salvataggio immagine…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Salvataggio video…";
-  }
-
-  get browserShields(): string {
-    return "Protezione del sito";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "Il blocco è disattivato per questo sito";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Blocco di pubblicità e tracker attivo";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Apri prima una pagina.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "La modifica ricarica la pagina.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Blocca pubblicità e tracker su " + host;
-  }
-
-  browserTabLabel(position: number): string {
-    return "Scheda " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Limite di schede raggiunto (" + formatInt(limit) + ") - chiudine una prima";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Sblocca la cassaforte per usare i preferiti";
-  }
-
-  get browserVaultLocked(): string {
-    return "La cassaforte è bloccata: sbloccala e riprova";
-  }
-
-  get browserVideoSaved(): string {
-    return "Video salvato nella cassaforte";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Questo player trasmette a frammenti che l'app non può richiedere direttamente. Prova il pulsante dei contenuti nella barra degli strumenti.";
-  }
-
-  get cameraFlash(): string {
-    return "Flash";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Ogni scatto viene cifrato direttamente nella cassaforte. Nulla viene salvato nella tua libreria foto.";
-  }
-
-  get cameraRecord(): string {
-    return "Registra video";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Salvati nella cassaforte: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Cambia fotocamera";
-  }
-
-  get cameraTitle(): string {
-    return "Fotocamera";
-  }
-
-  get cameraUnavailable(): string {
-    return "Nessuna fotocamera disponibile. Verifica che Orvo abbia accesso alla fotocamera.";
-  }
-
-  get chatActionDelete(): string {
-    return "Elimina dalla chat";
-  }
-
-  get chatActionOpen(): string {
-    return "Apri";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Salva nella cassaforte";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "Dal dispositivo";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Galleria pubblica";
-  }
-
-  get chatAttachFromVault(): string {
-    return "Dalla cassaforte";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Contenuti cifrati (predefinito)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Scatta foto";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Fotocamera (salvata nella cassaforte)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Allega (cassaforte o dispositivo)";
-  }
-
-  get chatBack(): string {
-    return "Indietro";
-  }
-
-  get chatBlock(): string {
-    return "Blocca";
-  }
-
-  get chatBlockExplain(): string {
-    return "Questo contatto non potrà più scriverti, non riceverai più nulla di ciò che invia e non ne verrà mai avvisato.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Blocco non riuscito: controlla la connessione e riprova";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "Bloccare " + name + "?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Bloccato";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Hai bloccato questo contatto";
-  }
-
-  get chatContactAdd(): string {
-    return "Aggiungi e chatta";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Impossibile aggiungere questo contatto: controlla l'ID Orvo";
-  }
-
-  get chatContactAdding(): string {
-    return "Aggiunta in corso…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Nome visualizzato";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Giulia";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "L'ID Orvo deve avere il formato q-…";
-  }
-
-  get chatContactNameRequired(): string {
-    return "Il nome è obbligatorio";
-  }
-
-  get chatContactQuilmId(): string {
-    return "ID Orvo";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "Impossibile leggere l'immagine";
-  }
-
-  get chatEmpty(): string {
-    return "Ancora nessuna conversazione.\nFai clic su ✎ per aggiungere un contatto tramite il suo ID Orvo.";
-  }
-
-  get chatFailIdentity(): string {
-    return "il numero di sicurezza è cambiato";
-  }
-
-  get chatFailLocked(): string {
-    return "la cassaforte è bloccata";
-  }
-
-  get chatFailOffline(): string {
-    return "nessuna connessione al servizio";
-  }
-
-  get chatFailRefused(): string {
-    return "il servizio ha rifiutato la richiesta";
-  }
-
-  get chatFailUnknown(): string {
-    return "qualcosa è andato storto";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "questo ID Orvo non è registrato";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Accetta il nuovo numero di sicurezza";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Numero di sicurezza cambiato: fai clic per confrontare";
-  }
-
-  get chatIdentityNotice(): string {
-    return "Questo contatto ha un nuovo numero di sicurezza. I suoi messaggi attendono finché non lo accetti.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Visto e distrutto";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "Impossibile aprire questo contenuto";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Foto";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Video";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Immagine troppo grande da inviare: max " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Video troppo grande da inviare: max " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Video non disponibile";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Visualizza una volta: si chiude per sempre";
-  }
-
-  get chatMessageHint(): string {
-    return "Messaggio cifrato…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Altre opzioni";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "Il mio ID";
-  }
-
-  get chatNewChat(): string {
-    return "Nuova chat";
-  }
-
-  get chatNewContact(): string {
-    return "Nuovo contatto";
-  }
-
-  get chatNotRegistered(): string {
-    return "Non ancora registrato";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Non inviato: tocca per riprovare";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Foto";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Video";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Contenuto visualizzabile una volta (visto)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "Su questo computer non è possibile bloccare le schermate. Orvo copre la sua finestra solo mentre è in secondo piano.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "Chi riceve può comunque fare screenshot: un computer non può bloccarli.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Registrazione dell'identità…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Registrazione non riuscita: " + error;
-  }
-
-  get chatReport(): string {
-    return "Segnala";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Blocca anche questo contatto";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Qualsiasi cosa ci aiuti a esaminare questa segnalazione.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "Cos'è successo? (facoltativo)";
-  }
-
-  get chatReportFailed(): string {
-    return "Impossibile inviare la segnalazione: controlla la connessione e riprova";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo non può leggere i tuoi messaggi, quindi con noi viene condiviso solo ciò che scrivi qui.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Materiale pedopornografico";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Molestie o bullismo";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Altro";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Spam o truffa";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Violenza o minacce";
-  }
-
-  get chatReportSent(): string {
-    return "Segnalazione inviata. Grazie per avercelo detto.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Invia segnalazione";
-  }
-
-  chatReportTitle(name: string): string {
-    return "Segnala " + name;
-  }
-
-  get chatSavedToVault(): string {
-    return "Salvato nella cassaforte (cifrato)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Invia dalla cassaforte";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Consenti il salvataggio";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "Il destinatario può salvarlo nella sua cassaforte";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Sfoca anteprima";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Sfocato nella chat finché non viene toccato";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Protezione dagli screenshot";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Finestra protetta durante la visualizzazione";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Invia";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Scegli cosa può fare il destinatario con questo contenuto";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Opzioni di invio";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Visualizza una volta";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Distrutto dopo che il destinatario lo chiude";
-  }
-
-  get chatSendTo(): string {
-    return "Invia a…";
-  }
-
-  get chatSendTooltip(): string {
-    return "Invia";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "Crittografia end-to-end";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Creazione della sessione…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Invio del contenuto non riuscito: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Invio non riuscito: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Invio non riuscito: tocca il messaggio per riprovare";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Errore di sessione: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Tocca per vedere";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Tocca per vedere • una volta";
-  }
-
-  get chatTextKept(): string {
-    return "Non ancora connesso — il messaggio è ancora nel campo di testo";
-  }
-
-  get chatTitle(): string {
-    return "Messaggi";
-  }
-
-  get chatTypingIndicator(): string {
-    return "sta scrivendo…";
-  }
-
-  get chatUnblock(): string {
-    return "Sblocca";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Sblocco non riuscito: controlla la connessione e riprova";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 visualizza una volta";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Visto e distrutto";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Il tuo ID Orvo";
-  }
-
-  get chatZoomIn(): string {
-    return "Ingrandisci";
-  }
-
-  get chatZoomOut(): string {
-    return "Riduci";
-  }
-
-  get commonCancel(): string {
-    return "Annulla";
-  }
-
-  get commonClose(): string {
-    return "Chiudi";
-  }
-
-  get commonCopy(): string {
-    return "Copia";
-  }
-
-  get commonCreate(): string {
-    return "Crea";
-  }
-
-  get commonDelete(): string {
-    return "Elimina";
-  }
-
-  get commonDone(): string {
-    return "Fatto";
-  }
-
-  get commonExport(): string {
-    return "Esporta";
-  }
-
-  get commonLocked(): string {
-    return "Bloccato";
-  }
-
-  get commonOk(): string {
-    return "OK";
-  }
-
-  get commonSave(): string {
-    return "Salva";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Verranno eliminate subito dalla cartella delle immagini, senza passare dal cestino del sistema né da Eliminati di recente, e Orvo non può recuperarle. I file non vengono sovrascritti: strumenti di recupero, backup o copie sincronizzate potrebbero ancora conservarle.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "Eliminare le foto contrassegnate?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return "Il sistema ha eliminato " + formatInt(count) + " foto";
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "Nulla viene copiato nella tua cassaforte. Per eliminare viene chiesto al sistema, che mostra la propria conferma; Orvo riporta solo ciò che il sistema ha effettivamente rimosso.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "Nulla viene copiato nella tua cassaforte. L'eliminazione rimuove i file dalla cartella delle immagini dopo la tua conferma; Orvo riporta solo ciò che è stato effettivamente rimosso.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "Nessuna foto duplicata trovata su questo dispositivo.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Non è stato eliminato nulla.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return "Confronto di " + formatInt(done) + " foto su " + formatInt(total) + "…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Duplicati su questo dispositivo";
-  }
-
-  get downloadProblemChanged(): string {
-    return "Il file è cambiato sul sito durante il download: non è stato salvato nulla";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "Spazio libero insufficiente su questo dispositivo";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "Il sito ha risposto con l'errore " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "La connessione si è interrotta: riprova";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Troppo grande per la cassaforte";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "Questo link non è un file né uno stream che si possa salvare";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "La cassaforte si è bloccata o è cambiata durante il download: riprova";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Annulla tutto";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Rimuovi completati";
-  }
-
-  get downloadsEmpty(): string {
-    return "Ancora niente qui. I download delle gallerie compaiono in questo elenco, raggruppati per galleria.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " non riusciti";
-  }
-
-  get downloadsOngoing(): string {
-    return "In corso";
-  }
-
-  get downloadsPast(): string {
-    return "Completati";
-  }
-
-  get downloadsPause(): string {
-    return "Pausa";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Metti tutto in pausa";
-  }
-
-  get downloadsPaused(): string {
-    return "In pausa";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " di " + formatInt(total) + " salvati";
-  }
-
-  get downloadsResume(): string {
-    return "Riprendi";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Riprendi tutto";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Riprova i non riusciti";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Riprova";
-  }
-
-  get downloadsTitle(): string {
-    return "Download";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Rimuovi contrassegni";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "Elimina " + formatInt(count) + " contrassegnati";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Contrassegna i suggeriti";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Verrà eliminato";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "Il confronto non è terminato. Riprova la scansione.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Tocca per contrassegnare";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Decifratura dello sticker…";
-  }
-
-  get editorDiscard(): string {
-    return "Elimina";
-  }
-
-  get editorDiscardBody(): string {
-    return "Gli sticker inseriti non vengono salvati. L'immagine originale resta com'è.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Eliminare gli sticker?";
-  }
-
-  get editorEmoji(): string {
-    return "Emoji";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Attività";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Animali e natura";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Bandiere";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Cibo e bevande";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Oggetti";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "Persone e corpo";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Faccine ed emozioni";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Simboli";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Viaggi e luoghi";
-  }
-
-  get editorEmojiNone(): string {
-    return "Nessuna emoji corrisponde alla ricerca";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Usate di recente";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Cerca emoji";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Tonalità della pelle";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Nessuna carnagione";
-  }
-
-  get editorEnlarge(): string {
-    return "Ingrandisci";
-  }
-
-  get editorFromVault(): string {
-    return "Dalla cassaforte";
-  }
-
-  get editorHint(): string {
-    return "Fai clic sulla foto per posizionare • trascina per spostare • Ctrl+rotellina ridimensiona e Maiusc+rotellina ruota lo sticker selezionato";
-  }
-
-  get editorNoVaultImages(): string {
-    return "Ancora nessuna immagine nella cassaforte.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Rimuovi sticker";
-  }
-
-  get editorRotateLeft(): string {
-    return "Ruota a sinistra";
-  }
-
-  get editorRotateRight(): string {
-    return "Ruota a destra";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Salva copia modificata nella cassaforte";
-  }
-
-  get editorShrink(): string {
-    return "Riduci";
-  }
-
-  get editorStickerFailed(): string {
-    return "Impossibile usare questo elemento come sticker";
-  }
-
-  get editorTitle(): string {
-    return "Modifica e anonimizza";
-  }
-
-  get editorVaultLocked(): string {
-    return "La cassaforte è bloccata";
-  }
-
-  get importStripExifBody(): string {
-    return "Le foto possono contenere la tua posizione, l'ora e il tuo dispositivo. Rimuovere questi dati prima di aggiungerle alla cassaforte?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Mantieni originale";
-  }
-
-  get importStripExifStrip(): string {
-    return "Rimuovi metadati";
-  }
-
-  get importStripExifTitle(): string {
-    return "Rimuovere i dati nascosti?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Questo link è già stato usato";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Ogni indirizzo apre Orvo una sola volta. Per averne uno nuovo, esegui di nuovo \"npm start\" su questo computer: mostra un nuovo indirizzo mentre Orvo resta in esecuzione.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo è già aperto in un'altra finestra";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Non è stato salvato nulla: i link potrebbero essere scaduti o il sito li ha rifiutati.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "Nessun contenuto trovato in questa pagina.\nAlcune pagine caricano i contenuti solo durante lo scorrimento.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Ricerca… 1 trovato finora", other: "Ricerca… " + formatInt(count) + " trovati finora" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Nessun'altra immagine trovata", one: "1 altra immagine trovata", other: formatInt(count) + " altre immagini trovate" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Raccogli tutte le pagine";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "1 altra pagina in questa galleria", other: formatInt(count) + " altre pagine in questa galleria" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · 1 immagine", other: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · " + formatInt(count) + " immagini" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Interrompi";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Galleria rilevata";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Audio";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "Stream DASH";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Immagine";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Video";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Questo stream non offre scelte di qualità";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Originale a dimensione piena";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Dimensione piena (non confermata)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Migliore qualità disponibile";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Qualità";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Impossibile salvare";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Questo stream è cifrato e non può essere salvato.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Salvato nella cassaforte";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Salvato come MPEG-TS: non è stato possibile convertirlo e potrebbe non essere riprodotto";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Salva nella cassaforte", one: "Salva 1 nella cassaforte", other: "Salva " + formatInt(count) + " nella cassaforte" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Salvataggio di " + formatInt(done) + " su " + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Seleziona tutto";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Deseleziona tutto";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Elementi più piccoli (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Solo dimensione anteprima";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Contenuti multimediali della pagina";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "La cassaforte è bloccata: sbloccala per salvare qualcosa da qui";
-  }
-
-  get navBrowser(): string {
-    return "Browser";
-  }
-
-  get navChat(): string {
-    return "Chat";
-  }
-
-  get navSettings(): string {
-    return "Impostazioni";
-  }
-
-  get navVault(): string {
-    return "Cassaforte";
-  }
-
-  get pinBackspace(): string {
-    return "Cancella l'ultima cifra";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Chiave biometrica non valida: inserisci il PIN";
-  }
-
-  get pinConfirm(): string {
-    return "Conferma il PIN";
-  }
-
-  get pinContinue(): string {
-    return "Continua";
-  }
-
-  get pinCreate(): string {
-    return "Crea il tuo PIN";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Crea la tua passphrase";
-  }
-
-  get pinEnter(): string {
-    return "Inserisci il PIN";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Inserisci la passphrase";
-  }
-
-  get pinImportFailed(): string {
-    return "Importazione non riuscita: è il pacchetto giusto?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Importa pacchetto di trasferimento dal vecchio dispositivo";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "Le impostazioni delle chiavi di questa cassaforte non sono supportate da questa versione di Orvo. Non è stato modificato nulla: una versione che le supporta può ancora aprirla.";
-  }
-
-  get pinLoading(): string {
-    return "Caricamento…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo ha trovato dati cifrati di una cassaforte su questo dispositivo, ma manca il piccolo record che li collega al tuo PIN: può succedere dopo un aggiornamento danneggiato. Il tuo PIN non può aprire i dati da questa schermata: inserirlo qui creerebbe solo una cassaforte nuova e vuota. Se hai un backup del dispositivo precedente all'aggiornamento, ripristinarlo riporta il record. Altrimenti i dati irraggiungibili possono solo essere cancellati.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Cancella i dati irraggiungibili e ricomincia";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Questo distrugge definitivamente i dati della cassaforte su questo dispositivo che non possono più essere collegati al tuo PIN. Se esiste un backup del dispositivo precedente all'aggiornamento, ripristina quello. L'operazione non può essere annullata.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Cancella definitivamente";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Cancellare la cassaforte irraggiungibile?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Cassaforte trovata, ma manca il suo record di sblocco";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Usa almeno " + formatInt(minLength) + " caratteri";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "L'archivio sicuro dell'app era danneggiato o mancante; ciò che ne restava è stato messo da parte. Per precauzione, devi attendere prima del primo tentativo di sblocco.";
-  }
-
-  get pinStorageFailed(): string {
-    return "L'archivio sicuro non risponde: quanto inserito non è stato verificato e nessun tentativo è stato contato. Riprova tra un momento.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Troppi tentativi: riprova tra " + wait;
-  }
-
-  get pinTooShort(): string {
-    return "Scegli almeno 4 cifre";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "La passphrase scelta quando il pacchetto è stato esportato.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Passphrase di trasferimento";
-  }
-
-  get pinUnlock(): string {
-    return "Sblocca";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Sblocco non riuscito: riprova";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Usa invece una passphrase";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Usa invece un PIN numerico";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Inserisci la STESSA passphrase che usavi sul vecchio dispositivo.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Passphrase della cassaforte";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Inserisci lo STESSO PIN che usavi sul vecchio dispositivo.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "PIN della cassaforte";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " min " + seconds + " s";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " s";
-  }
-
-  get pinWrong(): string {
-    return "PIN errato";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "PIN errato: bloccato per " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Passphrase errata";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Passphrase errata: bloccato per " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "I PIN non coincidono: ricomincia";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Li ho annotati";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Annota questi 12 codici e conservali in un posto sicuro. Se dimentichi il PIN o l'app perde l'accesso alla cassaforte, questi codici recuperano i tuoi contenuti cifrati. Chiunque li abbia E abbia il tuo dispositivo (o i tuoi backup cifrati) può leggere la tua cassaforte.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "I tuoi codici di recupero";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Incolla o digita i tuoi 12 codici, separati da spazi";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Inserisci i codici di recupero";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Questo kit di recupero è stato creato da una versione più recente di Orvo. Aggiorna l'app e riprova.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Nessuna cassaforte corrisponde a questi codici";
-  }
-
-  get recoveryOffline(): string {
-    return "Impossibile raggiungere il server per verificare questi codici. Riprova quando sei online.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Nessun contenuto da ripristinare", one: "1 elemento ripristinato", other: formatInt(count) + " elementi ripristinati" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Ripristino della cassaforte dal backup nel cloud…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Usa i codici di recupero";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "Questo dispositivo contiene già un'altra cassaforte. Ripristinare qui la renderebbe impossibile da aprire. Usa un pacchetto di trasferimento per spostare una cassaforte su un dispositivo che ne ha già una.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Questi codici non corrispondono a questa cassaforte";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Numero di sicurezza cambiato";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "Il numero di " + name + " è diverso da quello che hai confermato. Succede quando qualcuno reinstalla l'app o cambia telefono, ma è anche l'aspetto di un'intercettazione. Confrontalo di nuovo prima di inviare qualcosa di delicato.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Rimuovi verifica";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Confronta queste cifre con " + name + " di persona o durante una chiamata di cui ti fidi. Se corrispondono, nessuno sta leggendo i vostri messaggi.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Segna come verificato";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Numero di sicurezza";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Disponibile dopo aver scambiato un messaggio con " + name + ".";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "Impossibile mostrare il numero di sicurezza di " + name + ": la chiave salvata per questo contatto non è leggibile.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Non ancora confrontato";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Verificato il " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Conferma la tua identità";
-  }
-
-  get settingsAbout(): string {
-    return "Informazioni";
-  }
-
-  get settingsAboutSub(): string {
-    return "Informativa sulla privacy, registro degli arresti anomali, versione, elimina account";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Consenti screenshot";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Disattiva la protezione dello schermo (sconsigliato)";
-  }
-
-  get settingsAppIcon(): string {
-    return "Icona dell'app";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "Impossibile cambiare l'icona.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Blocco note";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (predefinita)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Un'icona più anonima nella schermata Home. La prima volta che cambia, il sistema mostra un proprio avviso che non può essere disattivato.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Meteo";
-  }
-
-  get settingsAppearance(): string {
-    return "Aspetto";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Tema, lingua, presentazione";
-  }
-
-  get settingsAutoLock(): string {
-    return "Blocco automatico in background";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "Dopo 5 minuti";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 min";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Immediatamente";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Ora";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "Dopo 1 minuto";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 min";
-  }
-
-  get settingsBackfill(): string {
-    return "Esegui il backup degli elementi meno recenti";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Backup cifrato inviato per 1 elemento", other: "Backup cifrato inviato per " + formatInt(count) + " elementi" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Carica backup cifrati degli elementi importati prima dell'attivazione della sincronizzazione.";
-  }
-
-  get settingsBackup(): string {
-    return "Backup e sincronizzazione";
-  }
-
-  get settingsBackupSub(): string {
-    return "Backup nel cloud, codici di recupero, passaggio a un nuovo dispositivo";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Sblocco biometrico disattivato: chiave salvata rimossa";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Inserisci il PIN una volta nella schermata di blocco per la registrazione";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "Ora la biometria apre la cassaforte fittizia: inserisci una volta il PIN fittizio per registrarla di nuovo";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "La biometria apre la cassaforte reale: inserisci una volta il PIN per registrarla di nuovo";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "Lo sblocco biometrico apre";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Cassaforte fittizia (sotto coercizione)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Fittizia";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Cassaforte reale";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Reale";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Sblocco biometrico";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Conserva la chiave della cassaforte nell'hardware sicuro per lo sblocco con volto o impronta (registrazione al prossimo inserimento del PIN)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Blocca reindirizzamenti forzati e pop-up";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Impedisce a una pagina di portarti su un altro sito senza che tu lo abbia chiesto e blocca i pop-up che non hai aperto tu. Ogni blocco viene mostrato, con la possibilità di consentirlo.";
-  }
-
-  get settingsBlocked(): string {
-    return "Contatti bloccati";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "Non hai bloccato nessuno";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "Impossibile caricare i contatti bloccati";
-  }
-
-  get settingsBlockedSub(): string {
-    return "I contatti bloccati non possono raggiungerti. Tutto ciò che inviano viene scartato prima che arrivi.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Scopri quando qualcuno ha inserito un PIN o una passphrase sbagliati";
-  }
-
-  get settingsBrowser(): string {
-    return "Browser";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Chiudi tutte le schede e cancella";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Chiude tutte le schede ed elimina cookie, cache e cronologia di navigazione. Segnalibri e download vengono mantenuti.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Schede chiuse e dati di navigazione cancellati";
-  }
-
-  get settingsBrowserSub(): string {
-    return "Cronologia, reindirizzamenti, banner dei cookie";
-  }
-
-  get settingsChatBackup(): string {
-    return "Backup delle chat";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Backup delle chat non riuscito: controlla la connessione e riprova";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "Ancora nessun backup delle chat sul server";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Esegui backup ora";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Ripristina il più recente";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "I messaggi del tuo ultimo backup delle chat vengono uniti alle chat di questa cassaforte. Nulla viene eliminato né inviato; i messaggi non ancora partiti vengono segnati come non riusciti, così puoi reinviarli.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Ripristinare il backup delle chat?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Backup delle chat ripristinato (1 messaggio unito)", other: "Backup delle chat ripristinato (" + formatInt(count) + " messaggi uniti)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Cifrato come i tuoi contenuti: il server memorizza solo dati cifrati.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "Impossibile leggere questo backup delle chat: è danneggiato o non è un backup delle chat";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Questo backup delle chat è stato creato da una versione più recente di Orvo e non può essere ripristinato qui";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Backup delle chat caricato (1 messaggio, cifrato)", other: "Backup delle chat caricato (" + formatInt(count) + " messaggi, cifrato)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Profilo chat";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Il tuo nome visualizzato e il tuo avatar";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Recupero dal cloud";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Attiva il recupero dal cloud";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Inserisci i codici di recupero per sigillare una copia delle chiavi di questa cassaforte per un dispositivo futuro. La conserviamo cifrata e non possiamo aprirla: solo i tuoi codici possono farlo.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "Il recupero dal cloud è attivo";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Disattiva";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "La copia sigillata delle chiavi di questa cassaforte viene eliminata dal server. I codici di recupero funzioneranno poi solo su questo dispositivo.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Disattivare il ripristino cloud?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Impossibile configurare il recupero dal cloud. Controlla la connessione e riprova.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Apri una volta la scheda Chat per creare il tuo account, poi riprova.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Disattivato: i tuoi codici funzionano solo su questo dispositivo";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "Attivo: i tuoi codici di recupero possono ripristinare questa cassaforte su un nuovo dispositivo";
-  }
-
-  get settingsConsentReject(): string {
-    return "Rifiuta automaticamente i banner dei cookie";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Fa clic su “rifiuta” nei muri di consenso riconosciuti. Non accetta mai, non tira mai a indovinare.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Esporta registro degli arresti anomali";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Registro degli arresti anomali pronto per la condivisione";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "Nessun arresto anomalo registrato";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Registro degli arresti salvato in " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Condividi il registro degli arresti anomali del dispositivo. Nulla lascia il dispositivo se non lo condividi.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Inserisci il PIN attuale della cassaforte per rimuovere il PIN fittizio.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Inserisci il PIN attuale della cassaforte per continuare.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Autorizza con il PIN reale";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "Almeno 4 cifre. Questo PIN apre la cassaforte fittizia.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Scegli il PIN fittizio";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Inserisci di nuovo il PIN fittizio.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Conferma il PIN fittizio";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Cassaforte fittizia attivata";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "PIN fittizio impostato";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "Il PIN fittizio deve essere diverso dal PIN reale";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Inserisci la passphrase attuale della cassaforte per continuare.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Rimuovi";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "PIN fittizio rimosso";
-  }
-
-  get settingsDecoySet(): string {
-    return "Imposta PIN fittizio";
-  }
-
-  get settingsDecoySub(): string {
-    return "Un secondo PIN che apre una cassaforte separata e innocua.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Elimina account e dati";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Vengono eliminati il tuo account e i tuoi dati cifrati sul server E vengono cancellati definitivamente tutti i dati locali: contenuti della cassaforte, chat, chiavi e impostazioni. L'operazione non può essere annullata.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "Sul server non esiste alcun account per questa app, quindi lì non viene eliminato nulla. Vengono cancellati definitivamente tutti i dati locali: contenuti della cassaforte, chat, chiavi e impostazioni. L'operazione non può essere annullata.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Elimina tutto";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Elimina solo su questo dispositivo";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Riprova";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "Il server non è raggiungibile o ha rifiutato l'eliminazione, quindi su questo dispositivo non è stato cancellato nulla. Riprova oppure elimina solo i dati su questo dispositivo: l'account resterà sul server.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "L'account non è stato eliminato";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Rimuovi l'account dal server e cancella i dati da questo dispositivo";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Eliminare account e dati?";
-  }
-
-  get settingsDuress(): string {
-    return "Coercizione e camuffamento";
-  }
-
-  get settingsDuressSub(): string {
-    return "Cassaforte fittizia e quale cassaforte apre la tua impronta";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Trova duplicati su questo dispositivo";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "La tua libreria foto, non la cassaforte";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Trova duplicati";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Confronta e rimuovi contenuti identici o simili";
-  }
-
-  get settingsGestures(): string {
-    return "Gesti";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Browser: scorri dal bordo per indietro/avanti";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Scorri dal bordo sinistro o destro di un touchscreen per andare indietro o avanti. Alt+← e Alt+→ funzionano sempre.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Editor: fai clic per posizionare uno sticker, trascina per spostarlo, Ctrl+rotellina per ridimensionarlo, Maiusc+rotellina per ruotarlo, doppio clic o Canc per rimuoverlo.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Browser: modalità immersiva";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Nasconde le barre durante la navigazione; scorri verso l'alto dal bordo inferiore per mostrarle.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Tasto panico: Ctrl+Maiusc+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Premilo in qualsiasi punto dell'app per eliminare tutti i tag della cassaforte aperta, bloccare l'app e chiuderla.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Cassaforte: pizzica per ingrandire la griglia";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Pizzica la galleria, oppure tieni premuto Ctrl e gira la rotella del mouse, per cambiare la dimensione delle miniature (2-5 colonne).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Scorrimenti, zoom con due dita, tasto di panico";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Cassaforte: tieni premuto o tocca Seleziona per la selezione multipla, poi usa la barra in basso.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Non verrà registrato nulla di nuovo. Vuoi eliminare anche le voci salvate finora?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Eliminare la cronologia salvata?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Conserva";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Prova sempre HTTPS";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Carica le pagine tramite una connessione cifrata quando il sito la supporta. I siti che offrono solo HTTP non cifrato si aprono comunque.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Fotografa i tentativi non riusciti";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "Dopo un PIN o una passphrase errati, la fotocamera frontale scatta una foto e la conserva cifrata qui. Pensa a chi sarà di solito: spesso qualcuno con cui vivi, a volte tu. Nel frattempo il sistema mostra anche il suo indicatore della fotocamera, visibile a chi tiene in mano il telefono.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Attiva";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "Disattivato per impostazione predefinita. I tentativi vengono sempre registrati; solo la foto è facoltativa.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Fotografare chi ci prova?";
-  }
-
-  get settingsLanguage(): string {
-    return "Lingua";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Automatica (lingua del dispositivo)";
-  }
-
-  get settingsLockNow(): string {
-    return "Blocca ora";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Rimuovi dalla memoria le chiavi della cassaforte e richiedi il PIN";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Non disponibile su questo dispositivo";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Scegli almeno 4 cifre";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "I PIN non coincidono";
-  }
-
-  get settingsPrivacy(): string {
-    return "Informativa sulla privacy";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo cifra i tuoi file sul tuo dispositivo e instrada i tuoi messaggi in modo che solo tu e la persona con cui parli possiate leggerli. Niente account, niente email, niente numero di telefono, niente analisi, niente tracker.\n\n• Cassaforte multimediale: i file vengono cifrati sul tuo dispositivo con AES-256-GCM prima di esistere altrove. La chiave di ogni file è cifrata con il tuo PIN (Argon2id).\n• Messaggi: crittografia end-to-end con il protocollo Signal. Non deteniamo mai le chiavi dei messaggi e non possiamo leggerli.\n• Backup delle chat: cifrato sul tuo dispositivo prima del caricamento; conserviamo solo dati cifrati.\n• L'eliminazione è crittografica: distruggere le chiavi di un file lo rende illeggibile per sempre. Sovrascrivere i file su una memoria flash non li cancella in modo affidabile, quindi non affermiamo che lo faccia.\n\nInformativa completa: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Nome visualizzato";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Visibile ai tuoi contatti della chat";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Questa immagine non può essere usata come foto del profilo";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "Impossibile salvare il profilo";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Configura il tuo profilo";
-  }
-
-  get settingsProfileSub(): string {
-    return "Nome e foto sono condivisi con i tuoi contatti della chat (crittografia end-to-end).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Tocca per impostare la foto";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Ripristina dal cloud";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Ripristino…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " elemento ripristinato", other: formatInt(count) + " elementi ripristinati" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Ripristino non riuscito: controlla la connessione e riprova";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "Nessun backup cifrato trovato sul server";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento saltato: il suo file non ha mai raggiunto il server", other: formatInt(count) + " elementi saltati: i loro file non hanno mai raggiunto il server" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento saltato: non è stato possibile scaricarlo o non si apre con la chiave di questa cassaforte", other: formatInt(count) + " elementi saltati: non è stato possibile scaricarli o non si aprono con la chiave di questa cassaforte" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Scarica il tuo backup cifrato e ricostruisci questa cassaforte.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Numeri di sicurezza";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Ancora nessun contatto chat";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Confrontali con i tuoi contatti per essere certo che nessuno si intrometta";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Salva la cronologia di navigazione";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Le pagine visitate vengono salvate nel database cifrato. Nulla lascia il dispositivo e il motore web continua a non conservare cookie né cache.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Mescola il tastierino";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Le cifre cambiano posto a ogni tentativo, così nessuno può scoprire il tuo codice guardando le tue dita o le tracce sullo schermo. La digitazione è più lenta.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Gli screenshot sono sempre possibili: questo computer non può bloccarli";
-  }
-
-  get settingsSecurity(): string {
-    return "Sicurezza";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Sblocco, blocco automatico, screenshot, tentativi non riusciti";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Auto";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Velocità della presentazione";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return plural(this.localeName, seconds, { one: "1 secondo per elemento", other: formatInt(seconds) + " secondi per elemento" });
-  }
-
-  get settingsTheme(): string {
-    return "Tema";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Automatico (impostazione del dispositivo)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Scuro";
-  }
-
-  get settingsThemeLight(): string {
-    return "Chiaro";
-  }
-
-  get settingsTitle(): string {
-    return "Impostazioni";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Troppi tentativi errati — riprova più tardi";
-  }
-
-  get settingsTransfer(): string {
-    return "Trasferisci a un nuovo dispositivo";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Esporta pacchetto di trasferimento";
-  }
-
-  get settingsTransferExported(): string {
-    return "Pacchetto di trasferimento esportato: i contenuti sono rimasti cifrati";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Esportazione non riuscita: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Includi i file multimediali";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Sempre cifrati: pacchetto più grande";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Tutto resta cifrato. Sul nuovo dispositivo, installa Orvo e scegli “Importa pacchetto di trasferimento” nella schermata di blocco; usa lo STESSO PIN della cassaforte.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Protegge il pacchetto durante il trasferimento";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Scegli una passphrase di almeno 6 caratteri";
-  }
-
-  get settingsTransferSub(): string {
-    return "Esporta un pacchetto di trasferimento cifrato (identità, chat, chiavi della cassaforte) e importalo sul nuovo dispositivo.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Conserva i contenuti eliminati per";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return plural(this.localeName, days, { one: "1 giorno", other: formatInt(days) + " giorni" });
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Finché non li elimino";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Indicatori di digitazione";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Mostra quando i tuoi contatti stanno scrivendo e permette loro di vedere quando scrivi tu. Disattivandolo, si disattivano entrambe le cose.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Backup cifrato della cassaforte";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "La cassaforte fittizia non si sincronizza mai";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Niente in attesa di caricamento";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento in coda per il backup cifrato", other: formatInt(count) + " elementi in coda per il backup cifrato" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Cassaforte e contenuti";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Duplicati, cestino, per quanto tempo si conservano gli elementi eliminati";
-  }
-
-  get settingsVaultHelp(): string {
-    return "Come funziona la cassaforte";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "Cassaforte non ancora inizializzata";
-  }
-
-  get settingsVersion(): string {
-    return "Versione";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Scarica tutto nella cassaforte";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Gallerie in questa pagina: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Raccolta della galleria " + textOf(current) + " di " + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Questo pacchetto di trasferimento è danneggiato o è stato modificato";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "Questo dispositivo ha già una sua cassaforte: importa su un'installazione nuova";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "Nel pacchetto di trasferimento manca il salt della cassaforte";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Non è un pacchetto di trasferimento di Orvo";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Passphrase della cassaforte errata: usa la stessa passphrase del vecchio dispositivo";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "PIN della cassaforte errato: usa lo stesso PIN del vecchio dispositivo";
-  }
-
-  get trashDeleteNow(): string {
-    return "Cancella ora";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "La chiave di cifratura di questo file viene distrutta. Dopo non potrà più essere recuperato, né da te né da noi.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Cancellare definitivamente?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return plural(this.localeName, count, { one: "Cancellare definitivamente 1 elemento?", other: "Cancellare definitivamente " + formatInt(count) + " elementi?" });
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Verrà cancellato il " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "Cancellati definitivamente: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Svuota cestino";
-  }
-
-  get trashEmptyBody(): string {
-    return "Tutto ciò che è nel cestino viene cancellato subito invece di attendere i giorni rimanenti. L'operazione non può essere annullata.";
-  }
-
-  get trashEmptyState(): string {
-    return "Non è stato eliminato nulla.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Svuotare il cestino?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Conservato finché non lo elimini";
-  }
-
-  get trashRestore(): string {
-    return "Ripristina";
-  }
-
-  get trashRestoredOne(): string {
-    return "Ripristinato nella cassaforte";
-  }
-
-  trashRetentionNote(days: number): string {
-    return plural(this.localeName, days, { one: "Gli elementi qui vengono cancellati definitivamente dopo 1 giorno. Fino ad allora puoi ripristinarli.", other: "Gli elementi qui vengono cancellati definitivamente dopo " + formatInt(days) + " giorni. Fino ad allora puoi ripristinarli." });
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Gli elementi qui vengono conservati finché non li elimini. Puoi cambiarlo nelle Impostazioni.";
-  }
-
-  get trashTitle(): string {
-    return "Eliminati di recente";
-  }
-
-  updateAvailable(version: string): string {
-    return "La versione " + version + " è disponibile";
-  }
-
-  get updateCheckTitle(): string {
-    return "Controlla aggiornamenti";
-  }
-
-  get updateChecking(): string {
-    return "Controllo in corso…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "Impossibile scaricare l'aggiornamento";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "Il download è stato interrotto: il pacchetto non ha la dimensione annunciata";
-  }
-
-  get updateDownloading(): string {
-    return "Download in corso…";
-  }
-
-  get updateFailed(): string {
-    return "Impossibile controllare gli aggiornamenti";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Impossibile controllare gli aggiornamenti: sul server degli aggiornamenti non è pubblicato nulla";
-  }
-
-  get updateFailedRefused(): string {
-    return "Impossibile controllare gli aggiornamenti: la risposta del server degli aggiornamenti non è utilizzabile";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Impossibile controllare gli aggiornamenti: il server degli aggiornamenti non è raggiungibile";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "Impossibile salvare l’aggiornamento: la cartella Download manca o non è scrivibile";
-  }
-
-  get updateInstall(): string {
-    return "Scarica e installa";
-  }
-
-  get updateInstalling(): string {
-    return "Apertura del programma di installazione…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Gli aggiornamenti arrivano da " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "Nessuna build pubblicata per questo dispositivo";
-  }
-
-  get updateOpenSettings(): string {
-    return "Apri impostazioni";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo ha bisogno del permesso per installare app";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Salvato in " + path + ": installa la nuova versione da lì";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Questa copia è stata firmata con una chiave diversa, quindi non può aggiornarsi da qui.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Questa build non può verificare l'autenticità degli aggiornamenti, quindi non ne viene proposto nessuno";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo è aggiornata";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Aggiungi contenuti a questa raccolta";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "Aggiungi " + formatInt(count);
-  }
-
-  get vaultAddToCollection(): string {
-    return "Aggiungi alla raccolta";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento aggiunto alla raccolta", other: formatInt(count) + " elementi aggiunti alla raccolta" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Blocca questo album";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " è bloccato. I suoi contenuti restano nascosti finché non lo sblocchi.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Rimuovere il blocco espone i contenuti di questo album, quindi conferma che sei tu.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Conferma che sei tu prima di aprire questo album.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Rimuovi il blocco";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Nome";
-  }
-
-  get vaultCollections(): string {
-    return "Raccolte";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Ancora nessuna raccolta.\nTocca l'icona cartella+ per crearne una, poi aggiungi contenuti con Seleziona → cartella.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "modalità fittizia";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Elimina raccolta";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "I contenuti restano comunque nella cassaforte.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "Eliminare «" + name + "»?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Le copie cifrate ora sono nella cassaforte. Eliminare gli originali dalla cartella delle immagini? Vengono eliminati subito, senza passare dal cestino del sistema, e Orvo non può recuperarli. I file non vengono sovrascritti: strumenti di recupero, backup o copie sincronizzate potrebbero ancora conservarli. Elementi: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Mantieni originali";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Eliminare gli originali?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "I contenuti mantengono gli altri tag. Il tag viene rimosso ovunque.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "Eliminare il tag «" + name + "»?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Sposta nel cestino";
-  }
-
-  get vaultDone(): string {
-    return "Fine";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Elimina tutti i suggeriti";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "In ogni gruppo resta la copia contrassegnata con Mantieni. Tutto il resto va in Eliminati di recente, da dove puoi ripristinarlo.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return plural(this.localeName, count, { one: "Eliminare 1 copia duplicata?", other: "Eliminare " + formatInt(count) + " copie duplicate?" });
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "File identici";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Mantieni";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "Nessun duplicato trovato.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Libera " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Analizza di nuovo";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Confronto dei tuoi contenuti…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Stessa immagine, file diverso";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "versione modificata";
-  }
-
-  get vaultEmpty(): string {
-    return "La tua cassaforte è vuota.\nTutto ciò che importi viene cifrato sul dispositivo.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "Ancora nessun preferito.\nTocca il ♥ su un elemento per fissarlo qui.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "Nessun risultato per la tua ricerca.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Cifratura " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Esporta (galleria / condividi / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Percorso completo della cartella";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo non può salvare in quella cartella";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Salva in una cartella";
-  }
-
-  get vaultExportGallery(): string {
-    return "Salva nella galleria del dispositivo";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento salvato nella galleria del dispositivo ✓", other: formatInt(count) + " elementi salvati nella galleria del dispositivo ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Salvato nella galleria del dispositivo ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "Non è stato possibile salvare i file";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Salvato in " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Condividi con altre app";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Salva una copia di ogni elemento nella cartella che scegli";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Esporta (galleria / condividi)";
-  }
-
-  get vaultExportWarning(): string {
-    return "I contenuti esportati escono dalla cassaforte cifrata.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "Con l'esportazione, 1 elemento esce dalla cassaforte cifrata.", other: "Con l'esportazione, " + formatInt(count) + " elementi escono dalla cassaforte cifrata." });
-  }
-
-  get vaultExportZip(): string {
-    return "Condividi come archivio ZIP";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Un solo file: più facile da gestire";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "preferito";
-  }
-
-  get vaultFavorites(): string {
-    return "Preferiti";
-  }
-
-  get vaultFilterAll(): string {
-    return "Tutto";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Persone";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Foto";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Video";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "La galleria è vuota: usa “Da file” per scegliere i contenuti manualmente";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Autorizzazione alla galleria negata: prova invece “Da file”";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return plural(this.localeName, columns, { one: "Dimensione griglia (1 colonna)", other: "Dimensione griglia (" + formatInt(columns) + " colonne)" });
-  }
-
-  get vaultImport(): string {
-    return "Importa contenuti";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Importa e cifra";
-  }
-
-  get vaultImportCamera(): string {
-    return "Fotocamera Orvo";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Scatta direttamente nella cassaforte";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " è vuoto e non è stato importato";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Importazione non riuscita: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "Da file";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Selettore di sistema: funziona con qualsiasi cartella";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "Dalla galleria";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Foto e video nella libreria del dispositivo";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " non è stato importato: spazio libero su disco insufficiente";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " non è un'immagine o un video che si possa aprire; non è stato importato";
-  }
-
-  get vaultImportNotStored(): string {
-    return "non è stato possibile salvare il file nella cassaforte";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Impossibile rimuovere i dati nascosti (come la posizione); elementi importati con essi: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento importato e cifrato", other: formatInt(count) + " elementi importati e cifrati" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Aggiunto";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Copia modificata: l'originale resta nella cassaforte";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Conservato cifrato con AES-256-GCM; senza metadati all'interno della cassaforte.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Volti";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 rilevato (non identificato)", other: formatInt(count) + " rilevati (non identificati)" });
-  }
-
-  get vaultInfoLabels(): string {
-    return "Riconosciuto sul dispositivo";
-  }
-
-  get vaultInfoSize(): string {
-    return "Dimensione";
-  }
-
-  get vaultInfoType(): string {
-    return "Tipo";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Versione";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Versioni";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 copia modificata conservata", other: formatInt(count) + " copie modificate conservate" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Continua";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Foto e pagine scansionate vengono indicizzate dal riconoscimento del testo sul dispositivo, così puoi trovare un documento dalle parole che contiene.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Documenti che puoi cercare";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "Quando importi foto, scegli se rimuovere i dati nascosti di posizione, ora e dispositivo prima che vengano cifrate.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Foto senza dati nascosti";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "Il rilevamento dei volti sul dispositivo trova le immagini in cui compaiono persone, senza mai sapere chi sono.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Trova persone nelle foto";
-  }
-
-  get vaultIntroLead(): string {
-    return "Conserva file, documenti, foto e video su questo dispositivo, dove restano cifrati con il tuo PIN: anche se qualcun altro entra in possesso del dispositivo, non potrà leggerli.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "Il riconoscimento del testo e il rilevamento dei volti vengono eseguiti interamente su questo dispositivo. I tuoi file non vengono mai inviati altrove per essere analizzati.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Tutto sul tuo dispositivo";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "I backup vengono conservati cifrati. Nessun malintenzionato, e nemmeno Orvo, può leggerli senza il tuo PIN.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Cifrati anche sul server";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Ti diamo il benvenuto nella tua cassaforte privata";
-  }
-
-  get vaultManageTags(): string {
-    return "Gestisci tag";
-  }
-
-  get vaultMediaMissing(): string {
-    return "Il file di questo elemento manca. I suoi tag e dettagli sono ancora qui, ma i dati dell'immagine non sono stati trovati.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "Impossibile aprire questo elemento. Il file potrebbe essere danneggiato.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Cartella attuale";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Sposta nella raccolta";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "La selezione esce dalle altre cartelle. I tag vengono mantenuti ovunque.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento spostato", other: formatInt(count) + " elementi spostati" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Spostati nel cestino: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Nuova raccolta…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Nuova raccolta";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Nuovo tag…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Ancora nessun contatto chat: aggiungine uno nella scheda Chat";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "Nessuna foto selezionata";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Rimuovi dalla raccolta";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 elemento rimosso da questa raccolta", other: formatInt(count) + " elementi rimossi da questa raccolta" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Rinomina raccolta";
-  }
-
-  get vaultRenameTag(): string {
-    return "Rinomina tag";
-  }
-
-  get vaultSearchHint(): string {
-    return "Cerca tag e testo nelle foto…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Cerca";
-  }
-
-  get vaultSelect(): string {
-    return "Seleziona";
-  }
-
-  get vaultSelectAll(): string {
-    return "Tutto";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Seleziona contenuti (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 selezionato", other: formatInt(count) + " selezionati" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Invio non riuscito: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Invia in chat";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "1 elemento inviato a " + name, other: formatInt(count) + " elementi inviati a " + name });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Avvia presentazione";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Interrompi presentazione";
-  }
-
-  get vaultSortLargest(): string {
-    return "Prima i più grandi";
-  }
-
-  get vaultSortNewest(): string {
-    return "Prima i più recenti";
-  }
-
-  get vaultSortOldest(): string {
-    return "Prima i meno recenti";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Ordina";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Rimuovi dati della fotocamera";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return "Puliti " + formatInt(cleaned) + " su " + formatInt(total);
-  }
-
-  get vaultStripExifNone(): string {
-    return "Niente da rimuovere";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "struttura del file danneggiata";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "troppo grande per essere pulito";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "formato non pulibile";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Libreria";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Aggiungi tag a 1 elemento", other: "Aggiungi tag a " + formatInt(count) + " elementi" });
-  }
-
-  get vaultTags(): string {
-    return "Tag";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Ancora nessun tag.\nAggiungine uno qui sotto, oppure aggiungi tag ai contenuti con Seleziona → tag.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Elemento " + formatInt(position) + " di " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Foto " + formatInt(position) + " di " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Video " + formatInt(position) + " di " + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "foto";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "video";
-  }
-
-  get vaultTitle(): string {
-    return "Cassaforte Orvo";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Galleria";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Esci da schermo intero";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "Questo video è un file " + format + " e questo dispositivo non ha un lettore per quel formato. Il file non ha alcun problema: è conservato esattamente come è stato scaricato e puoi esportarlo e aprirlo in un'altra app.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Schermo intero";
-  }
-
-  get vaultVideoMute(): string {
-    return "Disattiva audio";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Attiva audio";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Volume";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Dettagli";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Modifica (sticker, oscura, rimuovi dati)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Copia modificata salvata: l'originale resta nella cassaforte";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Preferito";
-  }
-
-  get vaultViewerNext(): string {
-    return "Successivo";
-  }
-
-  get vaultViewerPause(): string {
-    return "Metti in pausa";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Riproduci";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Riproduci foto in movimento";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Errore di riproduzione: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Precedente";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Posizione di riproduzione";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "Inviato a " + name + " (crittografia end-to-end)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "it"; its class is defined on the first call. */
+export function createAppLocalizationsIt(localeName = "it"): AppLocalizations {
+  defined ??= class AppLocalizationsIt implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Il tuo store di app indica che questo account appartiene a un minore. Un genitore o tutore può approvare Orvo nelle impostazioni famiglia dello store; dopo l'approvazione, riapri l'app.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "Serve l'approvazione di un genitore";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Questo controllo avviene interamente sul tuo dispositivo. Orvo non riceve, non memorizza e non trasmette la tua età.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Il tuo store di app indica che questo account appartiene a una persona con meno di 13 anni. Orvo è classificata per adulti e non può essere usata con questo account.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Orvo non è disponibile per il tuo account";
+    }
+
+    get appStoppedBody(): string {
+      return "L’app non è più in esecuzione, quindi questa finestra non può proseguire. Avvia di nuovo Orvo (\"npm start\") per continuare.";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo si è fermato";
+    }
+
+    get breakInClear(): string {
+      return "Cancella registro";
+    }
+
+    get breakInClearBody(): string {
+      return "Tutti i tentativi registrati e le eventuali foto scattate vengono eliminati.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Cancellare il registro?";
+    }
+
+    get breakInEmpty(): string {
+      return "Non è stato registrato alcun tentativo non riuscito.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "caratteri inseriti: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Viene registrato quando è avvenuto il tentativo, quale blocco era e quanti caratteri sono stati digitati. Mai i caratteri stessi: questo elenco non deve diventare un elenco di tentativi di indovinare il tuo vero PIN o la tua vera passphrase.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Album bloccato";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Schermata di blocco della cassaforte";
+    }
+
+    get breakInTitle(): string {
+      return "Tentativi di sblocco non riusciti";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Aggiungi ai preferiti";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Aggiunto ai preferiti ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Cerca o inserisci un URL";
+    }
+
+    get browserBack(): string {
+      return "Indietro";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Consenti una volta";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 blocco su questa pagina", other: formatInt(count) + " blocchi su questa pagina" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Chiudi";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Pop-up verso " + target + " bloccato";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Reindirizzamento a " + target + " bloccato";
+    }
+
+    get browserDownloadFailed(): string {
+      return "Download non riuscito: il sito l'ha rifiutato o il link è scaduto";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "Impossibile avviare il motore del browser su questo computer";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "La protezione dei siti ha bloccato " + host + ".";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "La connessione a " + host + " non è privata: il suo certificato non è valido.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return "Impossibile raggiungere " + host + ".";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "La connessione a " + host + " non è riuscita. Controlla che questo computer sia online.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "Nessun sito risponde a " + host + ". Controlla che l'indirizzo sia scritto bene.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " ha rifiutato la connessione.";
+    }
+
+    get browserErrorTitle(): string {
+      return "Impossibile aprire questa pagina";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Riprova";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Esci da schermo intero";
+    }
+
+    get browserFavorites(): string {
+      return "Preferiti";
+    }
+
+    get browserFeatureLater(): string {
+      return "Arriverà in una versione successiva di Orvo";
+    }
+
+    get browserForward(): string {
+      return "Avanti";
+    }
+
+    get browserFullscreen(): string {
+      return "Schermo intero";
+    }
+
+    get browserHistory(): string {
+      return "Cronologia";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Cancella tutto";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Tutte le voci vengono rimosse dal database cifrato. L'operazione non può essere annullata.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Cancellare la cronologia di navigazione?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "Cronologia cancellata";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Ancora nessuna cronologia.\nLe pagine che visiti vengono salvate cifrate su questo dispositivo.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Voce rimossa";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Filtra per indirizzo o titolo";
+    }
+
+    get browserHlsStream(): string {
+      return "Stream HLS";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " non offre una connessione sicura, quindi questa pagina non è sicura";
+    }
+
+    get browserImageSaved(): string {
+      return "Immagine salvata nella cassaforte ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Questa immagine non può essere salvata";
+    }
+
+    get browserNewTab(): string {
+      return "Nuova scheda";
+    }
+
+    get browserNoFavorites(): string {
+      return "Ancora nessun preferito.\nTocca la stella mentre navighi per salvare una pagina.";
+    }
+
+    get browserNotSecure(): string {
+      return "Non sicuro";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Consentita";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Bloccata da " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Una richiesta bloccata non lascia traccia, quindi questo è ciò che dicono le regole su quanto chiede la pagina, non un registro di ciò che è successo.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Niente di ciò che carica questa pagina corrisponde a una regola.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Consentita: verifica anti-bot";
+    }
+
+    get browserPageReportTitle(): string {
+      return "Cosa farebbe il blocco qui";
+    }
+
+    get browserReload(): string {
+      return "Ricarica";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Rimuovi dai preferiti";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Rimosso dai preferiti";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: "1 richiesta bloccata su questa pagina", other: formatInt(count) + " richieste bloccate su questa pagina" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Salva immagine in Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Salva immagine nella cassaforte (cifrata)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Salva invece l'immagine di anteprima";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Salva video nella cassaforte";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Salvato. I file " + format + " non sempre vengono riprodotti su questo dispositivo; esportalo se non si apre.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Salvato. Questo dispositivo non può riprodurre file " + format + ": esportalo per guardarlo in un'altra app.";
+    }
+
+    get browserSavingImage(): string {
+      return "Salvataggio immagine…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Salvataggio video…";
+    }
+
+    get browserShields(): string {
+      return "Protezione del sito";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "Il blocco è disattivato per questo sito";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Blocco di pubblicità e tracker attivo";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Apri prima una pagina.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "La modifica ricarica la pagina.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Blocca pubblicità e tracker su " + host;
+    }
+
+    browserTabLabel(position: number): string {
+      return "Scheda " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Limite di schede raggiunto (" + formatInt(limit) + ") - chiudine una prima";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Sblocca la cassaforte per usare i preferiti";
+    }
+
+    get browserVaultLocked(): string {
+      return "La cassaforte è bloccata: sbloccala e riprova";
+    }
+
+    get browserVideoSaved(): string {
+      return "Video salvato nella cassaforte";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Questo player trasmette a frammenti che l'app non può richiedere direttamente. Prova il pulsante dei contenuti nella barra degli strumenti.";
+    }
+
+    get cameraFlash(): string {
+      return "Flash";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Ogni scatto viene cifrato direttamente nella cassaforte. Nulla viene salvato nella tua libreria foto.";
+    }
+
+    get cameraRecord(): string {
+      return "Registra video";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Salvati nella cassaforte: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Cambia fotocamera";
+    }
+
+    get cameraTitle(): string {
+      return "Fotocamera";
+    }
+
+    get cameraUnavailable(): string {
+      return "Nessuna fotocamera disponibile. Verifica che Orvo abbia accesso alla fotocamera.";
+    }
+
+    get chatActionDelete(): string {
+      return "Elimina dalla chat";
+    }
+
+    get chatActionOpen(): string {
+      return "Apri";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Salva nella cassaforte";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "Dal dispositivo";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Galleria pubblica";
+    }
+
+    get chatAttachFromVault(): string {
+      return "Dalla cassaforte";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Contenuti cifrati (predefinito)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Scatta foto";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Fotocamera (salvata nella cassaforte)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Allega (cassaforte o dispositivo)";
+    }
+
+    get chatBack(): string {
+      return "Indietro";
+    }
+
+    get chatBlock(): string {
+      return "Blocca";
+    }
+
+    get chatBlockExplain(): string {
+      return "Questo contatto non potrà più scriverti, non riceverai più nulla di ciò che invia e non ne verrà mai avvisato.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Blocco non riuscito: controlla la connessione e riprova";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "Bloccare " + name + "?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Bloccato";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Hai bloccato questo contatto";
+    }
+
+    get chatContactAdd(): string {
+      return "Aggiungi e chatta";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Impossibile aggiungere questo contatto: controlla l'ID Orvo";
+    }
+
+    get chatContactAdding(): string {
+      return "Aggiunta in corso…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Nome visualizzato";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Giulia";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "L'ID Orvo deve avere il formato q-…";
+    }
+
+    get chatContactNameRequired(): string {
+      return "Il nome è obbligatorio";
+    }
+
+    get chatContactQuilmId(): string {
+      return "ID Orvo";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "Impossibile leggere l'immagine";
+    }
+
+    get chatEmpty(): string {
+      return "Ancora nessuna conversazione.\nFai clic su ✎ per aggiungere un contatto tramite il suo ID Orvo.";
+    }
+
+    get chatFailIdentity(): string {
+      return "il numero di sicurezza è cambiato";
+    }
+
+    get chatFailLocked(): string {
+      return "la cassaforte è bloccata";
+    }
+
+    get chatFailOffline(): string {
+      return "nessuna connessione al servizio";
+    }
+
+    get chatFailRefused(): string {
+      return "il servizio ha rifiutato la richiesta";
+    }
+
+    get chatFailUnknown(): string {
+      return "qualcosa è andato storto";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "questo ID Orvo non è registrato";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Accetta il nuovo numero di sicurezza";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Numero di sicurezza cambiato: fai clic per confrontare";
+    }
+
+    get chatIdentityNotice(): string {
+      return "Questo contatto ha un nuovo numero di sicurezza. I suoi messaggi attendono finché non lo accetti.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Visto e distrutto";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "Impossibile aprire questo contenuto";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Foto";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Video";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Immagine troppo grande da inviare: max " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Video troppo grande da inviare: max " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Video non disponibile";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Visualizza una volta: si chiude per sempre";
+    }
+
+    get chatMessageHint(): string {
+      return "Messaggio cifrato…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Altre opzioni";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "Il mio ID";
+    }
+
+    get chatNewChat(): string {
+      return "Nuova chat";
+    }
+
+    get chatNewContact(): string {
+      return "Nuovo contatto";
+    }
+
+    get chatNotRegistered(): string {
+      return "Non ancora registrato";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Non inviato: tocca per riprovare";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Foto";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Video";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Contenuto visualizzabile una volta (visto)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "Su questo computer non è possibile bloccare le schermate. Orvo copre la sua finestra solo mentre è in secondo piano.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "Chi riceve può comunque fare screenshot: un computer non può bloccarli.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Registrazione dell'identità…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Registrazione non riuscita: " + error;
+    }
+
+    get chatReport(): string {
+      return "Segnala";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Blocca anche questo contatto";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Qualsiasi cosa ci aiuti a esaminare questa segnalazione.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "Cos'è successo? (facoltativo)";
+    }
+
+    get chatReportFailed(): string {
+      return "Impossibile inviare la segnalazione: controlla la connessione e riprova";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo non può leggere i tuoi messaggi, quindi con noi viene condiviso solo ciò che scrivi qui.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Materiale pedopornografico";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Molestie o bullismo";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Altro";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Spam o truffa";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Violenza o minacce";
+    }
+
+    get chatReportSent(): string {
+      return "Segnalazione inviata. Grazie per avercelo detto.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Invia segnalazione";
+    }
+
+    chatReportTitle(name: string): string {
+      return "Segnala " + name;
+    }
+
+    get chatSavedToVault(): string {
+      return "Salvato nella cassaforte (cifrato)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Invia dalla cassaforte";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Consenti il salvataggio";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "Il destinatario può salvarlo nella sua cassaforte";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Sfoca anteprima";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Sfocato nella chat finché non viene toccato";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Protezione dagli screenshot";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Finestra protetta durante la visualizzazione";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Invia";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Scegli cosa può fare il destinatario con questo contenuto";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Opzioni di invio";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Visualizza una volta";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Distrutto dopo che il destinatario lo chiude";
+    }
+
+    get chatSendTo(): string {
+      return "Invia a…";
+    }
+
+    get chatSendTooltip(): string {
+      return "Invia";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "Crittografia end-to-end";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Creazione della sessione…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Invio del contenuto non riuscito: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Invio non riuscito: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Invio non riuscito: tocca il messaggio per riprovare";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Errore di sessione: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Tocca per vedere";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Tocca per vedere • una volta";
+    }
+
+    get chatTextKept(): string {
+      return "Non ancora connesso — il messaggio è ancora nel campo di testo";
+    }
+
+    get chatTitle(): string {
+      return "Messaggi";
+    }
+
+    get chatTypingIndicator(): string {
+      return "sta scrivendo…";
+    }
+
+    get chatUnblock(): string {
+      return "Sblocca";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Sblocco non riuscito: controlla la connessione e riprova";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 visualizza una volta";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Visto e distrutto";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Il tuo ID Orvo";
+    }
+
+    get chatZoomIn(): string {
+      return "Ingrandisci";
+    }
+
+    get chatZoomOut(): string {
+      return "Riduci";
+    }
+
+    get commonCancel(): string {
+      return "Annulla";
+    }
+
+    get commonClose(): string {
+      return "Chiudi";
+    }
+
+    get commonCopy(): string {
+      return "Copia";
+    }
+
+    get commonCreate(): string {
+      return "Crea";
+    }
+
+    get commonDelete(): string {
+      return "Elimina";
+    }
+
+    get commonDone(): string {
+      return "Fatto";
+    }
+
+    get commonExport(): string {
+      return "Esporta";
+    }
+
+    get commonLocked(): string {
+      return "Bloccato";
+    }
+
+    get commonOk(): string {
+      return "OK";
+    }
+
+    get commonSave(): string {
+      return "Salva";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Verranno eliminate subito dalla cartella delle immagini, senza passare dal cestino del sistema né da Eliminati di recente, e Orvo non può recuperarle. I file non vengono sovrascritti: strumenti di recupero, backup o copie sincronizzate potrebbero ancora conservarle.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "Eliminare le foto contrassegnate?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return "Il sistema ha eliminato " + formatInt(count) + " foto";
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "Nulla viene copiato nella tua cassaforte. Per eliminare viene chiesto al sistema, che mostra la propria conferma; Orvo riporta solo ciò che il sistema ha effettivamente rimosso.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "Nulla viene copiato nella tua cassaforte. L'eliminazione rimuove i file dalla cartella delle immagini dopo la tua conferma; Orvo riporta solo ciò che è stato effettivamente rimosso.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "Nessuna foto duplicata trovata su questo dispositivo.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Non è stato eliminato nulla.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return "Confronto di " + formatInt(done) + " foto su " + formatInt(total) + "…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Duplicati su questo dispositivo";
+    }
+
+    get downloadProblemChanged(): string {
+      return "Il file è cambiato sul sito durante il download: non è stato salvato nulla";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "Spazio libero insufficiente su questo dispositivo";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "Il sito ha risposto con l'errore " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "La connessione si è interrotta: riprova";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Troppo grande per la cassaforte";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "Questo link non è un file né uno stream che si possa salvare";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "La cassaforte si è bloccata o è cambiata durante il download: riprova";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Annulla tutto";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Rimuovi completati";
+    }
+
+    get downloadsEmpty(): string {
+      return "Ancora niente qui. I download delle gallerie compaiono in questo elenco, raggruppati per galleria.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " non riusciti";
+    }
+
+    get downloadsOngoing(): string {
+      return "In corso";
+    }
+
+    get downloadsPast(): string {
+      return "Completati";
+    }
+
+    get downloadsPause(): string {
+      return "Pausa";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Metti tutto in pausa";
+    }
+
+    get downloadsPaused(): string {
+      return "In pausa";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(saved) + " di " + formatInt(total) + " salvati";
+    }
+
+    get downloadsResume(): string {
+      return "Riprendi";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Riprendi tutto";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Riprova i non riusciti";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Riprova";
+    }
+
+    get downloadsTitle(): string {
+      return "Download";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Rimuovi contrassegni";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "Elimina " + formatInt(count) + " contrassegnati";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Contrassegna i suggeriti";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Verrà eliminato";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "Il confronto non è terminato. Riprova la scansione.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Tocca per contrassegnare";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Decifratura dello sticker…";
+    }
+
+    get editorDiscard(): string {
+      return "Elimina";
+    }
+
+    get editorDiscardBody(): string {
+      return "Gli sticker inseriti non vengono salvati. L'immagine originale resta com'è.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Eliminare gli sticker?";
+    }
+
+    get editorEmoji(): string {
+      return "Emoji";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Attività";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Animali e natura";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Bandiere";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Cibo e bevande";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Oggetti";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "Persone e corpo";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Faccine ed emozioni";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Simboli";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Viaggi e luoghi";
+    }
+
+    get editorEmojiNone(): string {
+      return "Nessuna emoji corrisponde alla ricerca";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Usate di recente";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Cerca emoji";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Tonalità della pelle";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Nessuna carnagione";
+    }
+
+    get editorEnlarge(): string {
+      return "Ingrandisci";
+    }
+
+    get editorFromVault(): string {
+      return "Dalla cassaforte";
+    }
+
+    get editorHint(): string {
+      return "Fai clic sulla foto per posizionare • trascina per spostare • Ctrl+rotellina ridimensiona e Maiusc+rotellina ruota lo sticker selezionato";
+    }
+
+    get editorNoVaultImages(): string {
+      return "Ancora nessuna immagine nella cassaforte.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Rimuovi sticker";
+    }
+
+    get editorRotateLeft(): string {
+      return "Ruota a sinistra";
+    }
+
+    get editorRotateRight(): string {
+      return "Ruota a destra";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Salva copia modificata nella cassaforte";
+    }
+
+    get editorShrink(): string {
+      return "Riduci";
+    }
+
+    get editorStickerFailed(): string {
+      return "Impossibile usare questo elemento come sticker";
+    }
+
+    get editorTitle(): string {
+      return "Modifica e anonimizza";
+    }
+
+    get editorVaultLocked(): string {
+      return "La cassaforte è bloccata";
+    }
+
+    get importStripExifBody(): string {
+      return "Le foto possono contenere la tua posizione, l'ora e il tuo dispositivo. Rimuovere questi dati prima di aggiungerle alla cassaforte?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Mantieni originale";
+    }
+
+    get importStripExifStrip(): string {
+      return "Rimuovi metadati";
+    }
+
+    get importStripExifTitle(): string {
+      return "Rimuovere i dati nascosti?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Questo link è già stato usato";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Ogni indirizzo apre Orvo una sola volta. Per averne uno nuovo, esegui di nuovo \"npm start\" su questo computer: mostra un nuovo indirizzo mentre Orvo resta in esecuzione.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo è già aperto in un'altra finestra";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Non è stato salvato nulla: i link potrebbero essere scaduti o il sito li ha rifiutati.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "Nessun contenuto trovato in questa pagina.\nAlcune pagine caricano i contenuti solo durante lo scorrimento.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "Ricerca… 1 trovato finora", other: "Ricerca… " + formatInt(count) + " trovati finora" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "Nessun'altra immagine trovata", one: "1 altra immagine trovata", other: formatInt(count) + " altre immagini trovate" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Raccogli tutte le pagine";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "1 altra pagina in questa galleria", other: formatInt(count) + " altre pagine in questa galleria" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · 1 immagine", other: "Pagina " + formatInt(page) + " di " + formatInt(pages) + " · " + formatInt(count) + " immagini" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Interrompi";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Galleria rilevata";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Audio";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "Stream DASH";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Immagine";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Video";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Questo stream non offre scelte di qualità";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Originale a dimensione piena";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Dimensione piena (non confermata)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Migliore qualità disponibile";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Qualità";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Impossibile salvare";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Questo stream è cifrato e non può essere salvato.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Salvato nella cassaforte";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Salvato come MPEG-TS: non è stato possibile convertirlo e potrebbe non essere riprodotto";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Salva nella cassaforte", one: "Salva 1 nella cassaforte", other: "Salva " + formatInt(count) + " nella cassaforte" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "Salvataggio di " + formatInt(done) + " su " + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Seleziona tutto";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Deseleziona tutto";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Elementi più piccoli (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Solo dimensione anteprima";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Contenuti multimediali della pagina";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "La cassaforte è bloccata: sbloccala per salvare qualcosa da qui";
+    }
+
+    get navBrowser(): string {
+      return "Browser";
+    }
+
+    get navChat(): string {
+      return "Chat";
+    }
+
+    get navSettings(): string {
+      return "Impostazioni";
+    }
+
+    get navVault(): string {
+      return "Cassaforte";
+    }
+
+    get pinBackspace(): string {
+      return "Cancella l'ultima cifra";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Chiave biometrica non valida: inserisci il PIN";
+    }
+
+    get pinConfirm(): string {
+      return "Conferma il PIN";
+    }
+
+    get pinContinue(): string {
+      return "Continua";
+    }
+
+    get pinCreate(): string {
+      return "Crea il tuo PIN";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Crea la tua passphrase";
+    }
+
+    get pinEnter(): string {
+      return "Inserisci il PIN";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Inserisci la passphrase";
+    }
+
+    get pinImportFailed(): string {
+      return "Importazione non riuscita: è il pacchetto giusto?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Importa pacchetto di trasferimento dal vecchio dispositivo";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "Le impostazioni delle chiavi di questa cassaforte non sono supportate da questa versione di Orvo. Non è stato modificato nulla: una versione che le supporta può ancora aprirla.";
+    }
+
+    get pinLoading(): string {
+      return "Caricamento…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo ha trovato dati cifrati di una cassaforte su questo dispositivo, ma manca il piccolo record che li collega al tuo PIN: può succedere dopo un aggiornamento danneggiato. Il tuo PIN non può aprire i dati da questa schermata: inserirlo qui creerebbe solo una cassaforte nuova e vuota. Se hai un backup del dispositivo precedente all'aggiornamento, ripristinarlo riporta il record. Altrimenti i dati irraggiungibili possono solo essere cancellati.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Cancella i dati irraggiungibili e ricomincia";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Questo distrugge definitivamente i dati della cassaforte su questo dispositivo che non possono più essere collegati al tuo PIN. Se esiste un backup del dispositivo precedente all'aggiornamento, ripristina quello. L'operazione non può essere annullata.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Cancella definitivamente";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Cancellare la cassaforte irraggiungibile?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Cassaforte trovata, ma manca il suo record di sblocco";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Usa almeno " + formatInt(minLength) + " caratteri";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "L'archivio sicuro dell'app era danneggiato o mancante; ciò che ne restava è stato messo da parte. Per precauzione, devi attendere prima del primo tentativo di sblocco.";
+    }
+
+    get pinStorageFailed(): string {
+      return "L'archivio sicuro non risponde: quanto inserito non è stato verificato e nessun tentativo è stato contato. Riprova tra un momento.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Troppi tentativi: riprova tra " + wait;
+    }
+
+    get pinTooShort(): string {
+      return "Scegli almeno 4 cifre";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "La passphrase scelta quando il pacchetto è stato esportato.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Passphrase di trasferimento";
+    }
+
+    get pinUnlock(): string {
+      return "Sblocca";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Sblocco non riuscito: riprova";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Usa invece una passphrase";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Usa invece un PIN numerico";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Inserisci la STESSA passphrase che usavi sul vecchio dispositivo.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Passphrase della cassaforte";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Inserisci lo STESSO PIN che usavi sul vecchio dispositivo.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "PIN della cassaforte";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " min " + seconds + " s";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " s";
+    }
+
+    get pinWrong(): string {
+      return "PIN errato";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "PIN errato: bloccato per " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Passphrase errata";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Passphrase errata: bloccato per " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "I PIN non coincidono: ricomincia";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Li ho annotati";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Annota questi 12 codici e conservali in un posto sicuro. Se dimentichi il PIN o l'app perde l'accesso alla cassaforte, questi codici recuperano i tuoi contenuti cifrati. Chiunque li abbia E abbia il tuo dispositivo (o i tuoi backup cifrati) può leggere la tua cassaforte.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "I tuoi codici di recupero";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Incolla o digita i tuoi 12 codici, separati da spazi";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Inserisci i codici di recupero";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Questo kit di recupero è stato creato da una versione più recente di Orvo. Aggiorna l'app e riprova.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Nessuna cassaforte corrisponde a questi codici";
+    }
+
+    get recoveryOffline(): string {
+      return "Impossibile raggiungere il server per verificare questi codici. Riprova quando sei online.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Nessun contenuto da ripristinare", one: "1 elemento ripristinato", other: formatInt(count) + " elementi ripristinati" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Ripristino della cassaforte dal backup nel cloud…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Usa i codici di recupero";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "Questo dispositivo contiene già un'altra cassaforte. Ripristinare qui la renderebbe impossibile da aprire. Usa un pacchetto di trasferimento per spostare una cassaforte su un dispositivo che ne ha già una.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Questi codici non corrispondono a questa cassaforte";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Numero di sicurezza cambiato";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "Il numero di " + name + " è diverso da quello che hai confermato. Succede quando qualcuno reinstalla l'app o cambia telefono, ma è anche l'aspetto di un'intercettazione. Confrontalo di nuovo prima di inviare qualcosa di delicato.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Rimuovi verifica";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Confronta queste cifre con " + name + " di persona o durante una chiamata di cui ti fidi. Se corrispondono, nessuno sta leggendo i vostri messaggi.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Segna come verificato";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Numero di sicurezza";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Disponibile dopo aver scambiato un messaggio con " + name + ".";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "Impossibile mostrare il numero di sicurezza di " + name + ": la chiave salvata per questo contatto non è leggibile.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Non ancora confrontato";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Verificato il " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Conferma la tua identità";
+    }
+
+    get settingsAbout(): string {
+      return "Informazioni";
+    }
+
+    get settingsAboutSub(): string {
+      return "Informativa sulla privacy, registro degli arresti anomali, versione, elimina account";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Consenti screenshot";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Disattiva la protezione dello schermo (sconsigliato)";
+    }
+
+    get settingsAppIcon(): string {
+      return "Icona dell'app";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "Impossibile cambiare l'icona.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Blocco note";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (predefinita)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Un'icona più anonima nella schermata Home. La prima volta che cambia, il sistema mostra un proprio avviso che non può essere disattivato.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Meteo";
+    }
+
+    get settingsAppearance(): string {
+      return "Aspetto";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Tema, lingua, presentazione";
+    }
+
+    get settingsAutoLock(): string {
+      return "Blocco automatico in background";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "Dopo 5 minuti";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 min";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Immediatamente";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Ora";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "Dopo 1 minuto";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 min";
+    }
+
+    get settingsBackfill(): string {
+      return "Esegui il backup degli elementi meno recenti";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: "Backup cifrato inviato per 1 elemento", other: "Backup cifrato inviato per " + formatInt(count) + " elementi" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Carica backup cifrati degli elementi importati prima dell'attivazione della sincronizzazione.";
+    }
+
+    get settingsBackup(): string {
+      return "Backup e sincronizzazione";
+    }
+
+    get settingsBackupSub(): string {
+      return "Backup nel cloud, codici di recupero, passaggio a un nuovo dispositivo";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Sblocco biometrico disattivato: chiave salvata rimossa";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Inserisci il PIN una volta nella schermata di blocco per la registrazione";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "Ora la biometria apre la cassaforte fittizia: inserisci una volta il PIN fittizio per registrarla di nuovo";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "La biometria apre la cassaforte reale: inserisci una volta il PIN per registrarla di nuovo";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "Lo sblocco biometrico apre";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Cassaforte fittizia (sotto coercizione)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Fittizia";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Cassaforte reale";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Reale";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Sblocco biometrico";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Conserva la chiave della cassaforte nell'hardware sicuro per lo sblocco con volto o impronta (registrazione al prossimo inserimento del PIN)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Blocca reindirizzamenti forzati e pop-up";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Impedisce a una pagina di portarti su un altro sito senza che tu lo abbia chiesto e blocca i pop-up che non hai aperto tu. Ogni blocco viene mostrato, con la possibilità di consentirlo.";
+    }
+
+    get settingsBlocked(): string {
+      return "Contatti bloccati";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "Non hai bloccato nessuno";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "Impossibile caricare i contatti bloccati";
+    }
+
+    get settingsBlockedSub(): string {
+      return "I contatti bloccati non possono raggiungerti. Tutto ciò che inviano viene scartato prima che arrivi.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Scopri quando qualcuno ha inserito un PIN o una passphrase sbagliati";
+    }
+
+    get settingsBrowser(): string {
+      return "Browser";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Chiudi tutte le schede e cancella";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Chiude tutte le schede ed elimina cookie, cache e cronologia di navigazione. Segnalibri e download vengono mantenuti.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Schede chiuse e dati di navigazione cancellati";
+    }
+
+    get settingsBrowserSub(): string {
+      return "Cronologia, reindirizzamenti, banner dei cookie";
+    }
+
+    get settingsChatBackup(): string {
+      return "Backup delle chat";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Backup delle chat non riuscito: controlla la connessione e riprova";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "Ancora nessun backup delle chat sul server";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Esegui backup ora";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Ripristina il più recente";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "I messaggi del tuo ultimo backup delle chat vengono uniti alle chat di questa cassaforte. Nulla viene eliminato né inviato; i messaggi non ancora partiti vengono segnati come non riusciti, così puoi reinviarli.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Ripristinare il backup delle chat?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "Backup delle chat ripristinato (1 messaggio unito)", other: "Backup delle chat ripristinato (" + formatInt(count) + " messaggi uniti)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Cifrato come i tuoi contenuti: il server memorizza solo dati cifrati.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "Impossibile leggere questo backup delle chat: è danneggiato o non è un backup delle chat";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Questo backup delle chat è stato creato da una versione più recente di Orvo e non può essere ripristinato qui";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "Backup delle chat caricato (1 messaggio, cifrato)", other: "Backup delle chat caricato (" + formatInt(count) + " messaggi, cifrato)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Profilo chat";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Il tuo nome visualizzato e il tuo avatar";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Recupero dal cloud";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Attiva il recupero dal cloud";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Inserisci i codici di recupero per sigillare una copia delle chiavi di questa cassaforte per un dispositivo futuro. La conserviamo cifrata e non possiamo aprirla: solo i tuoi codici possono farlo.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "Il recupero dal cloud è attivo";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Disattiva";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "La copia sigillata delle chiavi di questa cassaforte viene eliminata dal server. I codici di recupero funzioneranno poi solo su questo dispositivo.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Disattivare il ripristino cloud?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Impossibile configurare il recupero dal cloud. Controlla la connessione e riprova.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Apri una volta la scheda Chat per creare il tuo account, poi riprova.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Disattivato: i tuoi codici funzionano solo su questo dispositivo";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "Attivo: i tuoi codici di recupero possono ripristinare questa cassaforte su un nuovo dispositivo";
+    }
+
+    get settingsConsentReject(): string {
+      return "Rifiuta automaticamente i banner dei cookie";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Fa clic su “rifiuta” nei muri di consenso riconosciuti. Non accetta mai, non tira mai a indovinare.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Esporta registro degli arresti anomali";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Registro degli arresti anomali pronto per la condivisione";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "Nessun arresto anomalo registrato";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Registro degli arresti salvato in " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Condividi il registro degli arresti anomali del dispositivo. Nulla lascia il dispositivo se non lo condividi.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Inserisci il PIN attuale della cassaforte per rimuovere il PIN fittizio.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Inserisci il PIN attuale della cassaforte per continuare.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Autorizza con il PIN reale";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "Almeno 4 cifre. Questo PIN apre la cassaforte fittizia.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Scegli il PIN fittizio";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Inserisci di nuovo il PIN fittizio.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Conferma il PIN fittizio";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Cassaforte fittizia attivata";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "PIN fittizio impostato";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "Il PIN fittizio deve essere diverso dal PIN reale";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Inserisci la passphrase attuale della cassaforte per continuare.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Rimuovi";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "PIN fittizio rimosso";
+    }
+
+    get settingsDecoySet(): string {
+      return "Imposta PIN fittizio";
+    }
+
+    get settingsDecoySub(): string {
+      return "Un secondo PIN che apre una cassaforte separata e innocua.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Elimina account e dati";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Vengono eliminati il tuo account e i tuoi dati cifrati sul server E vengono cancellati definitivamente tutti i dati locali: contenuti della cassaforte, chat, chiavi e impostazioni. L'operazione non può essere annullata.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "Sul server non esiste alcun account per questa app, quindi lì non viene eliminato nulla. Vengono cancellati definitivamente tutti i dati locali: contenuti della cassaforte, chat, chiavi e impostazioni. L'operazione non può essere annullata.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Elimina tutto";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Elimina solo su questo dispositivo";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Riprova";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "Il server non è raggiungibile o ha rifiutato l'eliminazione, quindi su questo dispositivo non è stato cancellato nulla. Riprova oppure elimina solo i dati su questo dispositivo: l'account resterà sul server.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "L'account non è stato eliminato";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Rimuovi l'account dal server e cancella i dati da questo dispositivo";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Eliminare account e dati?";
+    }
+
+    get settingsDuress(): string {
+      return "Coercizione e camuffamento";
+    }
+
+    get settingsDuressSub(): string {
+      return "Cassaforte fittizia e quale cassaforte apre la tua impronta";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Trova duplicati su questo dispositivo";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "La tua libreria foto, non la cassaforte";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Trova duplicati";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Confronta e rimuovi contenuti identici o simili";
+    }
+
+    get settingsGestures(): string {
+      return "Gesti";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Browser: scorri dal bordo per indietro/avanti";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Scorri dal bordo sinistro o destro di un touchscreen per andare indietro o avanti. Alt+← e Alt+→ funzionano sempre.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Editor: fai clic per posizionare uno sticker, trascina per spostarlo, Ctrl+rotellina per ridimensionarlo, Maiusc+rotellina per ruotarlo, doppio clic o Canc per rimuoverlo.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Browser: modalità immersiva";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Nasconde le barre durante la navigazione; scorri verso l'alto dal bordo inferiore per mostrarle.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Tasto panico: Ctrl+Maiusc+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Premilo in qualsiasi punto dell'app per eliminare tutti i tag della cassaforte aperta, bloccare l'app e chiuderla.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Cassaforte: pizzica per ingrandire la griglia";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Pizzica la galleria, oppure tieni premuto Ctrl e gira la rotella del mouse, per cambiare la dimensione delle miniature (2-5 colonne).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Scorrimenti, zoom con due dita, tasto di panico";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Cassaforte: tieni premuto o tocca Seleziona per la selezione multipla, poi usa la barra in basso.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Non verrà registrato nulla di nuovo. Vuoi eliminare anche le voci salvate finora?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Eliminare la cronologia salvata?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Conserva";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Prova sempre HTTPS";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Carica le pagine tramite una connessione cifrata quando il sito la supporta. I siti che offrono solo HTTP non cifrato si aprono comunque.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Fotografa i tentativi non riusciti";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "Dopo un PIN o una passphrase errati, la fotocamera frontale scatta una foto e la conserva cifrata qui. Pensa a chi sarà di solito: spesso qualcuno con cui vivi, a volte tu. Nel frattempo il sistema mostra anche il suo indicatore della fotocamera, visibile a chi tiene in mano il telefono.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Attiva";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "Disattivato per impostazione predefinita. I tentativi vengono sempre registrati; solo la foto è facoltativa.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Fotografare chi ci prova?";
+    }
+
+    get settingsLanguage(): string {
+      return "Lingua";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Automatica (lingua del dispositivo)";
+    }
+
+    get settingsLockNow(): string {
+      return "Blocca ora";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Rimuovi dalla memoria le chiavi della cassaforte e richiedi il PIN";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Non disponibile su questo dispositivo";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Scegli almeno 4 cifre";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "I PIN non coincidono";
+    }
+
+    get settingsPrivacy(): string {
+      return "Informativa sulla privacy";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo cifra i tuoi file sul tuo dispositivo e instrada i tuoi messaggi in modo che solo tu e la persona con cui parli possiate leggerli. Niente account, niente email, niente numero di telefono, niente analisi, niente tracker.\n\n• Cassaforte multimediale: i file vengono cifrati sul tuo dispositivo con AES-256-GCM prima di esistere altrove. La chiave di ogni file è cifrata con il tuo PIN (Argon2id).\n• Messaggi: crittografia end-to-end con il protocollo Signal. Non deteniamo mai le chiavi dei messaggi e non possiamo leggerli.\n• Backup delle chat: cifrato sul tuo dispositivo prima del caricamento; conserviamo solo dati cifrati.\n• L'eliminazione è crittografica: distruggere le chiavi di un file lo rende illeggibile per sempre. Sovrascrivere i file su una memoria flash non li cancella in modo affidabile, quindi non affermiamo che lo faccia.\n\nInformativa completa: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Nome visualizzato";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Visibile ai tuoi contatti della chat";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Questa immagine non può essere usata come foto del profilo";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "Impossibile salvare il profilo";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Configura il tuo profilo";
+    }
+
+    get settingsProfileSub(): string {
+      return "Nome e foto sono condivisi con i tuoi contatti della chat (crittografia end-to-end).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Tocca per impostare la foto";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Ripristina dal cloud";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Ripristino…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " elemento ripristinato", other: formatInt(count) + " elementi ripristinati" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Ripristino non riuscito: controlla la connessione e riprova";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "Nessun backup cifrato trovato sul server";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento saltato: il suo file non ha mai raggiunto il server", other: formatInt(count) + " elementi saltati: i loro file non hanno mai raggiunto il server" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento saltato: non è stato possibile scaricarlo o non si apre con la chiave di questa cassaforte", other: formatInt(count) + " elementi saltati: non è stato possibile scaricarli o non si aprono con la chiave di questa cassaforte" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Scarica il tuo backup cifrato e ricostruisci questa cassaforte.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Numeri di sicurezza";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Ancora nessun contatto chat";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Confrontali con i tuoi contatti per essere certo che nessuno si intrometta";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Salva la cronologia di navigazione";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Le pagine visitate vengono salvate nel database cifrato. Nulla lascia il dispositivo e il motore web continua a non conservare cookie né cache.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Mescola il tastierino";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Le cifre cambiano posto a ogni tentativo, così nessuno può scoprire il tuo codice guardando le tue dita o le tracce sullo schermo. La digitazione è più lenta.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Gli screenshot sono sempre possibili: questo computer non può bloccarli";
+    }
+
+    get settingsSecurity(): string {
+      return "Sicurezza";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Sblocco, blocco automatico, screenshot, tentativi non riusciti";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Auto";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Velocità della presentazione";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return plural(this.localeName, seconds, { one: "1 secondo per elemento", other: formatInt(seconds) + " secondi per elemento" });
+    }
+
+    get settingsTheme(): string {
+      return "Tema";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Automatico (impostazione del dispositivo)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Scuro";
+    }
+
+    get settingsThemeLight(): string {
+      return "Chiaro";
+    }
+
+    get settingsTitle(): string {
+      return "Impostazioni";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Troppi tentativi errati — riprova più tardi";
+    }
+
+    get settingsTransfer(): string {
+      return "Trasferisci a un nuovo dispositivo";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Esporta pacchetto di trasferimento";
+    }
+
+    get settingsTransferExported(): string {
+      return "Pacchetto di trasferimento esportato: i contenuti sono rimasti cifrati";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Esportazione non riuscita: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Includi i file multimediali";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Sempre cifrati: pacchetto più grande";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Tutto resta cifrato. Sul nuovo dispositivo, installa Orvo e scegli “Importa pacchetto di trasferimento” nella schermata di blocco; usa lo STESSO PIN della cassaforte.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Protegge il pacchetto durante il trasferimento";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Scegli una passphrase di almeno 6 caratteri";
+    }
+
+    get settingsTransferSub(): string {
+      return "Esporta un pacchetto di trasferimento cifrato (identità, chat, chiavi della cassaforte) e importalo sul nuovo dispositivo.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Conserva i contenuti eliminati per";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return plural(this.localeName, days, { one: "1 giorno", other: formatInt(days) + " giorni" });
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Finché non li elimino";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Indicatori di digitazione";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Mostra quando i tuoi contatti stanno scrivendo e permette loro di vedere quando scrivi tu. Disattivandolo, si disattivano entrambe le cose.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Backup cifrato della cassaforte";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "La cassaforte fittizia non si sincronizza mai";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Niente in attesa di caricamento";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento in coda per il backup cifrato", other: formatInt(count) + " elementi in coda per il backup cifrato" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Cassaforte e contenuti";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Duplicati, cestino, per quanto tempo si conservano gli elementi eliminati";
+    }
+
+    get settingsVaultHelp(): string {
+      return "Come funziona la cassaforte";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "Cassaforte non ancora inizializzata";
+    }
+
+    get settingsVersion(): string {
+      return "Versione";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Scarica tutto nella cassaforte";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Gallerie in questa pagina: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Raccolta della galleria " + textOf(current) + " di " + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Questo pacchetto di trasferimento è danneggiato o è stato modificato";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "Questo dispositivo ha già una sua cassaforte: importa su un'installazione nuova";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "Nel pacchetto di trasferimento manca il salt della cassaforte";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Non è un pacchetto di trasferimento di Orvo";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Passphrase della cassaforte errata: usa la stessa passphrase del vecchio dispositivo";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "PIN della cassaforte errato: usa lo stesso PIN del vecchio dispositivo";
+    }
+
+    get trashDeleteNow(): string {
+      return "Cancella ora";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "La chiave di cifratura di questo file viene distrutta. Dopo non potrà più essere recuperato, né da te né da noi.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Cancellare definitivamente?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return plural(this.localeName, count, { one: "Cancellare definitivamente 1 elemento?", other: "Cancellare definitivamente " + formatInt(count) + " elementi?" });
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Verrà cancellato il " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "Cancellati definitivamente: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Svuota cestino";
+    }
+
+    get trashEmptyBody(): string {
+      return "Tutto ciò che è nel cestino viene cancellato subito invece di attendere i giorni rimanenti. L'operazione non può essere annullata.";
+    }
+
+    get trashEmptyState(): string {
+      return "Non è stato eliminato nulla.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Svuotare il cestino?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Conservato finché non lo elimini";
+    }
+
+    get trashRestore(): string {
+      return "Ripristina";
+    }
+
+    get trashRestoredOne(): string {
+      return "Ripristinato nella cassaforte";
+    }
+
+    trashRetentionNote(days: number): string {
+      return plural(this.localeName, days, { one: "Gli elementi qui vengono cancellati definitivamente dopo 1 giorno. Fino ad allora puoi ripristinarli.", other: "Gli elementi qui vengono cancellati definitivamente dopo " + formatInt(days) + " giorni. Fino ad allora puoi ripristinarli." });
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Gli elementi qui vengono conservati finché non li elimini. Puoi cambiarlo nelle Impostazioni.";
+    }
+
+    get trashTitle(): string {
+      return "Eliminati di recente";
+    }
+
+    updateAvailable(version: string): string {
+      return "La versione " + version + " è disponibile";
+    }
+
+    get updateCheckTitle(): string {
+      return "Controlla aggiornamenti";
+    }
+
+    get updateChecking(): string {
+      return "Controllo in corso…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "Impossibile scaricare l'aggiornamento";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "Il download è stato interrotto: il pacchetto non ha la dimensione annunciata";
+    }
+
+    get updateDownloading(): string {
+      return "Download in corso…";
+    }
+
+    get updateFailed(): string {
+      return "Impossibile controllare gli aggiornamenti";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Impossibile controllare gli aggiornamenti: sul server degli aggiornamenti non è pubblicato nulla";
+    }
+
+    get updateFailedRefused(): string {
+      return "Impossibile controllare gli aggiornamenti: la risposta del server degli aggiornamenti non è utilizzabile";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Impossibile controllare gli aggiornamenti: il server degli aggiornamenti non è raggiungibile";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "Impossibile salvare l’aggiornamento: la cartella Download manca o non è scrivibile";
+    }
+
+    get updateInstall(): string {
+      return "Scarica e installa";
+    }
+
+    get updateInstalling(): string {
+      return "Apertura del programma di installazione…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Gli aggiornamenti arrivano da " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "Nessuna build pubblicata per questo dispositivo";
+    }
+
+    get updateOpenSettings(): string {
+      return "Apri impostazioni";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo ha bisogno del permesso per installare app";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Salvato in " + path + ": installa la nuova versione da lì";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Questa copia è stata firmata con una chiave diversa, quindi non può aggiornarsi da qui.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Questa build non può verificare l'autenticità degli aggiornamenti, quindi non ne viene proposto nessuno";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo è aggiornata";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Aggiungi contenuti a questa raccolta";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "Aggiungi " + formatInt(count);
+    }
+
+    get vaultAddToCollection(): string {
+      return "Aggiungi alla raccolta";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento aggiunto alla raccolta", other: formatInt(count) + " elementi aggiunti alla raccolta" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Blocca questo album";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " è bloccato. I suoi contenuti restano nascosti finché non lo sblocchi.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Rimuovere il blocco espone i contenuti di questo album, quindi conferma che sei tu.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Conferma che sei tu prima di aprire questo album.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Rimuovi il blocco";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Nome";
+    }
+
+    get vaultCollections(): string {
+      return "Raccolte";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Ancora nessuna raccolta.\nTocca l'icona cartella+ per crearne una, poi aggiungi contenuti con Seleziona → cartella.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "modalità fittizia";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Elimina raccolta";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "I contenuti restano comunque nella cassaforte.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "Eliminare «" + name + "»?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Le copie cifrate ora sono nella cassaforte. Eliminare gli originali dalla cartella delle immagini? Vengono eliminati subito, senza passare dal cestino del sistema, e Orvo non può recuperarli. I file non vengono sovrascritti: strumenti di recupero, backup o copie sincronizzate potrebbero ancora conservarli. Elementi: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Mantieni originali";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Eliminare gli originali?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "I contenuti mantengono gli altri tag. Il tag viene rimosso ovunque.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "Eliminare il tag «" + name + "»?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Sposta nel cestino";
+    }
+
+    get vaultDone(): string {
+      return "Fine";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Elimina tutti i suggeriti";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "In ogni gruppo resta la copia contrassegnata con Mantieni. Tutto il resto va in Eliminati di recente, da dove puoi ripristinarlo.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return plural(this.localeName, count, { one: "Eliminare 1 copia duplicata?", other: "Eliminare " + formatInt(count) + " copie duplicate?" });
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "File identici";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Mantieni";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "Nessun duplicato trovato.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Libera " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Analizza di nuovo";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Confronto dei tuoi contenuti…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Stessa immagine, file diverso";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "versione modificata";
+    }
+
+    get vaultEmpty(): string {
+      return "La tua cassaforte è vuota.\nTutto ciò che importi viene cifrato sul dispositivo.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "Ancora nessun preferito.\nTocca il ♥ su un elemento per fissarlo qui.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "Nessun risultato per la tua ricerca.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Cifratura " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Esporta (galleria / condividi / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Percorso completo della cartella";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo non può salvare in quella cartella";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Salva in una cartella";
+    }
+
+    get vaultExportGallery(): string {
+      return "Salva nella galleria del dispositivo";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento salvato nella galleria del dispositivo ✓", other: formatInt(count) + " elementi salvati nella galleria del dispositivo ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Salvato nella galleria del dispositivo ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "Non è stato possibile salvare i file";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Salvato in " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Condividi con altre app";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Salva una copia di ogni elemento nella cartella che scegli";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Esporta (galleria / condividi)";
+    }
+
+    get vaultExportWarning(): string {
+      return "I contenuti esportati escono dalla cassaforte cifrata.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: "Con l'esportazione, 1 elemento esce dalla cassaforte cifrata.", other: "Con l'esportazione, " + formatInt(count) + " elementi escono dalla cassaforte cifrata." });
+    }
+
+    get vaultExportZip(): string {
+      return "Condividi come archivio ZIP";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Un solo file: più facile da gestire";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "preferito";
+    }
+
+    get vaultFavorites(): string {
+      return "Preferiti";
+    }
+
+    get vaultFilterAll(): string {
+      return "Tutto";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Persone";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Foto";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Video";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "La galleria è vuota: usa “Da file” per scegliere i contenuti manualmente";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Autorizzazione alla galleria negata: prova invece “Da file”";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return plural(this.localeName, columns, { one: "Dimensione griglia (1 colonna)", other: "Dimensione griglia (" + formatInt(columns) + " colonne)" });
+    }
+
+    get vaultImport(): string {
+      return "Importa contenuti";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Importa e cifra";
+    }
+
+    get vaultImportCamera(): string {
+      return "Fotocamera Orvo";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Scatta direttamente nella cassaforte";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " è vuoto e non è stato importato";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Importazione non riuscita: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "Da file";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Selettore di sistema: funziona con qualsiasi cartella";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "Dalla galleria";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Foto e video nella libreria del dispositivo";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " non è stato importato: spazio libero su disco insufficiente";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " non è un'immagine o un video che si possa aprire; non è stato importato";
+    }
+
+    get vaultImportNotStored(): string {
+      return "non è stato possibile salvare il file nella cassaforte";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Impossibile rimuovere i dati nascosti (come la posizione); elementi importati con essi: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento importato e cifrato", other: formatInt(count) + " elementi importati e cifrati" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Aggiunto";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Copia modificata: l'originale resta nella cassaforte";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Conservato cifrato con AES-256-GCM; senza metadati all'interno della cassaforte.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Volti";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return plural(this.localeName, count, { one: "1 rilevato (non identificato)", other: formatInt(count) + " rilevati (non identificati)" });
+    }
+
+    get vaultInfoLabels(): string {
+      return "Riconosciuto sul dispositivo";
+    }
+
+    get vaultInfoSize(): string {
+      return "Dimensione";
+    }
+
+    get vaultInfoType(): string {
+      return "Tipo";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Versione";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Versioni";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: "1 copia modificata conservata", other: formatInt(count) + " copie modificate conservate" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Continua";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Foto e pagine scansionate vengono indicizzate dal riconoscimento del testo sul dispositivo, così puoi trovare un documento dalle parole che contiene.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Documenti che puoi cercare";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "Quando importi foto, scegli se rimuovere i dati nascosti di posizione, ora e dispositivo prima che vengano cifrate.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Foto senza dati nascosti";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "Il rilevamento dei volti sul dispositivo trova le immagini in cui compaiono persone, senza mai sapere chi sono.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Trova persone nelle foto";
+    }
+
+    get vaultIntroLead(): string {
+      return "Conserva file, documenti, foto e video su questo dispositivo, dove restano cifrati con il tuo PIN: anche se qualcun altro entra in possesso del dispositivo, non potrà leggerli.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "Il riconoscimento del testo e il rilevamento dei volti vengono eseguiti interamente su questo dispositivo. I tuoi file non vengono mai inviati altrove per essere analizzati.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Tutto sul tuo dispositivo";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "I backup vengono conservati cifrati. Nessun malintenzionato, e nemmeno Orvo, può leggerli senza il tuo PIN.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Cifrati anche sul server";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Ti diamo il benvenuto nella tua cassaforte privata";
+    }
+
+    get vaultManageTags(): string {
+      return "Gestisci tag";
+    }
+
+    get vaultMediaMissing(): string {
+      return "Il file di questo elemento manca. I suoi tag e dettagli sono ancora qui, ma i dati dell'immagine non sono stati trovati.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "Impossibile aprire questo elemento. Il file potrebbe essere danneggiato.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Cartella attuale";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Sposta nella raccolta";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "La selezione esce dalle altre cartelle. I tag vengono mantenuti ovunque.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento spostato", other: formatInt(count) + " elementi spostati" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Spostati nel cestino: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Nuova raccolta…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Nuova raccolta";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Nuovo tag…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Ancora nessun contatto chat: aggiungine uno nella scheda Chat";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "Nessuna foto selezionata";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Rimuovi dalla raccolta";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 elemento rimosso da questa raccolta", other: formatInt(count) + " elementi rimossi da questa raccolta" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Rinomina raccolta";
+    }
+
+    get vaultRenameTag(): string {
+      return "Rinomina tag";
+    }
+
+    get vaultSearchHint(): string {
+      return "Cerca tag e testo nelle foto…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Cerca";
+    }
+
+    get vaultSelect(): string {
+      return "Seleziona";
+    }
+
+    get vaultSelectAll(): string {
+      return "Tutto";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Seleziona contenuti (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 selezionato", other: formatInt(count) + " selezionati" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Invio non riuscito: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Invia in chat";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: "1 elemento inviato a " + name, other: formatInt(count) + " elementi inviati a " + name });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Avvia presentazione";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Interrompi presentazione";
+    }
+
+    get vaultSortLargest(): string {
+      return "Prima i più grandi";
+    }
+
+    get vaultSortNewest(): string {
+      return "Prima i più recenti";
+    }
+
+    get vaultSortOldest(): string {
+      return "Prima i meno recenti";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Ordina";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Rimuovi dati della fotocamera";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return "Puliti " + formatInt(cleaned) + " su " + formatInt(total);
+    }
+
+    get vaultStripExifNone(): string {
+      return "Niente da rimuovere";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "struttura del file danneggiata";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "troppo grande per essere pulito";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "formato non pulibile";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Libreria";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: "Aggiungi tag a 1 elemento", other: "Aggiungi tag a " + formatInt(count) + " elementi" });
+    }
+
+    get vaultTags(): string {
+      return "Tag";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Ancora nessun tag.\nAggiungine uno qui sotto, oppure aggiungi tag ai contenuti con Seleziona → tag.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Elemento " + formatInt(position) + " di " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Foto " + formatInt(position) + " di " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Video " + formatInt(position) + " di " + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "foto";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "video";
+    }
+
+    get vaultTitle(): string {
+      return "Cassaforte Orvo";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Galleria";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Esci da schermo intero";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "Questo video è un file " + format + " e questo dispositivo non ha un lettore per quel formato. Il file non ha alcun problema: è conservato esattamente come è stato scaricato e puoi esportarlo e aprirlo in un'altra app.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Schermo intero";
+    }
+
+    get vaultVideoMute(): string {
+      return "Disattiva audio";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Attiva audio";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Volume";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Dettagli";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Modifica (sticker, oscura, rimuovi dati)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Copia modificata salvata: l'originale resta nella cassaforte";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Preferito";
+    }
+
+    get vaultViewerNext(): string {
+      return "Successivo";
+    }
+
+    get vaultViewerPause(): string {
+      return "Metti in pausa";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Riproduci";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Riproduci foto in movimento";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Errore di riproduzione: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Precedente";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Posizione di riproduzione";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "Inviato a " + name + " (crittografia end-to-end)";
+    }
+  };
+  return new defined(localeName);
 }

@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsJa implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "ja") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "ストアの情報によると、このアカウントは未成年のものです。保護者がストアのファミリー設定で Orvo を承認できます。承認されたら、アプリを開き直してください。";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "保護者の承認が必要です";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "この確認はすべて端末内で行われます。Orvo があなたの年齢を受け取ったり、保存・送信したりすることはありません。";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "ストアの情報によると、このアカウントは 13 歳未満の方のものです。Orvo は成人向けのため、このアカウントではご利用いただけません。";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "このアカウントでは Orvo をご利用いただけません";
-  }
-
-  get appStoppedBody(): string {
-    return "アプリが動作していないため、このウィンドウは続行できません。続けるには Orvo をもう一度起動してください（\"npm start\"）。";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo が停止しました";
-  }
-
-  get breakInClear(): string {
-    return "記録を消去";
-  }
-
-  get breakInClearBody(): string {
-    return "記録されたすべての試行と、その際に撮影された写真が削除されます。";
-  }
-
-  get breakInClearTitle(): string {
-    return "記録を消去しますか？";
-  }
-
-  get breakInEmpty(): string {
-    return "失敗した試行は記録されていません。";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "入力された文字数：" + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "記録されるのは、試行の日時、どのロックだったか、何文字入力されたかです。入力された文字そのものは記録しません。このリストが本当の PIN やパスフレーズを推測した一覧になってはいけないからです。";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "ロック中のアルバム";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "保管庫のロック画面";
-  }
-
-  get breakInTitle(): string {
-    return "ロック解除の失敗記録";
-  }
-
-  get browserAddToFavorites(): string {
-    return "お気に入りに追加";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "お気に入りに追加しました ★";
-  }
-
-  get browserAddressHint(): string {
-    return "検索または URL を入力";
-  }
-
-  get browserBack(): string {
-    return "戻る";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "今回のみ許可";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { other: "このページで " + formatInt(count) + " 件をブロック" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "閉じる";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return target + " へのポップアップをブロックしました";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return target + " へのリダイレクトをブロックしました";
-  }
-
-  get browserDownloadFailed(): string {
-    return "ダウンロードに失敗しました - サイトに拒否されたか、リンクの有効期限が切れています";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "このコンピューターではブラウザーエンジンを起動できませんでした";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "サイト保護により " + host + " がブロックされました。";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return host + " への接続はプライベートではありません。証明書が無効です。";
-  }
-
-  browserErrorFailed(host: string): string {
-    return host + " にアクセスできませんでした。";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return host + " に接続できませんでした。このコンピュータがオンラインか確認してください。";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return host + " というサイトは見つかりません。アドレスに誤りがないか確認してください。";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " が接続を拒否しました。";
-  }
-
-  get browserErrorTitle(): string {
-    return "このページを開けませんでした";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "再試行";
-  }
-
-  get browserExitFullscreen(): string {
-    return "全画面表示を終了";
-  }
-
-  get browserFavorites(): string {
-    return "お気に入り";
-  }
-
-  get browserFeatureLater(): string {
-    return "Orvo の今後のバージョンで対応予定です";
-  }
-
-  get browserForward(): string {
-    return "進む";
-  }
-
-  get browserFullscreen(): string {
-    return "全画面表示";
-  }
-
-  get browserHistory(): string {
-    return "履歴";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "すべて消去";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "すべての項目が暗号化データベースから削除されます。元に戻せません。";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "閲覧履歴を消去しますか？";
-  }
-
-  get browserHistoryCleared(): string {
-    return "履歴を消去しました";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "履歴はまだありません。\n閲覧したページはこの端末に暗号化して保存されます。";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "項目を削除しました";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "アドレスまたはタイトルで絞り込み";
-  }
-
-  get browserHlsStream(): string {
-    return "HLS ストリーム";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " は安全な接続に対応していないため、このページは保護されていません";
-  }
-
-  get browserImageSaved(): string {
-    return "画像を保管庫に保存しました ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "この画像は保存できません";
-  }
-
-  get browserNewTab(): string {
-    return "新しいタブ";
-  }
-
-  get browserNoFavorites(): string {
-    return "お気に入りはまだありません。\n閲覧中に星をタップすると、ページを保存できます。";
-  }
-
-  get browserNotSecure(): string {
-    return "保護されていません";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "許可";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return rule + " によりブロック";
-  }
-
-  get browserPageReportCaveat(): string {
-    return "ブロックされたリクエストは痕跡を残さないため、これはページの要求に対してルールが示す内容であり、実際に起きたことの記録ではありません。";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "このページが読み込むものに一致するルールはありません。";
-  }
-
-  get browserPageReportExempt(): string {
-    return "許可 - 人間であることの確認";
-  }
-
-  get browserPageReportTitle(): string {
-    return "ブロックした場合の動作";
-  }
-
-  get browserReload(): string {
-    return "再読み込み";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "お気に入りから削除";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "お気に入りから削除しました";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { other: "このページで " + formatInt(count) + " 件のリクエストをブロック" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "画像を Orvo に保存";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "画像を保管庫に保存（暗号化）";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "代わりにプレビュー画像を保存";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "動画を保管庫に保存";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "保存しました。" + format + " ファイルはこの端末で再生できない場合があります。開けないときはエクスポートしてください。";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "保存しました。この端末は " + format + " ファイルを再生できないため、エクスポートして別のアプリで再生してください。";
-  }
-
-  get browserSavingImage(): string {
-    return "画像を保存中…";
-  }
-
-  get browserSavingVideo(): string {
-    return "動画を保存中…";
-  }
-
-  get browserShields(): string {
-    return "サイト保護";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "このサイトではブロックがオフです";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "広告とトラッカーをブロック中";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "先にページを開いてください。";
-  }
-
-  get browserShieldsReloads(): string {
-    return "変更するとページが再読み込みされます。";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return host + " で広告とトラッカーをブロック";
-  }
-
-  browserTabLabel(position: number): string {
-    return "タブ " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "タブの上限に達しました（" + formatInt(limit) + "）- 先にタブを閉じてください";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "お気に入りを使うには保管庫のロックを解除してください";
-  }
-
-  get browserVaultLocked(): string {
-    return "保管庫はロック中です - ロックを解除してやり直してください";
-  }
-
-  get browserVideoSaved(): string {
-    return "動画を保管庫に保存しました";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "このプレーヤーは、アプリが直接取得できない形で分割配信しています。ツールバーのメディアボタンをお試しください。";
-  }
-
-  get cameraFlash(): string {
-    return "フラッシュ";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "撮影したものはすべて直接保管庫に暗号化して保存されます。写真ライブラリには何も保存されません。";
-  }
-
-  get cameraRecord(): string {
-    return "動画を撮影";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "保管庫に保存：" + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "カメラを切り替え";
-  }
-
-  get cameraTitle(): string {
-    return "カメラ";
-  }
-
-  get cameraUnavailable(): string {
-    return "使用できるカメラがありません。Orvo にカメラへのアクセスが許可されているか確認してください。";
-  }
-
-  get chatActionDelete(): string {
-    return "チャットから削除";
-  }
-
-  get chatActionOpen(): string {
-    return "開く";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "保管庫に保存";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "端末から";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "通常のギャラリー";
-  }
-
-  get chatAttachFromVault(): string {
-    return "保管庫から";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "暗号化されたメディア（デフォルト）";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "写真を撮る";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "カメラ（保管庫に保存）";
-  }
-
-  get chatAttachTooltip(): string {
-    return "添付（保管庫または端末）";
-  }
-
-  get chatBack(): string {
-    return "戻る";
-  }
-
-  get chatBlock(): string {
-    return "ブロック";
-  }
-
-  get chatBlockExplain(): string {
-    return "相手はあなたにメッセージを送れなくなり、相手からのものは何も届かなくなります。相手に通知されることはありません。";
-  }
-
-  get chatBlockFailed(): string {
-    return "ブロックできませんでした - 接続を確認して、もう一度お試しください";
-  }
-
-  chatBlockTitle(name: string): string {
-    return name + " さんをブロックしますか？";
-  }
-
-  get chatBlockedBadge(): string {
-    return "ブロック中";
-  }
-
-  get chatBlockedFooter(): string {
-    return "この連絡先をブロックしています";
-  }
-
-  get chatContactAdd(): string {
-    return "追加してチャット";
-  }
-
-  get chatContactAddFailed(): string {
-    return "この連絡先を追加できませんでした - Orvo ID を確認してください";
-  }
-
-  get chatContactAdding(): string {
-    return "追加中…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "表示名";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "さくら";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Orvo ID は q-… の形式です";
-  }
-
-  get chatContactNameRequired(): string {
-    return "名前を入力してください";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "この画像を読み込めませんでした";
-  }
-
-  get chatEmpty(): string {
-    return "会話はまだありません。\n✎ をクリックして、Orvo ID で連絡先を追加しましょう。";
-  }
-
-  get chatFailIdentity(): string {
-    return "安全番号が変わりました";
-  }
-
-  get chatFailLocked(): string {
-    return "保管庫はロックされています";
-  }
-
-  get chatFailOffline(): string {
-    return "サービスに接続できません";
-  }
-
-  get chatFailRefused(): string {
-    return "サービスが要求を拒否しました";
-  }
-
-  get chatFailUnknown(): string {
-    return "問題が発生しました";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "この Orvo ID は登録されていません";
-  }
-
-  get chatIdentityAccept(): string {
-    return "新しい安全番号を承認";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "安全番号が変わりました。クリックして照合";
-  }
-
-  get chatIdentityNotice(): string {
-    return "この連絡先の安全番号が新しくなりました。承認するまでメッセージは保留されます。";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 表示済み - 破棄されました";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "このメディアを開けませんでした";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "写真";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "動画";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "画像が大きすぎて送信できません - 最大 " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "動画が大きすぎて送信できません - 最大 " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "動画を利用できません";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "1 回だけ表示 - 閉じると消えます";
-  }
-
-  get chatMessageHint(): string {
-    return "暗号化メッセージ…";
-  }
-
-  get chatMoreOptions(): string {
-    return "その他のオプション";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "自分の ID";
-  }
-
-  get chatNewChat(): string {
-    return "新しいチャット";
-  }
-
-  get chatNewContact(): string {
-    return "新しい連絡先";
-  }
-
-  get chatNotRegistered(): string {
-    return "まだ登録されていません";
-  }
-
-  get chatNotSentRetry(): string {
-    return "未送信 - タップして再試行";
-  }
-
-  get chatPhoto(): string {
-    return "📷 写真";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 動画";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 1 回だけ表示のメディア（表示済み）";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "このコンピューターではスクリーンショットを防げません。Orvo がウィンドウを覆うのは、ウィンドウがバックグラウンドにある間だけです。";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "受信者はスクリーンショットを撮れます。コンピューターでは防げません。";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "ID を登録中…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "登録に失敗しました：" + error;
-  }
-
-  get chatReport(): string {
-    return "報告";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "この連絡先もブロックする";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "報告の確認に役立つ情報があれば入力してください。";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "何がありましたか？（任意）";
-  }
-
-  get chatReportFailed(): string {
-    return "報告を送信できませんでした - 接続を確認して、もう一度お試しください";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo はあなたのメッセージを読めません。共有されるのは、ここに入力した内容だけです。";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "児童性的虐待コンテンツ";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "嫌がらせやいじめ";
-  }
-
-  get chatReportReasonOther(): string {
-    return "その他";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "スパムや詐欺";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "暴力や脅迫";
-  }
-
-  get chatReportSent(): string {
-    return "報告を送信しました。お知らせいただきありがとうございます。";
-  }
-
-  get chatReportSubmit(): string {
-    return "報告を送信";
-  }
-
-  chatReportTitle(name: string): string {
-    return name + " さんを報告";
-  }
-
-  get chatSavedToVault(): string {
-    return "保管庫に保存しました（暗号化）";
-  }
-
-  get chatSendFromVault(): string {
-    return "保管庫から送信";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "保存を許可";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "受信者が自分の保管庫に保存できます";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "プレビューをぼかす";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "タップして開くまでチャット内でぼかします";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "スクリーンショット防止";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "表示中は画面を保護します";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "送信";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "受信者がこのメディアでできることを選んでください";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "送信オプション";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "1 回だけ表示";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "受信者が閉じると破棄されます";
-  }
-
-  get chatSendTo(): string {
-    return "送信先…";
-  }
-
-  get chatSendTooltip(): string {
-    return "送信";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "エンドツーエンドで暗号化";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "セッションを確立中…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "メディアの送信に失敗しました：" + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "送信に失敗しました：" + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "送信に失敗しました - メッセージをタップして再試行";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "セッションエラー：" + error;
-  }
-
-  get chatTapToView(): string {
-    return "タップして表示";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "タップして表示 • 1 回のみ";
-  }
-
-  get chatTextKept(): string {
-    return "まだ接続されていません。メッセージは入力欄に残っています";
-  }
-
-  get chatTitle(): string {
-    return "メッセージ";
-  }
-
-  get chatTypingIndicator(): string {
-    return "入力中…";
-  }
-
-  get chatUnblock(): string {
-    return "ブロックを解除";
-  }
-
-  get chatUnblockFailed(): string {
-    return "ブロックを解除できませんでした - 接続を確認して、もう一度お試しください";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 1 回だけ表示";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "表示済み - 破棄されました";
-  }
-
-  get chatYourQuilmId(): string {
-    return "あなたの Orvo ID";
-  }
-
-  get chatZoomIn(): string {
-    return "拡大";
-  }
-
-  get chatZoomOut(): string {
-    return "縮小";
-  }
-
-  get commonCancel(): string {
-    return "キャンセル";
-  }
-
-  get commonClose(): string {
-    return "閉じる";
-  }
-
-  get commonCopy(): string {
-    return "コピー";
-  }
-
-  get commonCreate(): string {
-    return "作成";
-  }
-
-  get commonDelete(): string {
-    return "削除";
-  }
-
-  get commonDone(): string {
-    return "完了";
-  }
-
-  get commonExport(): string {
-    return "エクスポート";
-  }
-
-  get commonLocked(): string {
-    return "ロック中";
-  }
-
-  get commonOk(): string {
-    return "OK";
-  }
-
-  get commonSave(): string {
-    return "保存";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "画像フォルダからすぐに削除され、システムのゴミ箱にも「最近削除した項目」にも移動せず、Orvo では元に戻せません。ファイルは上書きされないため、復元ツールやバックアップ、同期されたコピーに残っている場合があります。";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "選択した写真を削除しますか？";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return "システムが写真を " + formatInt(count) + " 枚削除しました";
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "保管庫には何もコピーされません。削除はシステムに依頼され、システム独自の確認画面が表示されます。Orvo は実際にシステムが削除したものだけを報告します。";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "保管庫には何もコピーされません。削除すると、確認後に画像フォルダからファイルが削除されます。Orvo は実際に削除されたものだけを報告します。";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "この端末に重複した写真は見つかりませんでした。";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "何も削除されませんでした。";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return formatInt(total) + " 枚中 " + formatInt(done) + " 枚を比較中…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "この端末の重複";
-  }
-
-  get downloadProblemChanged(): string {
-    return "ダウンロード中にサイト上のファイルが変更されました。何も保存されていません";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "この端末の空き容量が足りません";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "サイトがエラー " + formatInt(status) + " を返しました";
-  }
-
-  get downloadProblemNetwork(): string {
-    return "接続が切れました。やり直してください";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "大きすぎて保管庫に保存できません";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "このリンクは保存できるファイルやストリームではありません";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "ダウンロード中に保管庫がロックされたか切り替わりました。やり直してください";
-  }
-
-  get downloadsCancelAll(): string {
-    return "すべてキャンセル";
-  }
-
-  get downloadsClearFinished(): string {
-    return "完了した項目をクリア";
-  }
-
-  get downloadsEmpty(): string {
-    return "まだ何もありません。ギャラリーのダウンロードはギャラリーごとにここに表示されます。";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " 件失敗";
-  }
-
-  get downloadsOngoing(): string {
-    return "進行中";
-  }
-
-  get downloadsPast(): string {
-    return "完了";
-  }
-
-  get downloadsPause(): string {
-    return "一時停止";
-  }
-
-  get downloadsPauseAll(): string {
-    return "すべて一時停止";
-  }
-
-  get downloadsPaused(): string {
-    return "一時停止中";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(total) + "件中" + formatInt(saved) + "件保存";
-  }
-
-  get downloadsResume(): string {
-    return "再開";
-  }
-
-  get downloadsResumeAll(): string {
-    return "すべて再開";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "失敗したものを再試行";
-  }
-
-  get downloadsRetryOne(): string {
-    return "再試行";
-  }
-
-  get downloadsTitle(): string {
-    return "ダウンロード";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "選択を解除";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "選択した " + formatInt(count) + " 件を削除";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "候補を選択";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "削除予定";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "比較が完了しませんでした。もう一度スキャンしてください。";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "タップして選択";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "ステッカーを復号中…";
-  }
-
-  get editorDiscard(): string {
-    return "破棄";
-  }
-
-  get editorDiscardBody(): string {
-    return "配置したステッカーは保存されません。元の画像はそのまま残ります。";
-  }
-
-  get editorDiscardTitle(): string {
-    return "ステッカーを破棄しますか？";
-  }
-
-  get editorEmoji(): string {
-    return "絵文字";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "アクティビティ";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "動物と自然";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "旗";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "食べ物と飲み物";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "もの";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "人と体";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "スマイリーと感情";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "記号";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "旅行と場所";
-  }
-
-  get editorEmojiNone(): string {
-    return "一致する絵文字はありません";
-  }
-
-  get editorEmojiRecent(): string {
-    return "最近使ったもの";
-  }
-
-  get editorEmojiSearch(): string {
-    return "絵文字を検索";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "肌の色";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "肌の色なし";
-  }
-
-  get editorEnlarge(): string {
-    return "拡大";
-  }
-
-  get editorFromVault(): string {
-    return "保管庫から";
-  }
-
-  get editorHint(): string {
-    return "写真をクリックして配置 • ドラッグで移動 • Ctrl+ホイールで選択中のステッカーを拡大縮小、Shift+ホイールで回転";
-  }
-
-  get editorNoVaultImages(): string {
-    return "保管庫にはまだ画像がありません。";
-  }
-
-  get editorRemoveSticker(): string {
-    return "ステッカーを削除";
-  }
-
-  get editorRotateLeft(): string {
-    return "左に回転";
-  }
-
-  get editorRotateRight(): string {
-    return "右に回転";
-  }
-
-  get editorSaveTooltip(): string {
-    return "編集したコピーを保管庫に保存";
-  }
-
-  get editorShrink(): string {
-    return "縮小";
-  }
-
-  get editorStickerFailed(): string {
-    return "この項目はステッカーとして使えません";
-  }
-
-  get editorTitle(): string {
-    return "編集と匿名化";
-  }
-
-  get editorVaultLocked(): string {
-    return "保管庫はロック中です";
-  }
-
-  get importStripExifBody(): string {
-    return "写真には位置情報、日時、端末の情報が含まれていることがあります。保管庫に追加する前に削除しますか？";
-  }
-
-  get importStripExifKeep(): string {
-    return "元のまま残す";
-  }
-
-  get importStripExifStrip(): string {
-    return "メタデータを削除";
-  }
-
-  get importStripExifTitle(): string {
-    return "隠れたデータを削除しますか？";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "このリンクはすでに使用されています";
-  }
-
-  get launchNewAddressBody(): string {
-    return "各アドレスで Orvo を開けるのは一度だけです。新しいアドレスが必要な場合は、このコンピューターで \"npm start\" をもう一度実行してください。Orvo は動作したまま、新しいアドレスが表示されます。";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo はすでに別のウィンドウで開いています";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "何も保存されませんでした - リンクの有効期限が切れたか、サイトに拒否された可能性があります。";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "このページにメディアは見つかりませんでした。\nスクロールして初めて読み込まれるページもあります。";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { other: "検索中… これまでに " + formatInt(count) + " 件" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "追加の画像は見つかりませんでした", other: "さらに " + formatInt(count) + " 枚の画像が見つかりました" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "全ページを収集";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { other: "このギャラリーには残り " + formatInt(count) + " ページあります" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { other: formatInt(pages) + " ページ中 " + formatInt(page) + " ページ目 · 画像 " + formatInt(count) + " 枚" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "停止";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "ギャラリーを検出しました";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "音声";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "DASH ストリーム";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "画像";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "動画";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "このストリームには画質の選択肢がありません";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "フルサイズのオリジナル";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "フルサイズ（未確認）";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "最高画質";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "画質";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "保存できませんでした";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "このストリームは暗号化されているため保存できません。";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "保管庫に保存しました";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "MPEG-TS のまま保存しました: 変換できなかったため再生できない場合があります";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "保管庫に保存", other: formatInt(count) + " 件を保管庫に保存" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return formatInt(total) + " 件中 " + formatInt(done) + " 件を保存中…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "すべて選択";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "選択を解除";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "小さな項目（" + formatInt(count) + "）";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "プレビューサイズのみ";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "このページのメディア";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "保管庫はロック中です - ここから保存するにはロックを解除してください";
-  }
-
-  get navBrowser(): string {
-    return "ブラウザ";
-  }
-
-  get navChat(): string {
-    return "チャット";
-  }
-
-  get navSettings(): string {
-    return "設定";
-  }
-
-  get navVault(): string {
-    return "保管庫";
-  }
-
-  get pinBackspace(): string {
-    return "最後の数字を削除";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "生体認証の鍵が無効です - PIN を入力してください";
-  }
-
-  get pinConfirm(): string {
-    return "PIN をもう一度入力";
-  }
-
-  get pinContinue(): string {
-    return "続ける";
-  }
-
-  get pinCreate(): string {
-    return "PIN を設定";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "パスフレーズを設定";
-  }
-
-  get pinEnter(): string {
-    return "PIN を入力";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "パスフレーズを入力";
-  }
-
-  get pinImportFailed(): string {
-    return "取り込みに失敗しました - 正しいパックですか？";
-  }
-
-  get pinImportTransferPack(): string {
-    return "以前の端末から引き継ぎパックを取り込む";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "この保管庫の鍵の設定は、このバージョンの Orvo ではサポートされていません。何も変更されていません。対応するバージョンなら引き続き開けます。";
-  }
-
-  get pinLoading(): string {
-    return "読み込み中…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "この端末で暗号化された保管庫のデータが見つかりましたが、PIN とデータを結び付ける小さな記録がありません。更新が正常に完了しなかった場合に起こることがあります。この画面から PIN でデータを開くことはできません。ここで入力すると、新しい空の保管庫が作成されるだけです。更新前の端末バックアップがあれば、それを復元すると記録が戻ります。ない場合は、アクセスできないデータを消去するしかありません。";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "アクセスできないデータを消去して最初からやり直す";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "PIN と結び付けられなくなったこの端末の保管庫データを完全に破棄します。更新前の端末バックアップがある場合は、代わりにそれを復元してください。元に戻せません。";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "完全に消去";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "アクセスできない保管庫を消去しますか？";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "保管庫が見つかりましたが、ロック解除の記録がありません";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return formatInt(minLength) + " 文字以上にしてください";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "アプリのセキュアストレージが破損しているか見つかりませんでした。残っていたものは別に保管しました。念のため、最初のロック解除を試すまでしばらく待つ必要があります。";
-  }
-
-  get pinStorageFailed(): string {
-    return "セキュアストレージが応答しません。入力は確認されておらず、試行回数にも数えられていません。しばらくしてからもう一度お試しください。";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "試行回数が多すぎます - " + wait + " 後にもう一度お試しください";
-  }
-
-  get pinTooShort(): string {
-    return "4 桁以上にしてください";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "パックをエクスポートしたときに設定したパスフレーズです。";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "引き継ぎ用パスフレーズ";
-  }
-
-  get pinUnlock(): string {
-    return "ロック解除";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "ロックを解除できませんでした - もう一度お試しください";
-  }
-
-  get pinUsePassphrase(): string {
-    return "代わりにパスフレーズを使う";
-  }
-
-  get pinUsePinInstead(): string {
-    return "代わりに数字の PIN を使う";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "以前の端末で使っていたものと同じパスフレーズを入力してください。";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "保管庫のパスフレーズ";
-  }
-
-  get pinVaultPinSub(): string {
-    return "以前の端末で使っていたものと同じ PIN を入力してください。";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "保管庫の PIN";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " 分 " + seconds + " 秒";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " 秒";
-  }
-
-  get pinWrong(): string {
-    return "PIN が違います";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "PIN が違います。" + wait + " ロックされます";
-  }
-
-  get pinWrongPassphrase(): string {
-    return "パスフレーズが違います";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "パスフレーズが違います。" + wait + " ロックされます";
-  }
-
-  get pinsDoNotMatch(): string {
-    return "PIN が一致しません - 最初からやり直してください";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "書き留めました";
-  }
-
-  get recoveryCodesBody(): string {
-    return "この 12 個のコードを書き留めて、安全な場所に保管してください。PIN を忘れたり、アプリが保管庫にアクセスできなくなったりしても、このコードで暗号化されたメディアを復旧できます。コードとあなたの端末（または暗号化バックアップ）の両方を持つ人は、保管庫を読むことができます。";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "復旧コード";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "12 個のコードを貼り付けるか、スペースで区切って入力";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "復旧コードを入力";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "この復旧キットは新しいバージョンの Orvo で作成されています。アプリを更新してから、もう一度お試しください。";
-  }
-
-  get recoveryNoCodes(): string {
-    return "このコードに対応する保管庫はありません";
-  }
-
-  get recoveryOffline(): string {
-    return "コードを確認するためのサーバーに接続できません。オンラインのときにもう一度お試しください。";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "復元するメディアはまだありません", other: formatInt(count) + "件を復元しました" });
-  }
-
-  get recoveryRestoring(): string {
-    return "クラウドバックアップから保管庫を復元中…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "復旧コードを使う";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "この端末にはすでに別の保管庫があります。ここで復元すると、その保管庫を開けなくなります。保管庫がある端末に移すには、引き継ぎパックを使ってください。";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "このコードはこの保管庫と一致しません";
-  }
-
-  get safetyNumberChanged(): string {
-    return "安全番号が変わりました";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return name + " さんの番号が、あなたが確認したものと異なります。アプリの再インストールや機種変更で起こりますが、通信の傍受でも同じように見えます。重要な内容を送る前に、もう一度照合してください。";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "確認を取り消す";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "この数字を " + name + " さんと直接会って、または信頼できる通話で照合してください。一致すれば、メッセージを読んでいる人は誰もいません。";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "確認済みにする";
-  }
-
-  get safetyNumberTitle(): string {
-    return "安全番号";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return name + " さんとメッセージをやり取りすると表示されます。";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return name + " さんの安全番号を表示できません。この連絡先に保存されている鍵を読み取れません。";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "まだ照合していません";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return date + "に確認済み";
-  }
-
-  get secondGateTitle(): string {
-    return "本人確認";
-  }
-
-  get settingsAbout(): string {
-    return "このアプリについて";
-  }
-
-  get settingsAboutSub(): string {
-    return "プライバシーポリシー、クラッシュログ、バージョン、アカウント削除";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "スクリーンショットを許可";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "画面保護をオフにします（非推奨）";
-  }
-
-  get settingsAppIcon(): string {
-    return "アプリアイコン";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "アイコンを変更できませんでした。";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "メモ帳";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo（デフォルト）";
-  }
-
-  get settingsAppIconSub(): string {
-    return "ホーム画面に目立たないアイコンを表示します。初めて変更するときはシステムの通知が表示され、これはオフにできません。";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "天気";
-  }
-
-  get settingsAppearance(): string {
-    return "外観";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "テーマ、言語、スライドショー";
-  }
-
-  get settingsAutoLock(): string {
-    return "バックグラウンドで自動ロック";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "5 分後";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5分";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "すぐに";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "今すぐ";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "1 分後";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1分";
-  }
-
-  get settingsBackfill(): string {
-    return "以前の項目をバックアップ";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 件の暗号化バックアップを送信しました" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "同期を有効にする前に取り込んだ項目の暗号化バックアップをアップロードします。";
-  }
-
-  get settingsBackup(): string {
-    return "バックアップと同期";
-  }
-
-  get settingsBackupSub(): string {
-    return "クラウドバックアップ、復旧コード、新しい端末への移行";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "生体認証によるロック解除を無効にしました - 保存された鍵を削除しました";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "登録するには、ロック画面で PIN を一度入力してください";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "生体認証でダミー保管庫が開くようになりました - 再登録するにはダミー PIN を一度入力してください";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "生体認証で本物の保管庫が開きます - 再登録するには PIN を一度入力してください";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "生体認証で開く保管庫";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "ダミー保管庫（強要時用）";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "ダミー";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "本物の保管庫";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "本物";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "生体認証でロック解除";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "顔認証や指紋認証でロックを解除できるよう、保管庫の鍵をセキュアなハードウェアに保存します（次回の PIN 入力時に登録）";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "強制リダイレクトとポップアップをブロック";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "求めていないのに別のサイトへ移動させるページを止め、操作していないのに開くポップアップをブロックします。ブロックはすべて表示され、個別に許可することもできます。";
-  }
-
-  get settingsBlocked(): string {
-    return "ブロックした連絡先";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "ブロックしている人はいません";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "ブロックした連絡先を読み込めませんでした";
-  }
-
-  get settingsBlockedSub(): string {
-    return "ブロックした連絡先からは連絡が届きません。送られてきたものは届く前に破棄されます。";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "誰かが間違った PIN またはパスフレーズを入力した日時を確認";
-  }
-
-  get settingsBrowser(): string {
-    return "ブラウザ";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "すべてのタブを閉じて消去";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "すべてのタブを閉じ、Cookie、キャッシュ、閲覧履歴を削除します。ブックマークとダウンロードは残ります。";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "タブを閉じ、閲覧データを消去しました";
-  }
-
-  get settingsBrowserSub(): string {
-    return "履歴、リダイレクト、Cookie バナー";
-  }
-
-  get settingsChatBackup(): string {
-    return "チャットのバックアップ";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "チャットのバックアップに失敗しました - 接続を確認して、もう一度お試しください";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "サーバーにチャットのバックアップはまだありません";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "今すぐバックアップ";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "最新のものを復元";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "最新のチャットバックアップのメッセージがこの保管庫のチャットに統合されます。削除も送信もされません。送信されていなかったメッセージは失敗として表示され、再送信できます。";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "チャットのバックアップを復元しますか？";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { other: "チャットのバックアップを復元しました（" + formatInt(count) + " 件のメッセージを統合）" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "メディアと同様に暗号化されます - サーバーには暗号文だけが保存されます。";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "このチャットバックアップは読み取れません。破損しているか、チャットバックアップではありません";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "このチャットバックアップは新しいバージョンの Orvo で作成されたため、ここでは復元できません";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { other: "チャットのバックアップをアップロードしました（" + formatInt(count) + " 件のメッセージ、暗号化済み）" });
-  }
-
-  get settingsChatProfile(): string {
-    return "チャットのプロフィール";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "表示名とアバター";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "クラウド復旧";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "クラウド復旧をオンにする";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "復旧コードを入力すると、将来の端末のためにこの保管庫の鍵のコピーを封印します。コピーは暗号化して保存され、私たちには開けません。開けるのはあなたのコードだけです。";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "クラウド復旧がオンになりました";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "オフにする";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "この保管庫の鍵の封印コピーがサーバーから削除されます。以後、復旧コードはこの端末でのみ使えます。";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "クラウド復旧をオフにしますか？";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "クラウド復旧を設定できませんでした。接続を確認して、もう一度お試しください。";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "チャットタブを一度開いてアカウントを作成してから、もう一度お試しください。";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "オフ - コードはこの端末でのみ使えます";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "オン - 復旧コードを使って新しい端末でこの保管庫を復元できます";
-  }
-
-  get settingsConsentReject(): string {
-    return "Cookie バナーを自動で拒否";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "認識した同意画面で「拒否」をクリックします。承諾することも、推測することもありません。";
-  }
-
-  get settingsCrashLog(): string {
-    return "クラッシュログをエクスポート";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "クラッシュログを共有できます";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "クラッシュログは記録されていません";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "クラッシュログを " + folder + " に保存しました";
-  }
-
-  get settingsCrashLogSub(): string {
-    return "端末内のクラッシュログを共有します。共有しない限り、何も端末の外に出ません。";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "ダミー PIN を削除するには、現在の保管庫の PIN を入力してください。";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "続けるには、現在の保管庫の PIN を入力してください。";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "本物の PIN で認証";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "4 桁以上。この PIN でダミー保管庫が開きます。";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "ダミー PIN を設定";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "ダミー PIN をもう一度入力してください。";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "ダミー PIN の確認";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "ダミー保管庫を有効にしました";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "ダミー PIN は設定済みです";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "ダミー PIN は本物の PIN と異なるものにしてください";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "続けるには、現在の保管庫のパスフレーズを入力してください。";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "削除";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "ダミー PIN を削除しました";
-  }
-
-  get settingsDecoySet(): string {
-    return "ダミー PIN を設定";
-  }
-
-  get settingsDecoySub(): string {
-    return "別の無害な保管庫を開く、2 つ目の PIN です。";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "アカウントとデータを削除";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "サーバー上のアカウントと暗号化されたデータを削除し、さらに端末内のすべてのデータ（保管庫のメディア、チャット、鍵、設定）を完全に消去します。元に戻せません。";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "このアプリのアカウントはサーバー上にないため、サーバーでは何も削除されません。端末内のすべてのデータ（保管庫のメディア、チャット、鍵、設定）を完全に消去します。元に戻せません。";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "すべて削除";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "この端末でのみ削除";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "再試行";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "サーバーに接続できないか削除が拒否されたため、この端末では何も消去されていません。もう一度試すか、この端末のデータだけを削除してください（アカウントはサーバーに残ります）。";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "アカウントは削除されませんでした";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "サーバーのアカウントを削除し、この端末を消去します";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "アカウントとデータを削除しますか？";
-  }
-
-  get settingsDuress(): string {
-    return "強要対策と偽装";
-  }
-
-  get settingsDuressSub(): string {
-    return "ダミー保管庫と、指紋で開く保管庫";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "この端末の重複を探す";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "保管庫ではなく、写真ライブラリ";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "重複を探す";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "同一または似ているメディアを比較して削除";
-  }
-
-  get settingsGestures(): string {
-    return "ジェスチャー";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "ブラウザ：端からスワイプで戻る／進む";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "タッチスクリーンの左右の端からスワイプすると、戻る・進むができます。Alt+← と Alt+→ はいつでも使えます。";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "エディタ：クリックでステッカーを配置、ドラッグで移動、Ctrl+ホイールで拡大縮小、Shift+ホイールで回転、ダブルクリックまたは Delete で削除。";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "ブラウザ：没入モード";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "閲覧中はバーを隠します。下端から上にスワイプすると表示されます。";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "緊急キー：Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "アプリ内のどこでも押すと、開いている保管庫のタグをすべて削除し、アプリをロックして閉じます。";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "保管庫：ピンチでグリッドを拡大縮小";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "ギャラリーをピンチするか、Ctrl を押しながらマウスホイールを回すと、サムネイルのサイズを変更できます（2～5 列）。";
-  }
-
-  get settingsGesturesSub(): string {
-    return "スワイプ、ピンチズーム、緊急キー";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "保管庫：長押しまたは「選択」で複数選択し、下のバーで操作します。";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "今後は何も記録されません。これまでに保存された項目も削除しますか？";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "保存された履歴を削除しますか？";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "残す";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "常に HTTPS を試す";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "サイトが対応していれば、暗号化された接続でページを読み込みます。HTTP のみのサイトもそのまま開けます。";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "失敗した試行を撮影";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "間違った PIN またはパスフレーズが入力されると、前面カメラで 1 枚撮影し、ここに暗号化して保存します。撮影されるのはたいてい誰か、考えてみてください。多くは同居している人で、あなた自身のこともあります。撮影中はシステムのカメラインジケーターも表示され、スマートフォンを持っている人から見えます。";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "オンにする";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "デフォルトはオフです。試行は常に記録され、撮影だけが任意です。";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "試行した人を撮影しますか？";
-  }
-
-  get settingsLanguage(): string {
-    return "言語";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "自動（端末の言語）";
-  }
-
-  get settingsLockNow(): string {
-    return "今すぐロック";
-  }
-
-  get settingsLockNowSub(): string {
-    return "保管庫の鍵をメモリから取り除き、PIN を要求します";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "この端末では利用できません";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "4 桁以上にしてください";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "PIN が一致しません";
-  }
-
-  get settingsPrivacy(): string {
-    return "プライバシーポリシー";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo はファイルを端末上で暗号化し、メッセージはあなたと相手だけが読めるように届けます。アカウント、メールアドレス、電話番号、分析、トラッカーは一切ありません。\n\n• メディア保管庫：ファイルはほかのどこかに置かれる前に、端末上で AES-256-GCM により暗号化されます。各ファイルの鍵は PIN（Argon2id）で暗号化されます。\n• メッセージ：Signal プロトコルによるエンドツーエンド暗号化。私たちはメッセージの鍵を持たず、メッセージを読むことはできません。\n• チャットのバックアップ：アップロード前に端末上で暗号化され、私たちが保存するのは暗号文だけです。\n• 削除は暗号的に行われます：ファイルの鍵を破棄すると、そのファイルは二度と読めなくなります。フラッシュストレージ上のファイルは上書きしても確実には消去できないため、そうは主張しません。\n\n全文: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "表示名";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "チャットの連絡先に表示されます";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "この画像はプロフィール写真に使用できません";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "プロフィールを保存できませんでした";
-  }
-
-  get settingsProfileSetup(): string {
-    return "プロフィールを設定";
-  }
-
-  get settingsProfileSub(): string {
-    return "名前と写真はチャットの連絡先と共有されます（エンドツーエンド暗号化）。";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "タップして写真を設定";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "クラウドから復元";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "復元中…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 件を復元" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "復元に失敗しました - 接続を確認して、もう一度お試しください";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "サーバーに暗号化バックアップが見つかりません";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 件をスキップ：ファイルがサーバーに届いていません" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 件をスキップ：ダウンロードできないか、この保管庫の鍵で開けません" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "暗号化バックアップをダウンロードして、この保管庫を再構築します。";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "安全番号";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "チャットの連絡先はまだありません";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "連絡先と照合して、間に誰もいないことを確かめます";
-  }
-
-  get settingsSaveHistory(): string {
-    return "閲覧履歴を保存";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "閲覧したページは暗号化データベースに保存されます。端末の外には何も出ず、ウェブエンジンは引き続き Cookie やキャッシュを保持しません。";
-  }
-
-  get settingsScramblePad(): string {
-    return "キーパッドをシャッフル";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "試行のたびに数字の配置が変わるため、指の動きや画面の跡からコードを知られることはありません。入力には少し時間がかかります。";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "スクリーンショットは常に撮れます。この端末では防げません";
-  }
-
-  get settingsSecurity(): string {
-    return "セキュリティ";
-  }
-
-  get settingsSecuritySub(): string {
-    return "ロック解除、自動ロック、スクリーンショット、ロック解除の失敗記録";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "自動";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "スライドショーの速度";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return "1 件あたり " + formatInt(seconds) + " 秒";
-  }
-
-  get settingsTheme(): string {
-    return "テーマ";
-  }
-
-  get settingsThemeAuto(): string {
-    return "自動（端末の設定）";
-  }
-
-  get settingsThemeDark(): string {
-    return "ダーク";
-  }
-
-  get settingsThemeLight(): string {
-    return "ライト";
-  }
-
-  get settingsTitle(): string {
-    return "設定";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "誤った試行が多すぎます。後でもう一度お試しください";
-  }
-
-  get settingsTransfer(): string {
-    return "新しい端末へ引き継ぐ";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "引き継ぎパックをエクスポート";
-  }
-
-  get settingsTransferExported(): string {
-    return "引き継ぎパックをエクスポートしました - メディアは暗号化されたままです";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "エクスポートに失敗しました：" + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "メディアファイルを含める";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "暗号化されたまま - パックは大きくなります";
-  }
-
-  get settingsTransferInfo(): string {
-    return "すべて暗号化されたままです。新しい端末に Orvo をインストールし、ロック画面で「以前の端末から引き継ぎパックを取り込む」を選んでください。保管庫の PIN は同じものを使ってください。";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "転送中のパックを保護します";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "6 文字以上のパスフレーズを設定してください";
-  }
-
-  get settingsTransferSub(): string {
-    return "暗号化された引き継ぎパック（ID、チャット、保管庫の鍵）をエクスポートし、新しい端末で取り込みます。";
-  }
-
-  get settingsTrashRetention(): string {
-    return "削除したメディアの保持期間";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " 日";
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "自分で削除するまで";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "入力中の表示";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "連絡先が入力中であることを表示し、あなたの入力中も相手に表示します。オフにすると両方とも表示されません。";
-  }
-
-  get settingsVaultBackup(): string {
-    return "保管庫の暗号化バックアップ";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "ダミー保管庫は同期されません";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "アップロード待ちの項目はありません";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 件が暗号化バックアップの待機中" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "保管庫とメディア";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "重複、ゴミ箱、削除した項目の保持期間";
-  }
-
-  get settingsVaultHelp(): string {
-    return "保管庫のしくみ";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "保管庫はまだ初期化されていません";
-  }
-
-  get settingsVersion(): string {
-    return "バージョン";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "すべて保管庫にダウンロード";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "このページのギャラリー：" + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return textOf(total) + " 件中 " + textOf(current) + " 件目のギャラリーを収集中…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "この引き継ぎパックは壊れているか、改変されています";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "この端末にはすでに保管庫があります - 新しくインストールした状態で取り込んでください";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "引き継ぎパックに保管庫のソルトがありません";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Orvo の引き継ぎパックではありません";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "保管庫のパスフレーズが違います。以前の端末と同じパスフレーズを使ってください";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "保管庫の PIN が違います。以前の端末と同じ PIN を使ってください";
-  }
-
-  get trashDeleteNow(): string {
-    return "今すぐ消去";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "このファイルの暗号鍵が破棄されます。あとから復旧することはできません。あなたにも、私たちにもできません。";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "完全に消去しますか？";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return formatInt(count) + " 件を完全に消去しますか？";
-  }
-
-  trashDeletesOn(date: string): string {
-    return date + " に消去";
-  }
-
-  trashEmptied(count: number): string {
-    return "完全に消去：" + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "ゴミ箱を空にする";
-  }
-
-  get trashEmptyBody(): string {
-    return "ゴミ箱内のすべてを、残りの日数を待たずに今すぐ消去します。元に戻せません。";
-  }
-
-  get trashEmptyState(): string {
-    return "削除されたものはありません。";
-  }
-
-  get trashEmptyTitle(): string {
-    return "ゴミ箱を空にしますか？";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "削除するまで保持";
-  }
-
-  get trashRestore(): string {
-    return "復元";
-  }
-
-  get trashRestoredOne(): string {
-    return "保管庫に復元しました";
-  }
-
-  trashRetentionNote(days: number): string {
-    return "ここにある項目は " + formatInt(days) + " 日後に完全に消去されます。それまでは復元できます。";
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "ここにある項目は削除するまで保持されます。設定で変更できます。";
-  }
-
-  get trashTitle(): string {
-    return "最近削除した項目";
-  }
-
-  updateAvailable(version: string): string {
-    return "バージョン " + version + " が利用可能です";
-  }
-
-  get updateCheckTitle(): string {
-    return "アップデートを確認";
-  }
-
-  get updateChecking(): string {
-    return "確認中…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "アップデートをダウンロードできませんでした";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "ダウンロードを中止しました：パッケージのサイズが公開されているサイズと異なります";
-  }
-
-  get updateDownloading(): string {
-    return "ダウンロード中…";
-  }
-
-  get updateFailed(): string {
-    return "アップデートを確認できませんでした";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "アップデートを確認できませんでした：アップデートサーバーに何も公開されていません";
-  }
-
-  get updateFailedRefused(): string {
-    return "アップデートを確認できませんでした：アップデートサーバーの応答を利用できませんでした";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "アップデートを確認できませんでした：アップデートサーバーに接続できません";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "アップデートを保存できません：ダウンロードフォルダがないか、書き込みできません";
-  }
-
-  get updateInstall(): string {
-    return "ダウンロードしてインストール";
-  }
-
-  get updateInstalling(): string {
-    return "インストーラーを起動中…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "アップデートは " + store + " から配信されます";
-  }
-
-  get updateNoBuild(): string {
-    return "この端末向けのビルドは公開されていません";
-  }
-
-  get updateOpenSettings(): string {
-    return "設定を開く";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo にアプリのインストールを許可する必要があります";
-  }
-
-  updateSavedTo(path: string): string {
-    return path + " に保存しました。新しいバージョンはそこからインストールしてください";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "このコピーは別の鍵で署名されているため、ここからは更新できません。";
-  }
-
-  get updateUnverifiable(): string {
-    return "このビルドはアップデートの正当性を検証できないため、アップデートは提供されません";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo は最新です";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "このコレクションにメディアを追加";
-  }
-
-  vaultAddSelected(count: number): string {
-    return formatInt(count) + " 件を追加";
-  }
-
-  get vaultAddToCollection(): string {
-    return "コレクションに追加";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 件をコレクションに追加しました" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "このアルバムをロック";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " をロックしました。ロックを解除するまで、メディアは非表示になります。";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "ロックを外すとこのアルバムのメディアが見えるようになるため、本人であることを確認してください。";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "このアルバムを開く前に、本人であることを確認してください。";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "ロックを外す";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "名前";
-  }
-
-  get vaultCollections(): string {
-    return "コレクション";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "コレクションはまだありません。\nフォルダ＋アイコンをタップして作成し、「選択」→ フォルダでメディアを追加します。";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "ダミーモード";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "コレクションを削除";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "メディア自体は保管庫に残ります。";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "「" + name + "」を削除しますか？";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "暗号化したコピーは保管庫に入りました。画像フォルダから元のファイルを削除しますか？システムのゴミ箱を経由せずにすぐ削除され、Orvo では元に戻せません。ファイルは上書きされないため、復元ツールやバックアップ、同期されたコピーに残っている場合があります。項目：" + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "元のファイルを残す";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "元のファイルを削除しますか？";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "メディアのほかのタグは残ります。このタグはすべての項目から削除されます。";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "タグ「" + name + "」を削除しますか？";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "ゴミ箱に移動";
-  }
-
-  get vaultDone(): string {
-    return "完了";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "候補をすべて削除";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "各グループで「残す」になっているコピーは残ります。それ以外は「最近削除した項目」に移動し、そこから復元できます。";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "重複したコピー " + formatInt(count) + " 件を削除しますか？";
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "同一のファイル";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "残す";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "重複は見つかりませんでした。";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return size + " を解放";
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "再スキャン";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "メディアを比較中…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "同じ写真、別のファイル";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "編集版";
-  }
-
-  get vaultEmpty(): string {
-    return "保管庫は空です。\n取り込んだものはすべて端末上で暗号化されます。";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "お気に入りはまだありません。\n項目の ♥ をタップすると、ここに固定されます。";
-  }
-
-  get vaultEmptySearch(): string {
-    return "検索に一致するものはありません。";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "暗号化中 " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "エクスポート（ギャラリー／共有／ZIP）";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "フォルダのフルパス";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo はそのフォルダに保存できません";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "フォルダに保存";
-  }
-
-  get vaultExportGallery(): string {
-    return "端末のギャラリーに保存";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 件を端末のギャラリーに保存しました ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "端末のギャラリーに保存しました ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "ファイルを保存できませんでした";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return folder + " に保存しました";
-  }
-
-  get vaultExportShare(): string {
-    return "ほかのアプリに共有";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp、Mail など";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "各項目のコピーを選んだフォルダに保存します";
-  }
-
-  get vaultExportTooltip(): string {
-    return "エクスポート（ギャラリー／共有）";
-  }
-
-  get vaultExportWarning(): string {
-    return "エクスポートしたメディアは暗号化された保管庫の外に出ます。";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { other: "エクスポートすると、" + formatInt(count) + " 件が暗号化された保管庫の外に出ます。" });
-  }
-
-  get vaultExportZip(): string {
-    return "ZIP アーカイブとして共有";
-  }
-
-  get vaultExportZipSub(): string {
-    return "1 つのファイル - 扱いやすくなります";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "お気に入り";
-  }
-
-  get vaultFavorites(): string {
-    return "お気に入り";
-  }
-
-  get vaultFilterAll(): string {
-    return "すべて";
-  }
-
-  get vaultFilterPeople(): string {
-    return "人物";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "写真";
-  }
-
-  get vaultFilterVideos(): string {
-    return "動画";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "ギャラリーが空です - 「ファイルから」を使って手動でメディアを選んでください";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "ギャラリーへのアクセスが拒否されました - 代わりに「ファイルから」をお試しください";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return "グリッドのサイズ（" + formatInt(columns) + " 列）";
-  }
-
-  get vaultImport(): string {
-    return "メディアを取り込む";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "取り込んで暗号化";
-  }
-
-  get vaultImportCamera(): string {
-    return "Orvo カメラ";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "保管庫に直接撮影";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " は空のため取り込まれませんでした";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "取り込みに失敗しました：" + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "ファイルから";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "システムのピッカー - どのフォルダにも対応";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "ギャラリーから";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "端末のライブラリにある写真と動画";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " は取り込まれませんでした：ディスクの空き容量が足りません";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " は開ける画像や動画ではないため取り込まれませんでした";
-  }
-
-  get vaultImportNotStored(): string {
-    return "ファイルを保管庫に保存できませんでした";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "隠れたデータ（位置情報など）を削除できませんでした。それを含んだまま取り込まれた項目：" + formatInt(count) + "（" + reasons + "）";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 件を取り込んで暗号化しました" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "追加日時";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "編集したコピー - オリジナルは保管庫に保持";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "保存時は AES-256-GCM で暗号化。保管庫内ではメタデータなし。";
-  }
-
-  get vaultInfoFaces(): string {
-    return "顔";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " 人を検出（個人は特定していません）";
-  }
-
-  get vaultInfoLabels(): string {
-    return "端末上で認識";
-  }
-
-  get vaultInfoSize(): string {
-    return "サイズ";
-  }
-
-  get vaultInfoType(): string {
-    return "種類";
-  }
-
-  get vaultInfoVersion(): string {
-    return "バージョン";
-  }
-
-  get vaultInfoVersions(): string {
-    return "バージョン";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { other: "編集したコピー " + formatInt(count) + " 件を保持" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "続ける";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "写真やスキャンしたページは端末上の文字認識で索引付けされるため、書かれている言葉で書類を探せます。";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "検索できる書類";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "写真を取り込むとき、暗号化の前に、隠れた位置情報・日時・端末のデータを削除するかどうかを選べます。";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "隠れたデータのない写真";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "端末上の顔検出で人物が写っている写真を見つけます。それが誰なのかを知ることはありません。";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "写真の中の人物を探す";
-  }
-
-  get vaultIntroLead(): string {
-    return "ファイル、書類、写真、動画をこの端末に保管し、PIN で暗号化したままにします。ほかの誰かが端末を手にしても、中身は読めません。";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "文字認識と顔検出はすべてこの端末上で行われます。ファイルが分析のためにどこかへ送られることはありません。";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "すべて端末の中で";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "バックアップは暗号化して保存されます。PIN がなければ、攻撃者にも、Orvo にさえも読めません。";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "サーバー上でも暗号化";
-  }
-
-  get vaultIntroTitle(): string {
-    return "あなただけの保管庫へようこそ";
-  }
-
-  get vaultManageTags(): string {
-    return "タグを管理";
-  }
-
-  get vaultMediaMissing(): string {
-    return "この項目のファイルが見つかりません。タグと詳細は残っていますが、画像データが見つかりませんでした。";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "この項目を開けませんでした。ファイルが破損している可能性があります。";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "現在のフォルダ";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "コレクションに移動";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "選択した項目はほかのフォルダから外れます。タグはすべて残ります。";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1件移動しました", other: formatInt(count) + "件移動しました" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "ゴミ箱に移動：" + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "新しいコレクション…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "新しいコレクション";
-  }
-
-  get vaultNewTagHint(): string {
-    return "新しいタグ…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "チャットの連絡先がまだありません - チャットタブで追加してください";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "写真が選択されていません";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "コレクションから外す";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "このコレクションから 1 件外しました", other: "このコレクションから " + formatInt(count) + " 件外しました" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "コレクション名を変更";
-  }
-
-  get vaultRenameTag(): string {
-    return "タグ名を変更";
-  }
-
-  get vaultSearchHint(): string {
-    return "タグや写真内の文字を検索…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "検索";
-  }
-
-  get vaultSelect(): string {
-    return "選択";
-  }
-
-  get vaultSelectAll(): string {
-    return "すべて選択";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "メディアを選択（" + formatInt(count) + "）";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 件を選択中" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "送信に失敗しました：" + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "チャットに送信";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 件を " + name + " さんに送信しました" });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "スライドショーを開始";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "スライドショーを停止";
-  }
-
-  get vaultSortLargest(): string {
-    return "サイズの大きい順";
-  }
-
-  get vaultSortNewest(): string {
-    return "新しい順";
-  }
-
-  get vaultSortOldest(): string {
-    return "古い順";
-  }
-
-  get vaultSortTooltip(): string {
-    return "並べ替え";
-  }
-
-  get vaultStripCameraData(): string {
-    return "カメラのデータを削除";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return formatInt(total) + "件中" + formatInt(cleaned) + "件をクリーン化";
-  }
-
-  get vaultStripExifNone(): string {
-    return "削除するものはありません";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "ファイル構造の破損";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "大きすぎてクリーンアップできない";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "クリーンアップできない形式";
-  }
-
-  get vaultTabLibrary(): string {
-    return "ライブラリ";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 件にタグを付ける" });
-  }
-
-  get vaultTags(): string {
-    return "タグ";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "タグはまだありません。\n下で追加するか、「選択」→ タグでメディアにタグを付けます。";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "項目（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "写真（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "動画（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "写真";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "動画";
-  }
-
-  get vaultTitle(): string {
-    return "Orvo 保管庫";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "ギャラリー";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "全画面表示を終了";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "この動画は " + format + " ファイルですが、この端末にはその形式のプレーヤーがありません。ファイルに問題はありません。ダウンロードしたときのまま保存されているので、エクスポートして別のアプリで開けます。";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "全画面表示";
-  }
-
-  get vaultVideoMute(): string {
-    return "ミュート";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "ミュート解除";
-  }
-
-  get vaultVideoVolume(): string {
-    return "音量";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "詳細";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "編集（ステッカー、塗りつぶし、データ削除）";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "編集したコピーを保存しました - オリジナルは保管庫に保持";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "お気に入り";
-  }
-
-  get vaultViewerNext(): string {
-    return "次へ";
-  }
-
-  get vaultViewerPause(): string {
-    return "一時停止";
-  }
-
-  get vaultViewerPlay(): string {
-    return "再生";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "モーションフォトを再生";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "再生エラー：" + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "前へ";
-  }
-
-  get vaultViewerSeek(): string {
-    return "再生位置";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return name + " さんに送信しました（エンドツーエンド暗号化）";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "ja"; its class is defined on the first call. */
+export function createAppLocalizationsJa(localeName = "ja"): AppLocalizations {
+  defined ??= class AppLocalizationsJa implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "ストアの情報によると、このアカウントは未成年のものです。保護者がストアのファミリー設定で Orvo を承認できます。承認されたら、アプリを開き直してください。";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "保護者の承認が必要です";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "この確認はすべて端末内で行われます。Orvo があなたの年齢を受け取ったり、保存・送信したりすることはありません。";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "ストアの情報によると、このアカウントは 13 歳未満の方のものです。Orvo は成人向けのため、このアカウントではご利用いただけません。";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "このアカウントでは Orvo をご利用いただけません";
+    }
+
+    get appStoppedBody(): string {
+      return "アプリが動作していないため、このウィンドウは続行できません。続けるには Orvo をもう一度起動してください（\"npm start\"）。";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo が停止しました";
+    }
+
+    get breakInClear(): string {
+      return "記録を消去";
+    }
+
+    get breakInClearBody(): string {
+      return "記録されたすべての試行と、その際に撮影された写真が削除されます。";
+    }
+
+    get breakInClearTitle(): string {
+      return "記録を消去しますか？";
+    }
+
+    get breakInEmpty(): string {
+      return "失敗した試行は記録されていません。";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "入力された文字数：" + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "記録されるのは、試行の日時、どのロックだったか、何文字入力されたかです。入力された文字そのものは記録しません。このリストが本当の PIN やパスフレーズを推測した一覧になってはいけないからです。";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "ロック中のアルバム";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "保管庫のロック画面";
+    }
+
+    get breakInTitle(): string {
+      return "ロック解除の失敗記録";
+    }
+
+    get browserAddToFavorites(): string {
+      return "お気に入りに追加";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "お気に入りに追加しました ★";
+    }
+
+    get browserAddressHint(): string {
+      return "検索または URL を入力";
+    }
+
+    get browserBack(): string {
+      return "戻る";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "今回のみ許可";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { other: "このページで " + formatInt(count) + " 件をブロック" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "閉じる";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return target + " へのポップアップをブロックしました";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return target + " へのリダイレクトをブロックしました";
+    }
+
+    get browserDownloadFailed(): string {
+      return "ダウンロードに失敗しました - サイトに拒否されたか、リンクの有効期限が切れています";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "このコンピューターではブラウザーエンジンを起動できませんでした";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "サイト保護により " + host + " がブロックされました。";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return host + " への接続はプライベートではありません。証明書が無効です。";
+    }
+
+    browserErrorFailed(host: string): string {
+      return host + " にアクセスできませんでした。";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return host + " に接続できませんでした。このコンピュータがオンラインか確認してください。";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return host + " というサイトは見つかりません。アドレスに誤りがないか確認してください。";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " が接続を拒否しました。";
+    }
+
+    get browserErrorTitle(): string {
+      return "このページを開けませんでした";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "再試行";
+    }
+
+    get browserExitFullscreen(): string {
+      return "全画面表示を終了";
+    }
+
+    get browserFavorites(): string {
+      return "お気に入り";
+    }
+
+    get browserFeatureLater(): string {
+      return "Orvo の今後のバージョンで対応予定です";
+    }
+
+    get browserForward(): string {
+      return "進む";
+    }
+
+    get browserFullscreen(): string {
+      return "全画面表示";
+    }
+
+    get browserHistory(): string {
+      return "履歴";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "すべて消去";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "すべての項目が暗号化データベースから削除されます。元に戻せません。";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "閲覧履歴を消去しますか？";
+    }
+
+    get browserHistoryCleared(): string {
+      return "履歴を消去しました";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "履歴はまだありません。\n閲覧したページはこの端末に暗号化して保存されます。";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "項目を削除しました";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "アドレスまたはタイトルで絞り込み";
+    }
+
+    get browserHlsStream(): string {
+      return "HLS ストリーム";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " は安全な接続に対応していないため、このページは保護されていません";
+    }
+
+    get browserImageSaved(): string {
+      return "画像を保管庫に保存しました ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "この画像は保存できません";
+    }
+
+    get browserNewTab(): string {
+      return "新しいタブ";
+    }
+
+    get browserNoFavorites(): string {
+      return "お気に入りはまだありません。\n閲覧中に星をタップすると、ページを保存できます。";
+    }
+
+    get browserNotSecure(): string {
+      return "保護されていません";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "許可";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return rule + " によりブロック";
+    }
+
+    get browserPageReportCaveat(): string {
+      return "ブロックされたリクエストは痕跡を残さないため、これはページの要求に対してルールが示す内容であり、実際に起きたことの記録ではありません。";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "このページが読み込むものに一致するルールはありません。";
+    }
+
+    get browserPageReportExempt(): string {
+      return "許可 - 人間であることの確認";
+    }
+
+    get browserPageReportTitle(): string {
+      return "ブロックした場合の動作";
+    }
+
+    get browserReload(): string {
+      return "再読み込み";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "お気に入りから削除";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "お気に入りから削除しました";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { other: "このページで " + formatInt(count) + " 件のリクエストをブロック" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "画像を Orvo に保存";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "画像を保管庫に保存（暗号化）";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "代わりにプレビュー画像を保存";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "動画を保管庫に保存";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "保存しました。" + format + " ファイルはこの端末で再生できない場合があります。開けないときはエクスポートしてください。";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "保存しました。この端末は " + format + " ファイルを再生できないため、エクスポートして別のアプリで再生してください。";
+    }
+
+    get browserSavingImage(): string {
+      return "画像を保存中…";
+    }
+
+    get browserSavingVideo(): string {
+      return "動画を保存中…";
+    }
+
+    get browserShields(): string {
+      return "サイト保護";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "このサイトではブロックがオフです";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "広告とトラッカーをブロック中";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "先にページを開いてください。";
+    }
+
+    get browserShieldsReloads(): string {
+      return "変更するとページが再読み込みされます。";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return host + " で広告とトラッカーをブロック";
+    }
+
+    browserTabLabel(position: number): string {
+      return "タブ " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "タブの上限に達しました（" + formatInt(limit) + "）- 先にタブを閉じてください";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "お気に入りを使うには保管庫のロックを解除してください";
+    }
+
+    get browserVaultLocked(): string {
+      return "保管庫はロック中です - ロックを解除してやり直してください";
+    }
+
+    get browserVideoSaved(): string {
+      return "動画を保管庫に保存しました";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "このプレーヤーは、アプリが直接取得できない形で分割配信しています。ツールバーのメディアボタンをお試しください。";
+    }
+
+    get cameraFlash(): string {
+      return "フラッシュ";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "撮影したものはすべて直接保管庫に暗号化して保存されます。写真ライブラリには何も保存されません。";
+    }
+
+    get cameraRecord(): string {
+      return "動画を撮影";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "保管庫に保存：" + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "カメラを切り替え";
+    }
+
+    get cameraTitle(): string {
+      return "カメラ";
+    }
+
+    get cameraUnavailable(): string {
+      return "使用できるカメラがありません。Orvo にカメラへのアクセスが許可されているか確認してください。";
+    }
+
+    get chatActionDelete(): string {
+      return "チャットから削除";
+    }
+
+    get chatActionOpen(): string {
+      return "開く";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "保管庫に保存";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "端末から";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "通常のギャラリー";
+    }
+
+    get chatAttachFromVault(): string {
+      return "保管庫から";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "暗号化されたメディア（デフォルト）";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "写真を撮る";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "カメラ（保管庫に保存）";
+    }
+
+    get chatAttachTooltip(): string {
+      return "添付（保管庫または端末）";
+    }
+
+    get chatBack(): string {
+      return "戻る";
+    }
+
+    get chatBlock(): string {
+      return "ブロック";
+    }
+
+    get chatBlockExplain(): string {
+      return "相手はあなたにメッセージを送れなくなり、相手からのものは何も届かなくなります。相手に通知されることはありません。";
+    }
+
+    get chatBlockFailed(): string {
+      return "ブロックできませんでした - 接続を確認して、もう一度お試しください";
+    }
+
+    chatBlockTitle(name: string): string {
+      return name + " さんをブロックしますか？";
+    }
+
+    get chatBlockedBadge(): string {
+      return "ブロック中";
+    }
+
+    get chatBlockedFooter(): string {
+      return "この連絡先をブロックしています";
+    }
+
+    get chatContactAdd(): string {
+      return "追加してチャット";
+    }
+
+    get chatContactAddFailed(): string {
+      return "この連絡先を追加できませんでした - Orvo ID を確認してください";
+    }
+
+    get chatContactAdding(): string {
+      return "追加中…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "表示名";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "さくら";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Orvo ID は q-… の形式です";
+    }
+
+    get chatContactNameRequired(): string {
+      return "名前を入力してください";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "この画像を読み込めませんでした";
+    }
+
+    get chatEmpty(): string {
+      return "会話はまだありません。\n✎ をクリックして、Orvo ID で連絡先を追加しましょう。";
+    }
+
+    get chatFailIdentity(): string {
+      return "安全番号が変わりました";
+    }
+
+    get chatFailLocked(): string {
+      return "保管庫はロックされています";
+    }
+
+    get chatFailOffline(): string {
+      return "サービスに接続できません";
+    }
+
+    get chatFailRefused(): string {
+      return "サービスが要求を拒否しました";
+    }
+
+    get chatFailUnknown(): string {
+      return "問題が発生しました";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "この Orvo ID は登録されていません";
+    }
+
+    get chatIdentityAccept(): string {
+      return "新しい安全番号を承認";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "安全番号が変わりました。クリックして照合";
+    }
+
+    get chatIdentityNotice(): string {
+      return "この連絡先の安全番号が新しくなりました。承認するまでメッセージは保留されます。";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 表示済み - 破棄されました";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "このメディアを開けませんでした";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "写真";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "動画";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "画像が大きすぎて送信できません - 最大 " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "動画が大きすぎて送信できません - 最大 " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "動画を利用できません";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "1 回だけ表示 - 閉じると消えます";
+    }
+
+    get chatMessageHint(): string {
+      return "暗号化メッセージ…";
+    }
+
+    get chatMoreOptions(): string {
+      return "その他のオプション";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "自分の ID";
+    }
+
+    get chatNewChat(): string {
+      return "新しいチャット";
+    }
+
+    get chatNewContact(): string {
+      return "新しい連絡先";
+    }
+
+    get chatNotRegistered(): string {
+      return "まだ登録されていません";
+    }
+
+    get chatNotSentRetry(): string {
+      return "未送信 - タップして再試行";
+    }
+
+    get chatPhoto(): string {
+      return "📷 写真";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 動画";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 1 回だけ表示のメディア（表示済み）";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "このコンピューターではスクリーンショットを防げません。Orvo がウィンドウを覆うのは、ウィンドウがバックグラウンドにある間だけです。";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "受信者はスクリーンショットを撮れます。コンピューターでは防げません。";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "ID を登録中…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "登録に失敗しました：" + error;
+    }
+
+    get chatReport(): string {
+      return "報告";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "この連絡先もブロックする";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "報告の確認に役立つ情報があれば入力してください。";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "何がありましたか？（任意）";
+    }
+
+    get chatReportFailed(): string {
+      return "報告を送信できませんでした - 接続を確認して、もう一度お試しください";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo はあなたのメッセージを読めません。共有されるのは、ここに入力した内容だけです。";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "児童性的虐待コンテンツ";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "嫌がらせやいじめ";
+    }
+
+    get chatReportReasonOther(): string {
+      return "その他";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "スパムや詐欺";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "暴力や脅迫";
+    }
+
+    get chatReportSent(): string {
+      return "報告を送信しました。お知らせいただきありがとうございます。";
+    }
+
+    get chatReportSubmit(): string {
+      return "報告を送信";
+    }
+
+    chatReportTitle(name: string): string {
+      return name + " さんを報告";
+    }
+
+    get chatSavedToVault(): string {
+      return "保管庫に保存しました（暗号化）";
+    }
+
+    get chatSendFromVault(): string {
+      return "保管庫から送信";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "保存を許可";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "受信者が自分の保管庫に保存できます";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "プレビューをぼかす";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "タップして開くまでチャット内でぼかします";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "スクリーンショット防止";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "表示中は画面を保護します";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "送信";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "受信者がこのメディアでできることを選んでください";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "送信オプション";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "1 回だけ表示";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "受信者が閉じると破棄されます";
+    }
+
+    get chatSendTo(): string {
+      return "送信先…";
+    }
+
+    get chatSendTooltip(): string {
+      return "送信";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "エンドツーエンドで暗号化";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "セッションを確立中…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "メディアの送信に失敗しました：" + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "送信に失敗しました：" + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "送信に失敗しました - メッセージをタップして再試行";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "セッションエラー：" + error;
+    }
+
+    get chatTapToView(): string {
+      return "タップして表示";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "タップして表示 • 1 回のみ";
+    }
+
+    get chatTextKept(): string {
+      return "まだ接続されていません。メッセージは入力欄に残っています";
+    }
+
+    get chatTitle(): string {
+      return "メッセージ";
+    }
+
+    get chatTypingIndicator(): string {
+      return "入力中…";
+    }
+
+    get chatUnblock(): string {
+      return "ブロックを解除";
+    }
+
+    get chatUnblockFailed(): string {
+      return "ブロックを解除できませんでした - 接続を確認して、もう一度お試しください";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 1 回だけ表示";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "表示済み - 破棄されました";
+    }
+
+    get chatYourQuilmId(): string {
+      return "あなたの Orvo ID";
+    }
+
+    get chatZoomIn(): string {
+      return "拡大";
+    }
+
+    get chatZoomOut(): string {
+      return "縮小";
+    }
+
+    get commonCancel(): string {
+      return "キャンセル";
+    }
+
+    get commonClose(): string {
+      return "閉じる";
+    }
+
+    get commonCopy(): string {
+      return "コピー";
+    }
+
+    get commonCreate(): string {
+      return "作成";
+    }
+
+    get commonDelete(): string {
+      return "削除";
+    }
+
+    get commonDone(): string {
+      return "完了";
+    }
+
+    get commonExport(): string {
+      return "エクスポート";
+    }
+
+    get commonLocked(): string {
+      return "ロック中";
+    }
+
+    get commonOk(): string {
+      return "OK";
+    }
+
+    get commonSave(): string {
+      return "保存";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "画像フォルダからすぐに削除され、システムのゴミ箱にも「最近削除した項目」にも移動せず、Orvo では元に戻せません。ファイルは上書きされないため、復元ツールやバックアップ、同期されたコピーに残っている場合があります。";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "選択した写真を削除しますか？";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return "システムが写真を " + formatInt(count) + " 枚削除しました";
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "保管庫には何もコピーされません。削除はシステムに依頼され、システム独自の確認画面が表示されます。Orvo は実際にシステムが削除したものだけを報告します。";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "保管庫には何もコピーされません。削除すると、確認後に画像フォルダからファイルが削除されます。Orvo は実際に削除されたものだけを報告します。";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "この端末に重複した写真は見つかりませんでした。";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "何も削除されませんでした。";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return formatInt(total) + " 枚中 " + formatInt(done) + " 枚を比較中…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "この端末の重複";
+    }
+
+    get downloadProblemChanged(): string {
+      return "ダウンロード中にサイト上のファイルが変更されました。何も保存されていません";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "この端末の空き容量が足りません";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "サイトがエラー " + formatInt(status) + " を返しました";
+    }
+
+    get downloadProblemNetwork(): string {
+      return "接続が切れました。やり直してください";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "大きすぎて保管庫に保存できません";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "このリンクは保存できるファイルやストリームではありません";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "ダウンロード中に保管庫がロックされたか切り替わりました。やり直してください";
+    }
+
+    get downloadsCancelAll(): string {
+      return "すべてキャンセル";
+    }
+
+    get downloadsClearFinished(): string {
+      return "完了した項目をクリア";
+    }
+
+    get downloadsEmpty(): string {
+      return "まだ何もありません。ギャラリーのダウンロードはギャラリーごとにここに表示されます。";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " 件失敗";
+    }
+
+    get downloadsOngoing(): string {
+      return "進行中";
+    }
+
+    get downloadsPast(): string {
+      return "完了";
+    }
+
+    get downloadsPause(): string {
+      return "一時停止";
+    }
+
+    get downloadsPauseAll(): string {
+      return "すべて一時停止";
+    }
+
+    get downloadsPaused(): string {
+      return "一時停止中";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(total) + "件中" + formatInt(saved) + "件保存";
+    }
+
+    get downloadsResume(): string {
+      return "再開";
+    }
+
+    get downloadsResumeAll(): string {
+      return "すべて再開";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "失敗したものを再試行";
+    }
+
+    get downloadsRetryOne(): string {
+      return "再試行";
+    }
+
+    get downloadsTitle(): string {
+      return "ダウンロード";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "選択を解除";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "選択した " + formatInt(count) + " 件を削除";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "候補を選択";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "削除予定";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "比較が完了しませんでした。もう一度スキャンしてください。";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "タップして選択";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "ステッカーを復号中…";
+    }
+
+    get editorDiscard(): string {
+      return "破棄";
+    }
+
+    get editorDiscardBody(): string {
+      return "配置したステッカーは保存されません。元の画像はそのまま残ります。";
+    }
+
+    get editorDiscardTitle(): string {
+      return "ステッカーを破棄しますか？";
+    }
+
+    get editorEmoji(): string {
+      return "絵文字";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "アクティビティ";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "動物と自然";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "旗";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "食べ物と飲み物";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "もの";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "人と体";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "スマイリーと感情";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "記号";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "旅行と場所";
+    }
+
+    get editorEmojiNone(): string {
+      return "一致する絵文字はありません";
+    }
+
+    get editorEmojiRecent(): string {
+      return "最近使ったもの";
+    }
+
+    get editorEmojiSearch(): string {
+      return "絵文字を検索";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "肌の色";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "肌の色なし";
+    }
+
+    get editorEnlarge(): string {
+      return "拡大";
+    }
+
+    get editorFromVault(): string {
+      return "保管庫から";
+    }
+
+    get editorHint(): string {
+      return "写真をクリックして配置 • ドラッグで移動 • Ctrl+ホイールで選択中のステッカーを拡大縮小、Shift+ホイールで回転";
+    }
+
+    get editorNoVaultImages(): string {
+      return "保管庫にはまだ画像がありません。";
+    }
+
+    get editorRemoveSticker(): string {
+      return "ステッカーを削除";
+    }
+
+    get editorRotateLeft(): string {
+      return "左に回転";
+    }
+
+    get editorRotateRight(): string {
+      return "右に回転";
+    }
+
+    get editorSaveTooltip(): string {
+      return "編集したコピーを保管庫に保存";
+    }
+
+    get editorShrink(): string {
+      return "縮小";
+    }
+
+    get editorStickerFailed(): string {
+      return "この項目はステッカーとして使えません";
+    }
+
+    get editorTitle(): string {
+      return "編集と匿名化";
+    }
+
+    get editorVaultLocked(): string {
+      return "保管庫はロック中です";
+    }
+
+    get importStripExifBody(): string {
+      return "写真には位置情報、日時、端末の情報が含まれていることがあります。保管庫に追加する前に削除しますか？";
+    }
+
+    get importStripExifKeep(): string {
+      return "元のまま残す";
+    }
+
+    get importStripExifStrip(): string {
+      return "メタデータを削除";
+    }
+
+    get importStripExifTitle(): string {
+      return "隠れたデータを削除しますか？";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "このリンクはすでに使用されています";
+    }
+
+    get launchNewAddressBody(): string {
+      return "各アドレスで Orvo を開けるのは一度だけです。新しいアドレスが必要な場合は、このコンピューターで \"npm start\" をもう一度実行してください。Orvo は動作したまま、新しいアドレスが表示されます。";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo はすでに別のウィンドウで開いています";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "何も保存されませんでした - リンクの有効期限が切れたか、サイトに拒否された可能性があります。";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "このページにメディアは見つかりませんでした。\nスクロールして初めて読み込まれるページもあります。";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { other: "検索中… これまでに " + formatInt(count) + " 件" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "追加の画像は見つかりませんでした", other: "さらに " + formatInt(count) + " 枚の画像が見つかりました" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "全ページを収集";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { other: "このギャラリーには残り " + formatInt(count) + " ページあります" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { other: formatInt(pages) + " ページ中 " + formatInt(page) + " ページ目 · 画像 " + formatInt(count) + " 枚" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "停止";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "ギャラリーを検出しました";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "音声";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "DASH ストリーム";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "画像";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "動画";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "このストリームには画質の選択肢がありません";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "フルサイズのオリジナル";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "フルサイズ（未確認）";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "最高画質";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "画質";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "保存できませんでした";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "このストリームは暗号化されているため保存できません。";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "保管庫に保存しました";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "MPEG-TS のまま保存しました: 変換できなかったため再生できない場合があります";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "保管庫に保存", other: formatInt(count) + " 件を保管庫に保存" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return formatInt(total) + " 件中 " + formatInt(done) + " 件を保存中…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "すべて選択";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "選択を解除";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "小さな項目（" + formatInt(count) + "）";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "プレビューサイズのみ";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "このページのメディア";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "保管庫はロック中です - ここから保存するにはロックを解除してください";
+    }
+
+    get navBrowser(): string {
+      return "ブラウザ";
+    }
+
+    get navChat(): string {
+      return "チャット";
+    }
+
+    get navSettings(): string {
+      return "設定";
+    }
+
+    get navVault(): string {
+      return "保管庫";
+    }
+
+    get pinBackspace(): string {
+      return "最後の数字を削除";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "生体認証の鍵が無効です - PIN を入力してください";
+    }
+
+    get pinConfirm(): string {
+      return "PIN をもう一度入力";
+    }
+
+    get pinContinue(): string {
+      return "続ける";
+    }
+
+    get pinCreate(): string {
+      return "PIN を設定";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "パスフレーズを設定";
+    }
+
+    get pinEnter(): string {
+      return "PIN を入力";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "パスフレーズを入力";
+    }
+
+    get pinImportFailed(): string {
+      return "取り込みに失敗しました - 正しいパックですか？";
+    }
+
+    get pinImportTransferPack(): string {
+      return "以前の端末から引き継ぎパックを取り込む";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "この保管庫の鍵の設定は、このバージョンの Orvo ではサポートされていません。何も変更されていません。対応するバージョンなら引き続き開けます。";
+    }
+
+    get pinLoading(): string {
+      return "読み込み中…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "この端末で暗号化された保管庫のデータが見つかりましたが、PIN とデータを結び付ける小さな記録がありません。更新が正常に完了しなかった場合に起こることがあります。この画面から PIN でデータを開くことはできません。ここで入力すると、新しい空の保管庫が作成されるだけです。更新前の端末バックアップがあれば、それを復元すると記録が戻ります。ない場合は、アクセスできないデータを消去するしかありません。";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "アクセスできないデータを消去して最初からやり直す";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "PIN と結び付けられなくなったこの端末の保管庫データを完全に破棄します。更新前の端末バックアップがある場合は、代わりにそれを復元してください。元に戻せません。";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "完全に消去";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "アクセスできない保管庫を消去しますか？";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "保管庫が見つかりましたが、ロック解除の記録がありません";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return formatInt(minLength) + " 文字以上にしてください";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "アプリのセキュアストレージが破損しているか見つかりませんでした。残っていたものは別に保管しました。念のため、最初のロック解除を試すまでしばらく待つ必要があります。";
+    }
+
+    get pinStorageFailed(): string {
+      return "セキュアストレージが応答しません。入力は確認されておらず、試行回数にも数えられていません。しばらくしてからもう一度お試しください。";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "試行回数が多すぎます - " + wait + " 後にもう一度お試しください";
+    }
+
+    get pinTooShort(): string {
+      return "4 桁以上にしてください";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "パックをエクスポートしたときに設定したパスフレーズです。";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "引き継ぎ用パスフレーズ";
+    }
+
+    get pinUnlock(): string {
+      return "ロック解除";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "ロックを解除できませんでした - もう一度お試しください";
+    }
+
+    get pinUsePassphrase(): string {
+      return "代わりにパスフレーズを使う";
+    }
+
+    get pinUsePinInstead(): string {
+      return "代わりに数字の PIN を使う";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "以前の端末で使っていたものと同じパスフレーズを入力してください。";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "保管庫のパスフレーズ";
+    }
+
+    get pinVaultPinSub(): string {
+      return "以前の端末で使っていたものと同じ PIN を入力してください。";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "保管庫の PIN";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " 分 " + seconds + " 秒";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " 秒";
+    }
+
+    get pinWrong(): string {
+      return "PIN が違います";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "PIN が違います。" + wait + " ロックされます";
+    }
+
+    get pinWrongPassphrase(): string {
+      return "パスフレーズが違います";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "パスフレーズが違います。" + wait + " ロックされます";
+    }
+
+    get pinsDoNotMatch(): string {
+      return "PIN が一致しません - 最初からやり直してください";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "書き留めました";
+    }
+
+    get recoveryCodesBody(): string {
+      return "この 12 個のコードを書き留めて、安全な場所に保管してください。PIN を忘れたり、アプリが保管庫にアクセスできなくなったりしても、このコードで暗号化されたメディアを復旧できます。コードとあなたの端末（または暗号化バックアップ）の両方を持つ人は、保管庫を読むことができます。";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "復旧コード";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "12 個のコードを貼り付けるか、スペースで区切って入力";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "復旧コードを入力";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "この復旧キットは新しいバージョンの Orvo で作成されています。アプリを更新してから、もう一度お試しください。";
+    }
+
+    get recoveryNoCodes(): string {
+      return "このコードに対応する保管庫はありません";
+    }
+
+    get recoveryOffline(): string {
+      return "コードを確認するためのサーバーに接続できません。オンラインのときにもう一度お試しください。";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "復元するメディアはまだありません", other: formatInt(count) + "件を復元しました" });
+    }
+
+    get recoveryRestoring(): string {
+      return "クラウドバックアップから保管庫を復元中…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "復旧コードを使う";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "この端末にはすでに別の保管庫があります。ここで復元すると、その保管庫を開けなくなります。保管庫がある端末に移すには、引き継ぎパックを使ってください。";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "このコードはこの保管庫と一致しません";
+    }
+
+    get safetyNumberChanged(): string {
+      return "安全番号が変わりました";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return name + " さんの番号が、あなたが確認したものと異なります。アプリの再インストールや機種変更で起こりますが、通信の傍受でも同じように見えます。重要な内容を送る前に、もう一度照合してください。";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "確認を取り消す";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "この数字を " + name + " さんと直接会って、または信頼できる通話で照合してください。一致すれば、メッセージを読んでいる人は誰もいません。";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "確認済みにする";
+    }
+
+    get safetyNumberTitle(): string {
+      return "安全番号";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return name + " さんとメッセージをやり取りすると表示されます。";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return name + " さんの安全番号を表示できません。この連絡先に保存されている鍵を読み取れません。";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "まだ照合していません";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return date + "に確認済み";
+    }
+
+    get secondGateTitle(): string {
+      return "本人確認";
+    }
+
+    get settingsAbout(): string {
+      return "このアプリについて";
+    }
+
+    get settingsAboutSub(): string {
+      return "プライバシーポリシー、クラッシュログ、バージョン、アカウント削除";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "スクリーンショットを許可";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "画面保護をオフにします（非推奨）";
+    }
+
+    get settingsAppIcon(): string {
+      return "アプリアイコン";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "アイコンを変更できませんでした。";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "メモ帳";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo（デフォルト）";
+    }
+
+    get settingsAppIconSub(): string {
+      return "ホーム画面に目立たないアイコンを表示します。初めて変更するときはシステムの通知が表示され、これはオフにできません。";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "天気";
+    }
+
+    get settingsAppearance(): string {
+      return "外観";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "テーマ、言語、スライドショー";
+    }
+
+    get settingsAutoLock(): string {
+      return "バックグラウンドで自動ロック";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "5 分後";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5分";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "すぐに";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "今すぐ";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "1 分後";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1分";
+    }
+
+    get settingsBackfill(): string {
+      return "以前の項目をバックアップ";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 件の暗号化バックアップを送信しました" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "同期を有効にする前に取り込んだ項目の暗号化バックアップをアップロードします。";
+    }
+
+    get settingsBackup(): string {
+      return "バックアップと同期";
+    }
+
+    get settingsBackupSub(): string {
+      return "クラウドバックアップ、復旧コード、新しい端末への移行";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "生体認証によるロック解除を無効にしました - 保存された鍵を削除しました";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "登録するには、ロック画面で PIN を一度入力してください";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "生体認証でダミー保管庫が開くようになりました - 再登録するにはダミー PIN を一度入力してください";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "生体認証で本物の保管庫が開きます - 再登録するには PIN を一度入力してください";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "生体認証で開く保管庫";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "ダミー保管庫（強要時用）";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "ダミー";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "本物の保管庫";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "本物";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "生体認証でロック解除";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "顔認証や指紋認証でロックを解除できるよう、保管庫の鍵をセキュアなハードウェアに保存します（次回の PIN 入力時に登録）";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "強制リダイレクトとポップアップをブロック";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "求めていないのに別のサイトへ移動させるページを止め、操作していないのに開くポップアップをブロックします。ブロックはすべて表示され、個別に許可することもできます。";
+    }
+
+    get settingsBlocked(): string {
+      return "ブロックした連絡先";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "ブロックしている人はいません";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "ブロックした連絡先を読み込めませんでした";
+    }
+
+    get settingsBlockedSub(): string {
+      return "ブロックした連絡先からは連絡が届きません。送られてきたものは届く前に破棄されます。";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "誰かが間違った PIN またはパスフレーズを入力した日時を確認";
+    }
+
+    get settingsBrowser(): string {
+      return "ブラウザ";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "すべてのタブを閉じて消去";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "すべてのタブを閉じ、Cookie、キャッシュ、閲覧履歴を削除します。ブックマークとダウンロードは残ります。";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "タブを閉じ、閲覧データを消去しました";
+    }
+
+    get settingsBrowserSub(): string {
+      return "履歴、リダイレクト、Cookie バナー";
+    }
+
+    get settingsChatBackup(): string {
+      return "チャットのバックアップ";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "チャットのバックアップに失敗しました - 接続を確認して、もう一度お試しください";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "サーバーにチャットのバックアップはまだありません";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "今すぐバックアップ";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "最新のものを復元";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "最新のチャットバックアップのメッセージがこの保管庫のチャットに統合されます。削除も送信もされません。送信されていなかったメッセージは失敗として表示され、再送信できます。";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "チャットのバックアップを復元しますか？";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { other: "チャットのバックアップを復元しました（" + formatInt(count) + " 件のメッセージを統合）" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "メディアと同様に暗号化されます - サーバーには暗号文だけが保存されます。";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "このチャットバックアップは読み取れません。破損しているか、チャットバックアップではありません";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "このチャットバックアップは新しいバージョンの Orvo で作成されたため、ここでは復元できません";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { other: "チャットのバックアップをアップロードしました（" + formatInt(count) + " 件のメッセージ、暗号化済み）" });
+    }
+
+    get settingsChatProfile(): string {
+      return "チャットのプロフィール";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "表示名とアバター";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "クラウド復旧";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "クラウド復旧をオンにする";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "復旧コードを入力すると、将来の端末のためにこの保管庫の鍵のコピーを封印します。コピーは暗号化して保存され、私たちには開けません。開けるのはあなたのコードだけです。";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "クラウド復旧がオンになりました";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "オフにする";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "この保管庫の鍵の封印コピーがサーバーから削除されます。以後、復旧コードはこの端末でのみ使えます。";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "クラウド復旧をオフにしますか？";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "クラウド復旧を設定できませんでした。接続を確認して、もう一度お試しください。";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "チャットタブを一度開いてアカウントを作成してから、もう一度お試しください。";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "オフ - コードはこの端末でのみ使えます";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "オン - 復旧コードを使って新しい端末でこの保管庫を復元できます";
+    }
+
+    get settingsConsentReject(): string {
+      return "Cookie バナーを自動で拒否";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "認識した同意画面で「拒否」をクリックします。承諾することも、推測することもありません。";
+    }
+
+    get settingsCrashLog(): string {
+      return "クラッシュログをエクスポート";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "クラッシュログを共有できます";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "クラッシュログは記録されていません";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "クラッシュログを " + folder + " に保存しました";
+    }
+
+    get settingsCrashLogSub(): string {
+      return "端末内のクラッシュログを共有します。共有しない限り、何も端末の外に出ません。";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "ダミー PIN を削除するには、現在の保管庫の PIN を入力してください。";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "続けるには、現在の保管庫の PIN を入力してください。";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "本物の PIN で認証";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "4 桁以上。この PIN でダミー保管庫が開きます。";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "ダミー PIN を設定";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "ダミー PIN をもう一度入力してください。";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "ダミー PIN の確認";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "ダミー保管庫を有効にしました";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "ダミー PIN は設定済みです";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "ダミー PIN は本物の PIN と異なるものにしてください";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "続けるには、現在の保管庫のパスフレーズを入力してください。";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "削除";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "ダミー PIN を削除しました";
+    }
+
+    get settingsDecoySet(): string {
+      return "ダミー PIN を設定";
+    }
+
+    get settingsDecoySub(): string {
+      return "別の無害な保管庫を開く、2 つ目の PIN です。";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "アカウントとデータを削除";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "サーバー上のアカウントと暗号化されたデータを削除し、さらに端末内のすべてのデータ（保管庫のメディア、チャット、鍵、設定）を完全に消去します。元に戻せません。";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "このアプリのアカウントはサーバー上にないため、サーバーでは何も削除されません。端末内のすべてのデータ（保管庫のメディア、チャット、鍵、設定）を完全に消去します。元に戻せません。";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "すべて削除";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "この端末でのみ削除";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "再試行";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "サーバーに接続できないか削除が拒否されたため、この端末では何も消去されていません。もう一度試すか、この端末のデータだけを削除してください（アカウントはサーバーに残ります）。";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "アカウントは削除されませんでした";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "サーバーのアカウントを削除し、この端末を消去します";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "アカウントとデータを削除しますか？";
+    }
+
+    get settingsDuress(): string {
+      return "強要対策と偽装";
+    }
+
+    get settingsDuressSub(): string {
+      return "ダミー保管庫と、指紋で開く保管庫";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "この端末の重複を探す";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "保管庫ではなく、写真ライブラリ";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "重複を探す";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "同一または似ているメディアを比較して削除";
+    }
+
+    get settingsGestures(): string {
+      return "ジェスチャー";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "ブラウザ：端からスワイプで戻る／進む";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "タッチスクリーンの左右の端からスワイプすると、戻る・進むができます。Alt+← と Alt+→ はいつでも使えます。";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "エディタ：クリックでステッカーを配置、ドラッグで移動、Ctrl+ホイールで拡大縮小、Shift+ホイールで回転、ダブルクリックまたは Delete で削除。";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "ブラウザ：没入モード";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "閲覧中はバーを隠します。下端から上にスワイプすると表示されます。";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "緊急キー：Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "アプリ内のどこでも押すと、開いている保管庫のタグをすべて削除し、アプリをロックして閉じます。";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "保管庫：ピンチでグリッドを拡大縮小";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "ギャラリーをピンチするか、Ctrl を押しながらマウスホイールを回すと、サムネイルのサイズを変更できます（2～5 列）。";
+    }
+
+    get settingsGesturesSub(): string {
+      return "スワイプ、ピンチズーム、緊急キー";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "保管庫：長押しまたは「選択」で複数選択し、下のバーで操作します。";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "今後は何も記録されません。これまでに保存された項目も削除しますか？";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "保存された履歴を削除しますか？";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "残す";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "常に HTTPS を試す";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "サイトが対応していれば、暗号化された接続でページを読み込みます。HTTP のみのサイトもそのまま開けます。";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "失敗した試行を撮影";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "間違った PIN またはパスフレーズが入力されると、前面カメラで 1 枚撮影し、ここに暗号化して保存します。撮影されるのはたいてい誰か、考えてみてください。多くは同居している人で、あなた自身のこともあります。撮影中はシステムのカメラインジケーターも表示され、スマートフォンを持っている人から見えます。";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "オンにする";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "デフォルトはオフです。試行は常に記録され、撮影だけが任意です。";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "試行した人を撮影しますか？";
+    }
+
+    get settingsLanguage(): string {
+      return "言語";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "自動（端末の言語）";
+    }
+
+    get settingsLockNow(): string {
+      return "今すぐロック";
+    }
+
+    get settingsLockNowSub(): string {
+      return "保管庫の鍵をメモリから取り除き、PIN を要求します";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "この端末では利用できません";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "4 桁以上にしてください";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "PIN が一致しません";
+    }
+
+    get settingsPrivacy(): string {
+      return "プライバシーポリシー";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo はファイルを端末上で暗号化し、メッセージはあなたと相手だけが読めるように届けます。アカウント、メールアドレス、電話番号、分析、トラッカーは一切ありません。\n\n• メディア保管庫：ファイルはほかのどこかに置かれる前に、端末上で AES-256-GCM により暗号化されます。各ファイルの鍵は PIN（Argon2id）で暗号化されます。\n• メッセージ：Signal プロトコルによるエンドツーエンド暗号化。私たちはメッセージの鍵を持たず、メッセージを読むことはできません。\n• チャットのバックアップ：アップロード前に端末上で暗号化され、私たちが保存するのは暗号文だけです。\n• 削除は暗号的に行われます：ファイルの鍵を破棄すると、そのファイルは二度と読めなくなります。フラッシュストレージ上のファイルは上書きしても確実には消去できないため、そうは主張しません。\n\n全文: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "表示名";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "チャットの連絡先に表示されます";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "この画像はプロフィール写真に使用できません";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "プロフィールを保存できませんでした";
+    }
+
+    get settingsProfileSetup(): string {
+      return "プロフィールを設定";
+    }
+
+    get settingsProfileSub(): string {
+      return "名前と写真はチャットの連絡先と共有されます（エンドツーエンド暗号化）。";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "タップして写真を設定";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "クラウドから復元";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "復元中…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 件を復元" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "復元に失敗しました - 接続を確認して、もう一度お試しください";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "サーバーに暗号化バックアップが見つかりません";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 件をスキップ：ファイルがサーバーに届いていません" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 件をスキップ：ダウンロードできないか、この保管庫の鍵で開けません" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "暗号化バックアップをダウンロードして、この保管庫を再構築します。";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "安全番号";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "チャットの連絡先はまだありません";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "連絡先と照合して、間に誰もいないことを確かめます";
+    }
+
+    get settingsSaveHistory(): string {
+      return "閲覧履歴を保存";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "閲覧したページは暗号化データベースに保存されます。端末の外には何も出ず、ウェブエンジンは引き続き Cookie やキャッシュを保持しません。";
+    }
+
+    get settingsScramblePad(): string {
+      return "キーパッドをシャッフル";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "試行のたびに数字の配置が変わるため、指の動きや画面の跡からコードを知られることはありません。入力には少し時間がかかります。";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "スクリーンショットは常に撮れます。この端末では防げません";
+    }
+
+    get settingsSecurity(): string {
+      return "セキュリティ";
+    }
+
+    get settingsSecuritySub(): string {
+      return "ロック解除、自動ロック、スクリーンショット、ロック解除の失敗記録";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "自動";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "スライドショーの速度";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return "1 件あたり " + formatInt(seconds) + " 秒";
+    }
+
+    get settingsTheme(): string {
+      return "テーマ";
+    }
+
+    get settingsThemeAuto(): string {
+      return "自動（端末の設定）";
+    }
+
+    get settingsThemeDark(): string {
+      return "ダーク";
+    }
+
+    get settingsThemeLight(): string {
+      return "ライト";
+    }
+
+    get settingsTitle(): string {
+      return "設定";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "誤った試行が多すぎます。後でもう一度お試しください";
+    }
+
+    get settingsTransfer(): string {
+      return "新しい端末へ引き継ぐ";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "引き継ぎパックをエクスポート";
+    }
+
+    get settingsTransferExported(): string {
+      return "引き継ぎパックをエクスポートしました - メディアは暗号化されたままです";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "エクスポートに失敗しました：" + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "メディアファイルを含める";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "暗号化されたまま - パックは大きくなります";
+    }
+
+    get settingsTransferInfo(): string {
+      return "すべて暗号化されたままです。新しい端末に Orvo をインストールし、ロック画面で「以前の端末から引き継ぎパックを取り込む」を選んでください。保管庫の PIN は同じものを使ってください。";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "転送中のパックを保護します";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "6 文字以上のパスフレーズを設定してください";
+    }
+
+    get settingsTransferSub(): string {
+      return "暗号化された引き継ぎパック（ID、チャット、保管庫の鍵）をエクスポートし、新しい端末で取り込みます。";
+    }
+
+    get settingsTrashRetention(): string {
+      return "削除したメディアの保持期間";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return formatInt(days) + " 日";
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "自分で削除するまで";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "入力中の表示";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "連絡先が入力中であることを表示し、あなたの入力中も相手に表示します。オフにすると両方とも表示されません。";
+    }
+
+    get settingsVaultBackup(): string {
+      return "保管庫の暗号化バックアップ";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "ダミー保管庫は同期されません";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "アップロード待ちの項目はありません";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 件が暗号化バックアップの待機中" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "保管庫とメディア";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "重複、ゴミ箱、削除した項目の保持期間";
+    }
+
+    get settingsVaultHelp(): string {
+      return "保管庫のしくみ";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "保管庫はまだ初期化されていません";
+    }
+
+    get settingsVersion(): string {
+      return "バージョン";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "すべて保管庫にダウンロード";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "このページのギャラリー：" + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return textOf(total) + " 件中 " + textOf(current) + " 件目のギャラリーを収集中…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "この引き継ぎパックは壊れているか、改変されています";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "この端末にはすでに保管庫があります - 新しくインストールした状態で取り込んでください";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "引き継ぎパックに保管庫のソルトがありません";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Orvo の引き継ぎパックではありません";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "保管庫のパスフレーズが違います。以前の端末と同じパスフレーズを使ってください";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "保管庫の PIN が違います。以前の端末と同じ PIN を使ってください";
+    }
+
+    get trashDeleteNow(): string {
+      return "今すぐ消去";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "このファイルの暗号鍵が破棄されます。あとから復旧することはできません。あなたにも、私たちにもできません。";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "完全に消去しますか？";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return formatInt(count) + " 件を完全に消去しますか？";
+    }
+
+    trashDeletesOn(date: string): string {
+      return date + " に消去";
+    }
+
+    trashEmptied(count: number): string {
+      return "完全に消去：" + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "ゴミ箱を空にする";
+    }
+
+    get trashEmptyBody(): string {
+      return "ゴミ箱内のすべてを、残りの日数を待たずに今すぐ消去します。元に戻せません。";
+    }
+
+    get trashEmptyState(): string {
+      return "削除されたものはありません。";
+    }
+
+    get trashEmptyTitle(): string {
+      return "ゴミ箱を空にしますか？";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "削除するまで保持";
+    }
+
+    get trashRestore(): string {
+      return "復元";
+    }
+
+    get trashRestoredOne(): string {
+      return "保管庫に復元しました";
+    }
+
+    trashRetentionNote(days: number): string {
+      return "ここにある項目は " + formatInt(days) + " 日後に完全に消去されます。それまでは復元できます。";
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "ここにある項目は削除するまで保持されます。設定で変更できます。";
+    }
+
+    get trashTitle(): string {
+      return "最近削除した項目";
+    }
+
+    updateAvailable(version: string): string {
+      return "バージョン " + version + " が利用可能です";
+    }
+
+    get updateCheckTitle(): string {
+      return "アップデートを確認";
+    }
+
+    get updateChecking(): string {
+      return "確認中…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "アップデートをダウンロードできませんでした";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "ダウンロードを中止しました：パッケージのサイズが公開されているサイズと異なります";
+    }
+
+    get updateDownloading(): string {
+      return "ダウンロード中…";
+    }
+
+    get updateFailed(): string {
+      return "アップデートを確認できませんでした";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "アップデートを確認できませんでした：アップデートサーバーに何も公開されていません";
+    }
+
+    get updateFailedRefused(): string {
+      return "アップデートを確認できませんでした：アップデートサーバーの応答を利用できませんでした";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "アップデートを確認できませんでした：アップデートサーバーに接続できません";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "アップデートを保存できません：ダウンロードフォルダがないか、書き込みできません";
+    }
+
+    get updateInstall(): string {
+      return "ダウンロードしてインストール";
+    }
+
+    get updateInstalling(): string {
+      return "インストーラーを起動中…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "アップデートは " + store + " から配信されます";
+    }
+
+    get updateNoBuild(): string {
+      return "この端末向けのビルドは公開されていません";
+    }
+
+    get updateOpenSettings(): string {
+      return "設定を開く";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo にアプリのインストールを許可する必要があります";
+    }
+
+    updateSavedTo(path: string): string {
+      return path + " に保存しました。新しいバージョンはそこからインストールしてください";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "このコピーは別の鍵で署名されているため、ここからは更新できません。";
+    }
+
+    get updateUnverifiable(): string {
+      return "このビルドはアップデートの正当性を検証できないため、アップデートは提供されません";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo は最新です";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "このコレクションにメディアを追加";
+    }
+
+    vaultAddSelected(count: number): string {
+      return formatInt(count) + " 件を追加";
+    }
+
+    get vaultAddToCollection(): string {
+      return "コレクションに追加";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 件をコレクションに追加しました" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "このアルバムをロック";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " をロックしました。ロックを解除するまで、メディアは非表示になります。";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "ロックを外すとこのアルバムのメディアが見えるようになるため、本人であることを確認してください。";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "このアルバムを開く前に、本人であることを確認してください。";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "ロックを外す";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "名前";
+    }
+
+    get vaultCollections(): string {
+      return "コレクション";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "コレクションはまだありません。\nフォルダ＋アイコンをタップして作成し、「選択」→ フォルダでメディアを追加します。";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "ダミーモード";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "コレクションを削除";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "メディア自体は保管庫に残ります。";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "「" + name + "」を削除しますか？";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "暗号化したコピーは保管庫に入りました。画像フォルダから元のファイルを削除しますか？システムのゴミ箱を経由せずにすぐ削除され、Orvo では元に戻せません。ファイルは上書きされないため、復元ツールやバックアップ、同期されたコピーに残っている場合があります。項目：" + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "元のファイルを残す";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "元のファイルを削除しますか？";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "メディアのほかのタグは残ります。このタグはすべての項目から削除されます。";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "タグ「" + name + "」を削除しますか？";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "ゴミ箱に移動";
+    }
+
+    get vaultDone(): string {
+      return "完了";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "候補をすべて削除";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "各グループで「残す」になっているコピーは残ります。それ以外は「最近削除した項目」に移動し、そこから復元できます。";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return "重複したコピー " + formatInt(count) + " 件を削除しますか？";
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "同一のファイル";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "残す";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "重複は見つかりませんでした。";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return size + " を解放";
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "再スキャン";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "メディアを比較中…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "同じ写真、別のファイル";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "編集版";
+    }
+
+    get vaultEmpty(): string {
+      return "保管庫は空です。\n取り込んだものはすべて端末上で暗号化されます。";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "お気に入りはまだありません。\n項目の ♥ をタップすると、ここに固定されます。";
+    }
+
+    get vaultEmptySearch(): string {
+      return "検索に一致するものはありません。";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "暗号化中 " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "エクスポート（ギャラリー／共有／ZIP）";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "フォルダのフルパス";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo はそのフォルダに保存できません";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "フォルダに保存";
+    }
+
+    get vaultExportGallery(): string {
+      return "端末のギャラリーに保存";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 件を端末のギャラリーに保存しました ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "端末のギャラリーに保存しました ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "ファイルを保存できませんでした";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return folder + " に保存しました";
+    }
+
+    get vaultExportShare(): string {
+      return "ほかのアプリに共有";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp、Mail など";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "各項目のコピーを選んだフォルダに保存します";
+    }
+
+    get vaultExportTooltip(): string {
+      return "エクスポート（ギャラリー／共有）";
+    }
+
+    get vaultExportWarning(): string {
+      return "エクスポートしたメディアは暗号化された保管庫の外に出ます。";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { other: "エクスポートすると、" + formatInt(count) + " 件が暗号化された保管庫の外に出ます。" });
+    }
+
+    get vaultExportZip(): string {
+      return "ZIP アーカイブとして共有";
+    }
+
+    get vaultExportZipSub(): string {
+      return "1 つのファイル - 扱いやすくなります";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "お気に入り";
+    }
+
+    get vaultFavorites(): string {
+      return "お気に入り";
+    }
+
+    get vaultFilterAll(): string {
+      return "すべて";
+    }
+
+    get vaultFilterPeople(): string {
+      return "人物";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "写真";
+    }
+
+    get vaultFilterVideos(): string {
+      return "動画";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "ギャラリーが空です - 「ファイルから」を使って手動でメディアを選んでください";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "ギャラリーへのアクセスが拒否されました - 代わりに「ファイルから」をお試しください";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return "グリッドのサイズ（" + formatInt(columns) + " 列）";
+    }
+
+    get vaultImport(): string {
+      return "メディアを取り込む";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "取り込んで暗号化";
+    }
+
+    get vaultImportCamera(): string {
+      return "Orvo カメラ";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "保管庫に直接撮影";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " は空のため取り込まれませんでした";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "取り込みに失敗しました：" + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "ファイルから";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "システムのピッカー - どのフォルダにも対応";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "ギャラリーから";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "端末のライブラリにある写真と動画";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " は取り込まれませんでした：ディスクの空き容量が足りません";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " は開ける画像や動画ではないため取り込まれませんでした";
+    }
+
+    get vaultImportNotStored(): string {
+      return "ファイルを保管庫に保存できませんでした";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "隠れたデータ（位置情報など）を削除できませんでした。それを含んだまま取り込まれた項目：" + formatInt(count) + "（" + reasons + "）";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 件を取り込んで暗号化しました" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "追加日時";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "編集したコピー - オリジナルは保管庫に保持";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "保存時は AES-256-GCM で暗号化。保管庫内ではメタデータなし。";
+    }
+
+    get vaultInfoFaces(): string {
+      return "顔";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return formatInt(count) + " 人を検出（個人は特定していません）";
+    }
+
+    get vaultInfoLabels(): string {
+      return "端末上で認識";
+    }
+
+    get vaultInfoSize(): string {
+      return "サイズ";
+    }
+
+    get vaultInfoType(): string {
+      return "種類";
+    }
+
+    get vaultInfoVersion(): string {
+      return "バージョン";
+    }
+
+    get vaultInfoVersions(): string {
+      return "バージョン";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { other: "編集したコピー " + formatInt(count) + " 件を保持" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "続ける";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "写真やスキャンしたページは端末上の文字認識で索引付けされるため、書かれている言葉で書類を探せます。";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "検索できる書類";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "写真を取り込むとき、暗号化の前に、隠れた位置情報・日時・端末のデータを削除するかどうかを選べます。";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "隠れたデータのない写真";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "端末上の顔検出で人物が写っている写真を見つけます。それが誰なのかを知ることはありません。";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "写真の中の人物を探す";
+    }
+
+    get vaultIntroLead(): string {
+      return "ファイル、書類、写真、動画をこの端末に保管し、PIN で暗号化したままにします。ほかの誰かが端末を手にしても、中身は読めません。";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "文字認識と顔検出はすべてこの端末上で行われます。ファイルが分析のためにどこかへ送られることはありません。";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "すべて端末の中で";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "バックアップは暗号化して保存されます。PIN がなければ、攻撃者にも、Orvo にさえも読めません。";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "サーバー上でも暗号化";
+    }
+
+    get vaultIntroTitle(): string {
+      return "あなただけの保管庫へようこそ";
+    }
+
+    get vaultManageTags(): string {
+      return "タグを管理";
+    }
+
+    get vaultMediaMissing(): string {
+      return "この項目のファイルが見つかりません。タグと詳細は残っていますが、画像データが見つかりませんでした。";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "この項目を開けませんでした。ファイルが破損している可能性があります。";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "現在のフォルダ";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "コレクションに移動";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "選択した項目はほかのフォルダから外れます。タグはすべて残ります。";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1件移動しました", other: formatInt(count) + "件移動しました" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "ゴミ箱に移動：" + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "新しいコレクション…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "新しいコレクション";
+    }
+
+    get vaultNewTagHint(): string {
+      return "新しいタグ…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "チャットの連絡先がまだありません - チャットタブで追加してください";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "写真が選択されていません";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "コレクションから外す";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "このコレクションから 1 件外しました", other: "このコレクションから " + formatInt(count) + " 件外しました" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "コレクション名を変更";
+    }
+
+    get vaultRenameTag(): string {
+      return "タグ名を変更";
+    }
+
+    get vaultSearchHint(): string {
+      return "タグや写真内の文字を検索…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "検索";
+    }
+
+    get vaultSelect(): string {
+      return "選択";
+    }
+
+    get vaultSelectAll(): string {
+      return "すべて選択";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "メディアを選択（" + formatInt(count) + "）";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 件を選択中" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "送信に失敗しました：" + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "チャットに送信";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 件を " + name + " さんに送信しました" });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "スライドショーを開始";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "スライドショーを停止";
+    }
+
+    get vaultSortLargest(): string {
+      return "サイズの大きい順";
+    }
+
+    get vaultSortNewest(): string {
+      return "新しい順";
+    }
+
+    get vaultSortOldest(): string {
+      return "古い順";
+    }
+
+    get vaultSortTooltip(): string {
+      return "並べ替え";
+    }
+
+    get vaultStripCameraData(): string {
+      return "カメラのデータを削除";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return formatInt(total) + "件中" + formatInt(cleaned) + "件をクリーン化";
+    }
+
+    get vaultStripExifNone(): string {
+      return "削除するものはありません";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "ファイル構造の破損";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "大きすぎてクリーンアップできない";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "クリーンアップできない形式";
+    }
+
+    get vaultTabLibrary(): string {
+      return "ライブラリ";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 件にタグを付ける" });
+    }
+
+    get vaultTags(): string {
+      return "タグ";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "タグはまだありません。\n下で追加するか、「選択」→ タグでメディアにタグを付けます。";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "項目（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "写真（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "動画（" + formatInt(total) + "件中" + formatInt(position) + "件目）、" + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "写真";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "動画";
+    }
+
+    get vaultTitle(): string {
+      return "Orvo 保管庫";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "ギャラリー";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "全画面表示を終了";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "この動画は " + format + " ファイルですが、この端末にはその形式のプレーヤーがありません。ファイルに問題はありません。ダウンロードしたときのまま保存されているので、エクスポートして別のアプリで開けます。";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "全画面表示";
+    }
+
+    get vaultVideoMute(): string {
+      return "ミュート";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "ミュート解除";
+    }
+
+    get vaultVideoVolume(): string {
+      return "音量";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "詳細";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "編集（ステッカー、塗りつぶし、データ削除）";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "編集したコピーを保存しました - オリジナルは保管庫に保持";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "お気に入り";
+    }
+
+    get vaultViewerNext(): string {
+      return "次へ";
+    }
+
+    get vaultViewerPause(): string {
+      return "一時停止";
+    }
+
+    get vaultViewerPlay(): string {
+      return "再生";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "モーションフォトを再生";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "再生エラー：" + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "前へ";
+    }
+
+    get vaultViewerSeek(): string {
+      return "再生位置";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return name + " さんに送信しました（エンドツーエンド暗号化）";
+    }
+  };
+  return new defined(localeName);
 }

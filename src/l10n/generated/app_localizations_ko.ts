@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsKo implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "ko") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "앱 스토어 정보에 따르면 이 계정은 미성년자의 계정이에요. 부모님이나 보호자가 스토어의 가족 설정에서 Orvo를 승인할 수 있어요. 승인되면 앱을 다시 열어 주세요.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "보호자의 승인이 필요해요";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "이 확인은 모두 기기에서만 이루어져요. Orvo는 나이 정보를 받거나 저장하거나 전송하지 않아요.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "앱 스토어 정보에 따르면 이 계정은 13세 미만 사용자의 계정이에요. Orvo는 성인용으로 분류되어 이 계정으로는 사용할 수 없어요.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "이 계정으로는 Orvo를 사용할 수 없어요";
-  }
-
-  get appStoppedBody(): string {
-    return "앱이 더 이상 실행되고 있지 않아 이 창을 계속할 수 없습니다. 계속하려면 Orvo를 다시 시작하세요(\"npm start\").";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo가 중지되었습니다";
-  }
-
-  get breakInClear(): string {
-    return "기록 지우기";
-  }
-
-  get breakInClearBody(): string {
-    return "기록된 모든 시도와 그때 찍힌 사진이 모두 삭제돼요.";
-  }
-
-  get breakInClearTitle(): string {
-    return "기록을 지울까요?";
-  }
-
-  get breakInEmpty(): string {
-    return "기록된 실패 시도가 없어요.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "입력한 글자 수: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "기록되는 항목: 시도한 시각, 어떤 잠금이었는지, 몇 글자를 입력했는지. 입력한 글자 자체는 절대 기록하지 않아요. 이 목록이 실제 PIN이나 암호 문구를 추측한 목록이 되어서는 안 되니까요.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "잠긴 앨범";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "보관함 잠금 화면";
-  }
-
-  get breakInTitle(): string {
-    return "잠금 해제 실패 기록";
-  }
-
-  get browserAddToFavorites(): string {
-    return "즐겨찾기에 추가";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "즐겨찾기에 추가됨 ★";
-  }
-
-  get browserAddressHint(): string {
-    return "검색어 또는 URL 입력";
-  }
-
-  get browserBack(): string {
-    return "뒤로";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "한 번 허용";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { other: "이 페이지에서 " + formatInt(count) + "개 차단됨" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "닫기";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return target + " 팝업을 차단했어요";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return target + " 리디렉션을 차단했어요";
-  }
-
-  get browserDownloadFailed(): string {
-    return "다운로드 실패 - 사이트가 거부했거나 링크가 만료됐어요";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "이 컴퓨터에서 브라우저 엔진을 시작할 수 없습니다";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "사이트 보호 기능이 " + host + "을(를) 차단했습니다.";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return host + "에 대한 연결은 비공개가 아닙니다. 인증서가 유효하지 않습니다.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return host + "에 연결할 수 없습니다.";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return host + "에 연결하지 못했습니다. 이 컴퓨터가 온라인인지 확인하세요.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return host + " 사이트를 찾을 수 없습니다. 주소에 오타가 없는지 확인하세요.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + "에서 연결을 거부했습니다.";
-  }
-
-  get browserErrorTitle(): string {
-    return "이 페이지를 열 수 없습니다";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "다시 시도";
-  }
-
-  get browserExitFullscreen(): string {
-    return "전체 화면 종료";
-  }
-
-  get browserFavorites(): string {
-    return "즐겨찾기";
-  }
-
-  get browserFeatureLater(): string {
-    return "Orvo의 이후 버전에서 제공될 예정입니다";
-  }
-
-  get browserForward(): string {
-    return "앞으로";
-  }
-
-  get browserFullscreen(): string {
-    return "전체 화면";
-  }
-
-  get browserHistory(): string {
-    return "방문 기록";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "모두 지우기";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "모든 항목이 암호화된 데이터베이스에서 삭제돼요. 되돌릴 수 없어요.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "방문 기록을 지울까요?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "방문 기록을 지웠어요";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "아직 방문 기록이 없어요.\n방문한 페이지는 이 기기에 암호화되어 저장돼요.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "항목을 삭제했어요";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "주소 또는 제목으로 필터";
-  }
-
-  get browserHlsStream(): string {
-    return "HLS 스트림";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + "은(는) 보안 연결을 제공하지 않으므로 이 페이지는 안전하지 않습니다";
-  }
-
-  get browserImageSaved(): string {
-    return "이미지를 보관함에 저장했어요 ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "이 이미지는 저장할 수 없어요";
-  }
-
-  get browserNewTab(): string {
-    return "새 탭";
-  }
-
-  get browserNoFavorites(): string {
-    return "아직 즐겨찾기가 없어요.\n탐색 중에 별을 탭하면 페이지를 저장할 수 있어요.";
-  }
-
-  get browserNotSecure(): string {
-    return "안전하지 않음";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "허용됨";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return rule + " 규칙으로 차단됨";
-  }
-
-  get browserPageReportCaveat(): string {
-    return "차단된 요청은 흔적을 남기지 않기 때문에, 이 목록은 페이지가 요청하는 것에 대해 규칙이 판단한 내용이에요. 실제로 일어난 일의 기록이 아니에요.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "이 페이지가 불러오는 항목 중 규칙에 해당하는 것이 없어요.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "허용됨 - 사람 인증";
-  }
-
-  get browserPageReportTitle(): string {
-    return "차단하면 이 페이지에서 일어나는 일";
-  }
-
-  get browserReload(): string {
-    return "새로고침";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "즐겨찾기 삭제";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "즐겨찾기에서 삭제했어요";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { other: "이 페이지에서 요청 " + formatInt(count) + "개 차단됨" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "이미지를 Orvo에 저장";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "이미지를 보관함에 저장(암호화)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "대신 미리보기 이미지 저장";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "동영상을 보관함에 저장";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "저장했어요. " + format + " 파일은 이 기기에서 재생되지 않을 수 있어요. 열리지 않으면 내보내세요.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "저장했어요. 이 기기는 " + format + " 파일을 재생할 수 없으니 내보내서 다른 앱으로 보세요.";
-  }
-
-  get browserSavingImage(): string {
-    return "이미지 저장 중…";
-  }
-
-  get browserSavingVideo(): string {
-    return "동영상 저장 중…";
-  }
-
-  get browserShields(): string {
-    return "사이트 보호";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "이 사이트에서는 차단이 꺼져 있어요";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "광고 및 추적기 차단 중";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "먼저 페이지를 여세요.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "변경하면 페이지를 새로고침해요.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return host + "에서 광고 및 추적기 차단";
-  }
-
-  browserTabLabel(position: number): string {
-    return "탭 " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "탭 개수 한도에 도달했어요(" + formatInt(limit) + ") - 먼저 탭을 닫으세요";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "즐겨찾기를 사용하려면 보관함 잠금을 해제하세요";
-  }
-
-  get browserVaultLocked(): string {
-    return "보관함이 잠겨 있어요 - 잠금을 해제하고 다시 시도하세요";
-  }
-
-  get browserVideoSaved(): string {
-    return "동영상을 보관함에 저장했어요";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "이 플레이어는 앱이 직접 요청할 수 없는 조각 단위로 스트리밍해요. 도구 모음의 미디어 버튼을 사용해 보세요.";
-  }
-
-  get cameraFlash(): string {
-    return "플래시";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "촬영한 모든 사진과 동영상은 바로 보관함에 암호화되어 저장돼요. 기기의 사진 갤러리에는 아무것도 저장되지 않아요.";
-  }
-
-  get cameraRecord(): string {
-    return "동영상 녹화";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "보관함에 저장됨: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "카메라 전환";
-  }
-
-  get cameraTitle(): string {
-    return "카메라";
-  }
-
-  get cameraUnavailable(): string {
-    return "사용할 수 있는 카메라가 없어요. Orvo에 카메라 접근 권한이 있는지 확인하세요.";
-  }
-
-  get chatActionDelete(): string {
-    return "채팅에서 삭제";
-  }
-
-  get chatActionOpen(): string {
-    return "열기";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "보관함에 저장";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "기기에서";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "일반 갤러리";
-  }
-
-  get chatAttachFromVault(): string {
-    return "보관함에서";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "암호화된 미디어(기본값)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "사진 찍기";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "카메라(보관함에 저장)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "첨부(보관함 또는 기기)";
-  }
-
-  get chatBack(): string {
-    return "뒤로";
-  }
-
-  get chatBlock(): string {
-    return "차단";
-  }
-
-  get chatBlockExplain(): string {
-    return "상대방은 더 이상 메시지를 보낼 수 없고, 상대방이 보내는 것은 아무것도 받지 않게 돼요. 상대방에게는 알리지 않아요.";
-  }
-
-  get chatBlockFailed(): string {
-    return "차단하지 못했어요 - 연결을 확인하고 다시 시도하세요";
-  }
-
-  chatBlockTitle(name: string): string {
-    return name + "님을 차단할까요?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "차단됨";
-  }
-
-  get chatBlockedFooter(): string {
-    return "이 연락처를 차단했어요";
-  }
-
-  get chatContactAdd(): string {
-    return "추가하고 채팅";
-  }
-
-  get chatContactAddFailed(): string {
-    return "이 연락처를 추가하지 못했어요 - Orvo ID를 확인하세요";
-  }
-
-  get chatContactAdding(): string {
-    return "추가 중…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "표시 이름";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "지수";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Orvo ID는 q-… 형식이어야 해요";
-  }
-
-  get chatContactNameRequired(): string {
-    return "이름을 입력하세요";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "이 사진을 읽을 수 없음";
-  }
-
-  get chatEmpty(): string {
-    return "아직 대화가 없어요.\n✎을 클릭해 Orvo ID로 연락처를 추가하세요.";
-  }
-
-  get chatFailIdentity(): string {
-    return "보안 번호가 변경됨";
-  }
-
-  get chatFailLocked(): string {
-    return "보관함이 잠겨 있음";
-  }
-
-  get chatFailOffline(): string {
-    return "서비스에 연결할 수 없음";
-  }
-
-  get chatFailRefused(): string {
-    return "서비스가 요청을 거부함";
-  }
-
-  get chatFailUnknown(): string {
-    return "문제가 발생함";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "이 Orvo ID는 등록되어 있지 않음";
-  }
-
-  get chatIdentityAccept(): string {
-    return "새 보안 번호 수락";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "안전 번호가 바뀌었어요. 클릭해서 비교하세요";
-  }
-
-  get chatIdentityNotice(): string {
-    return "이 연락처의 안전 번호가 바뀌었어요. 수락할 때까지 메시지가 보류돼요.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 확인함 - 삭제됨";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "이 미디어를 열 수 없어요";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "사진";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "동영상";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "이미지가 너무 커서 보낼 수 없어요 - 최대 " + formatInt(limit) + "MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "동영상이 너무 커서 보낼 수 없어요 - 최대 " + formatInt(limit) + "MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "동영상을 사용할 수 없어요";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "한 번만 보기 - 닫으면 사라져요";
-  }
-
-  get chatMessageHint(): string {
-    return "암호화된 메시지…";
-  }
-
-  get chatMoreOptions(): string {
-    return "옵션 더보기";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "내 ID";
-  }
-
-  get chatNewChat(): string {
-    return "새 채팅";
-  }
-
-  get chatNewContact(): string {
-    return "새 연락처";
-  }
-
-  get chatNotRegistered(): string {
-    return "아직 등록되지 않았어요";
-  }
-
-  get chatNotSentRetry(): string {
-    return "전송 안 됨 - 탭해서 다시 시도";
-  }
-
-  get chatPhoto(): string {
-    return "📷 사진";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 동영상";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 한 번만 보기 미디어(확인함)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "이 컴퓨터에서는 스크린샷을 막을 수 없습니다. Orvo는 창이 백그라운드에 있을 때만 창을 가립니다.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "받는 사람은 그래도 스크린샷을 찍을 수 있어요. 컴퓨터에서는 막을 수 없어요.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "ID 등록 중…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "등록 실패: " + error;
-  }
-
-  get chatReport(): string {
-    return "신고";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "이 연락처도 차단";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "신고 검토에 도움이 되는 내용을 적어 주세요.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "무슨 일이 있었나요? (선택)";
-  }
-
-  get chatReportFailed(): string {
-    return "신고를 보내지 못했어요 - 연결을 확인하고 다시 시도하세요";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo는 메시지를 읽을 수 없으므로, 여기에 입력한 내용만 저희와 공유돼요.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "아동 성적 학대물";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "괴롭힘 또는 따돌림";
-  }
-
-  get chatReportReasonOther(): string {
-    return "기타";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "스팸 또는 사기";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "폭력 또는 위협";
-  }
-
-  get chatReportSent(): string {
-    return "신고를 보냈어요. 알려 주셔서 감사해요.";
-  }
-
-  get chatReportSubmit(): string {
-    return "신고 보내기";
-  }
-
-  chatReportTitle(name: string): string {
-    return name + "님 신고";
-  }
-
-  get chatSavedToVault(): string {
-    return "보관함에 저장했어요(암호화)";
-  }
-
-  get chatSendFromVault(): string {
-    return "보관함에서 보내기";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "저장 허용";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "받는 사람이 자신의 보관함에 저장할 수 있어요";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "미리보기 흐리게";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "탭해서 열기 전까지 채팅에서 흐리게 표시돼요";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "스크린샷 방지";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "보는 동안 화면 보호";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "보내기";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "받는 사람이 이 미디어로 할 수 있는 것을 선택하세요";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "전송 옵션";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "한 번만 보기";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "받는 사람이 닫으면 삭제돼요";
-  }
-
-  get chatSendTo(): string {
-    return "보낼 대상…";
-  }
-
-  get chatSendTooltip(): string {
-    return "보내기";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "종단 간 암호화됨";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "세션 연결 중…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "미디어 전송 실패: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "전송 실패: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "전송 실패 - 메시지를 탭해서 다시 시도하세요";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "세션 오류: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "탭해서 보기";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "탭해서 보기 • 한 번만";
-  }
-
-  get chatTextKept(): string {
-    return "아직 연결되지 않았어요. 메시지는 입력란에 그대로 있어요";
-  }
-
-  get chatTitle(): string {
-    return "메시지";
-  }
-
-  get chatTypingIndicator(): string {
-    return "입력 중…";
-  }
-
-  get chatUnblock(): string {
-    return "차단 해제";
-  }
-
-  get chatUnblockFailed(): string {
-    return "차단을 해제하지 못했어요 - 연결을 확인하고 다시 시도하세요";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 한 번만 보기";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "확인함 - 삭제됨";
-  }
-
-  get chatYourQuilmId(): string {
-    return "내 Orvo ID";
-  }
-
-  get chatZoomIn(): string {
-    return "확대";
-  }
-
-  get chatZoomOut(): string {
-    return "축소";
-  }
-
-  get commonCancel(): string {
-    return "취소";
-  }
-
-  get commonClose(): string {
-    return "닫기";
-  }
-
-  get commonCopy(): string {
-    return "복사";
-  }
-
-  get commonCreate(): string {
-    return "만들기";
-  }
-
-  get commonDelete(): string {
-    return "삭제";
-  }
-
-  get commonDone(): string {
-    return "완료";
-  }
-
-  get commonExport(): string {
-    return "내보내기";
-  }
-
-  get commonLocked(): string {
-    return "잠김";
-  }
-
-  get commonOk(): string {
-    return "확인";
-  }
-
-  get commonSave(): string {
-    return "저장";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "사진 폴더에서 바로 삭제되며 시스템 휴지통이나 최근 삭제된 항목으로 이동하지 않고, Orvo에서는 되돌릴 수 없어요. 파일을 덮어쓰지는 않으므로 복구 도구, 백업 또는 동기화된 사본에 남아 있을 수 있어요.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "표시한 사진을 삭제할까요?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return "시스템에서 사진 " + formatInt(count) + "장을 삭제했어요";
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "보관함에는 아무것도 복사되지 않아요. 삭제는 시스템에 요청하며, 시스템이 자체 확인 창을 표시해요. Orvo는 시스템이 실제로 삭제한 것만 알려 드려요.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "보관함에는 아무것도 복사되지 않아요. 삭제하면 확인 후 사진 폴더에서 파일이 지워져요. Orvo는 실제로 삭제된 것만 알려 드려요.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "이 기기에서 중복된 사진을 찾지 못했어요.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "삭제된 항목이 없어요.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return "사진 " + formatInt(total) + "장 중 " + formatInt(done) + "장 비교 중…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "이 기기의 중복 항목";
-  }
-
-  get downloadProblemChanged(): string {
-    return "다운로드하는 동안 사이트의 파일이 바뀌었어요. 아무것도 저장되지 않았어요";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "이 기기의 여유 공간이 부족해요";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "사이트가 오류 " + formatInt(status) + "(으)로 응답했어요";
-  }
-
-  get downloadProblemNetwork(): string {
-    return "연결이 끊어졌어요. 다시 시도하세요";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "보관함에 저장하기에는 너무 커요";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "이 링크는 저장할 수 있는 파일이나 스트림이 아니에요";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "다운로드 중에 보관함이 잠기거나 바뀌었어요. 다시 시도하세요";
-  }
-
-  get downloadsCancelAll(): string {
-    return "모두 취소";
-  }
-
-  get downloadsClearFinished(): string {
-    return "완료된 항목 지우기";
-  }
-
-  get downloadsEmpty(): string {
-    return "아직 아무것도 없어요. 갤러리 다운로드는 갤러리별로 묶여 이 목록에 표시돼요.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + "개 실패";
-  }
-
-  get downloadsOngoing(): string {
-    return "진행 중";
-  }
-
-  get downloadsPast(): string {
-    return "완료됨";
-  }
-
-  get downloadsPause(): string {
-    return "일시 중지";
-  }
-
-  get downloadsPauseAll(): string {
-    return "모두 일시 중지";
-  }
-
-  get downloadsPaused(): string {
-    return "일시 중지됨";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(total) + "개 중 " + formatInt(saved) + "개 저장됨";
-  }
-
-  get downloadsResume(): string {
-    return "재개";
-  }
-
-  get downloadsResumeAll(): string {
-    return "모두 재개";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "실패한 항목 다시 시도";
-  }
-
-  get downloadsRetryOne(): string {
-    return "다시 시도";
-  }
-
-  get downloadsTitle(): string {
-    return "다운로드";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "표시 해제";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "표시한 " + formatInt(count) + "개 삭제";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "추천 항목 표시";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "삭제 예정";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "비교를 마치지 못했어요. 다시 검사해 보세요.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "탭해서 표시";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "스티커 복호화 중…";
-  }
-
-  get editorDiscard(): string {
-    return "삭제";
-  }
-
-  get editorDiscardBody(): string {
-    return "붙인 스티커는 저장되지 않아요. 원본 사진은 그대로 유지돼요.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "스티커를 삭제할까요?";
-  }
-
-  get editorEmoji(): string {
-    return "이모지";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "활동";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "동물 및 자연";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "깃발";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "음식 및 음료";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "사물";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "사람 및 신체";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "스마일리 및 감정";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "기호";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "여행 및 장소";
-  }
-
-  get editorEmojiNone(): string {
-    return "검색과 일치하는 이모지가 없어요";
-  }
-
-  get editorEmojiRecent(): string {
-    return "최근 사용";
-  }
-
-  get editorEmojiSearch(): string {
-    return "이모지 검색";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "피부톤";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "피부색 없음";
-  }
-
-  get editorEnlarge(): string {
-    return "확대";
-  }
-
-  get editorFromVault(): string {
-    return "보관함에서";
-  }
-
-  get editorHint(): string {
-    return "사진을 클릭해 배치 • 드래그해 이동 • Ctrl+휠로 선택한 스티커 크기 조절, Shift+휠로 회전";
-  }
-
-  get editorNoVaultImages(): string {
-    return "보관함에 아직 이미지가 없어요.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "스티커 삭제";
-  }
-
-  get editorRotateLeft(): string {
-    return "왼쪽으로 회전";
-  }
-
-  get editorRotateRight(): string {
-    return "오른쪽으로 회전";
-  }
-
-  get editorSaveTooltip(): string {
-    return "편집한 사본을 보관함에 저장";
-  }
-
-  get editorShrink(): string {
-    return "축소";
-  }
-
-  get editorStickerFailed(): string {
-    return "이 항목은 스티커로 사용할 수 없어요";
-  }
-
-  get editorTitle(): string {
-    return "편집 및 익명화";
-  }
-
-  get editorVaultLocked(): string {
-    return "보관함이 잠겨 있어요";
-  }
-
-  get importStripExifBody(): string {
-    return "사진에는 위치, 시간, 기기 정보가 담길 수 있어요. 보관함에 추가하기 전에 삭제할까요?";
-  }
-
-  get importStripExifKeep(): string {
-    return "원본 유지";
-  }
-
-  get importStripExifStrip(): string {
-    return "메타데이터 삭제";
-  }
-
-  get importStripExifTitle(): string {
-    return "숨겨진 데이터를 삭제할까요?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "이 링크는 이미 사용되었어요";
-  }
-
-  get launchNewAddressBody(): string {
-    return "각 주소로는 Orvo를 한 번만 열 수 있어요. 새 주소가 필요하면 이 컴퓨터에서 \"npm start\"를 다시 실행하세요. Orvo는 계속 실행되고 새 주소가 표시돼요.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo가 이미 다른 창에서 열려 있어요";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "아무것도 저장되지 않았어요 - 링크가 만료됐거나 사이트가 거부했을 수 있어요.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "이 페이지에서 미디어를 찾지 못했어요.\n스크롤해야 미디어를 불러오는 페이지도 있어요.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { other: "검색 중… 지금까지 " + formatInt(count) + "개 찾음" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "추가 이미지를 찾지 못했어요", other: "이미지 " + formatInt(count) + "개를 더 찾았어요" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "모든 페이지 수집";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { other: "이 갤러리에 " + formatInt(count) + "페이지 더 있음" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { other: formatInt(pages) + "페이지 중 " + formatInt(page) + "페이지 · 이미지 " + formatInt(count) + "개" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "중지";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "갤러리 감지됨";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "오디오";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "DASH 스트림";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "이미지";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "동영상";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "이 스트림은 화질을 선택할 수 없어요";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "원본 크기";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "원본 크기(확인 안 됨)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "최고 화질";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "화질";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "저장하지 못했어요";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "이 스트림은 암호화되어 있어 저장할 수 없어요.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "보관함에 저장됨";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "MPEG-TS로 저장됨: 변환할 수 없어 재생되지 않을 수 있어요";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "보관함에 저장", other: formatInt(count) + "개를 보관함에 저장" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return formatInt(total) + "개 중 " + formatInt(done) + "개 저장 중…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "전체 선택";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "선택 해제";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "작은 항목(" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "미리보기 크기만";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "이 페이지의 미디어";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "보관함이 잠겨 있어요 - 여기서 저장하려면 잠금을 해제하세요";
-  }
-
-  get navBrowser(): string {
-    return "브라우저";
-  }
-
-  get navChat(): string {
-    return "채팅";
-  }
-
-  get navSettings(): string {
-    return "설정";
-  }
-
-  get navVault(): string {
-    return "보관함";
-  }
-
-  get pinBackspace(): string {
-    return "마지막 숫자 지우기";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "생체 인식 키가 잘못됐어요 - PIN을 입력하세요";
-  }
-
-  get pinConfirm(): string {
-    return "PIN 확인";
-  }
-
-  get pinContinue(): string {
-    return "계속";
-  }
-
-  get pinCreate(): string {
-    return "PIN 만들기";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "암호 문구 만들기";
-  }
-
-  get pinEnter(): string {
-    return "PIN 입력";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "암호 문구 입력";
-  }
-
-  get pinImportFailed(): string {
-    return "가져오기 실패 - 올바른 팩인가요?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "기존 기기의 이전 팩 가져오기";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "이 버전의 Orvo는 이 보관함의 키 설정을 지원하지 않아요. 아무것도 바뀌지 않았어요. 이 설정을 지원하는 버전이라면 여전히 열 수 있어요.";
-  }
-
-  get pinLoading(): string {
-    return "불러오는 중…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo가 이 기기에서 암호화된 보관함 데이터를 찾았지만, 이 데이터를 PIN과 연결하는 작은 기록이 없어요. 업데이트가 손상되면 이런 일이 생길 수 있어요. 이 화면에서는 PIN으로 데이터를 열 수 없으며, 여기서 PIN을 입력하면 비어 있는 새 보관함만 만들어져요. 업데이트 전의 기기 백업이 있다면 복원해서 기록을 되살릴 수 있어요. 그렇지 않으면 접근할 수 없는 데이터는 지우는 수밖에 없어요.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "접근할 수 없는 데이터 지우고 다시 시작";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "더 이상 PIN과 연결할 수 없는 이 기기의 보관함 데이터를 영구적으로 삭제해요. 업데이트 전의 기기 백업이 있다면 대신 그 백업을 복원하세요. 되돌릴 수 없어요.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "영구 삭제";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "접근할 수 없는 보관함을 지울까요?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "보관함을 찾았지만 잠금 해제 기록이 없어요";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return formatInt(minLength) + "자 이상 입력하세요";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "앱의 보안 저장소가 손상되었거나 없어졌어요. 남아 있던 것은 따로 보관했어요. 만일을 위해 첫 잠금 해제 시도 전에 기다려야 해요.";
-  }
-
-  get pinStorageFailed(): string {
-    return "보안 저장소가 응답하지 않아요. 입력한 내용은 확인되지 않았고 시도 횟수에도 포함되지 않았어요. 잠시 후 다시 시도하세요.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "시도 횟수가 너무 많아요 - " + wait + " 후에 다시 시도하세요";
-  }
-
-  get pinTooShort(): string {
-    return "4자리 이상 입력하세요";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "팩을 내보낼 때 정한 암호 문구예요.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "이전 팩 암호 문구";
-  }
-
-  get pinUnlock(): string {
-    return "잠금 해제";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "잠금을 해제하지 못했어요 - 다시 시도하세요";
-  }
-
-  get pinUsePassphrase(): string {
-    return "대신 암호 문구 사용";
-  }
-
-  get pinUsePinInstead(): string {
-    return "대신 숫자 PIN 사용";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "기존 기기에서 사용한 것과 같은 암호 문구를 입력하세요.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "보관함 암호 문구";
-  }
-
-  get pinVaultPinSub(): string {
-    return "기존 기기에서 사용한 것과 같은 PIN을 입력하세요.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "보관함 PIN";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + "분 " + seconds + "초";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + "초";
-  }
-
-  get pinWrong(): string {
-    return "PIN이 틀렸어요";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "PIN이 틀렸어요. " + wait + " 동안 잠겨요";
-  }
-
-  get pinWrongPassphrase(): string {
-    return "암호 문구가 틀렸어요";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "암호 문구가 틀렸어요. " + wait + " 동안 잠겨요";
-  }
-
-  get pinsDoNotMatch(): string {
-    return "PIN이 일치하지 않아요 - 처음부터 다시 하세요";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "적어 두었어요";
-  }
-
-  get recoveryCodesBody(): string {
-    return "이 12개의 코드를 적어서 안전한 곳에 보관하세요. PIN을 잊어버리거나 앱이 보관함에 접근하지 못하게 되면, 이 코드로 암호화된 미디어를 복구할 수 있어요. 코드와 기기(또는 암호화된 백업)를 모두 가진 사람은 보관함을 읽을 수 있어요.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "복구 코드";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "12개의 코드를 붙여넣거나 공백으로 구분해 입력하세요";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "복구 코드 입력";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "이 복구 키트는 더 새로운 버전의 Orvo에서 만들어졌어요. 앱을 업데이트한 다음 다시 시도하세요.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "이 코드에 해당하는 보관함이 없어요";
-  }
-
-  get recoveryOffline(): string {
-    return "코드를 확인할 서버에 연결할 수 없어요. 온라인 상태일 때 다시 시도하세요.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "복원할 미디어가 아직 없습니다", other: formatInt(count) + "개 항목을 복원했습니다" });
-  }
-
-  get recoveryRestoring(): string {
-    return "클라우드 백업에서 보관함을 복원하는 중…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "복구 코드 사용";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "이 기기에는 이미 다른 보관함이 있어요. 여기서 복원하면 그 보관함을 열 수 없게 돼요. 보관함이 이미 있는 기기로 옮기려면 이전 팩을 사용하세요.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "이 코드는 이 보관함과 일치하지 않아요";
-  }
-
-  get safetyNumberChanged(): string {
-    return "안전 번호가 바뀌었어요";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return name + "님의 번호가 확인했던 번호와 달라요. 상대방이 앱을 다시 설치하거나 휴대폰을 바꾸면 이렇게 되지만, 도청이 일어날 때도 똑같이 보여요. 민감한 내용을 보내기 전에 다시 비교하세요.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "확인 해제";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return name + "님과 직접 만나거나 신뢰할 수 있는 통화로 이 숫자를 비교하세요. 일치하면 아무도 메시지를 읽고 있지 않은 거예요.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "확인됨으로 표시";
-  }
-
-  get safetyNumberTitle(): string {
-    return "안전 번호";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return name + "님과 메시지를 주고받으면 사용할 수 있어요.";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return name + "의 안전 번호를 표시할 수 없습니다. 이 연락처에 저장된 키를 읽을 수 없습니다.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "아직 비교하지 않음";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return date + "에 확인됨";
-  }
-
-  get secondGateTitle(): string {
-    return "본인 확인";
-  }
-
-  get settingsAbout(): string {
-    return "정보";
-  }
-
-  get settingsAboutSub(): string {
-    return "개인정보 처리방침, 오류 로그, 버전, 계정 삭제";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "스크린샷 허용";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "화면 보안 보호를 꺼요(권장하지 않음)";
-  }
-
-  get settingsAppIcon(): string {
-    return "앱 아이콘";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "아이콘을 변경하지 못했어요.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "메모장";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo(기본값)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "홈 화면에 눈에 덜 띄는 아이콘을 표시해요. 처음 바꿀 때 시스템이 자체 알림을 표시하며, 이 알림은 끌 수 없어요.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "날씨";
-  }
-
-  get settingsAppearance(): string {
-    return "화면 표시";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "테마, 언어, 슬라이드쇼";
-  }
-
-  get settingsAutoLock(): string {
-    return "백그라운드에서 자동 잠금";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "5분 후";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5분";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "즉시";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "즉시";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "1분 후";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1분";
-  }
-
-  get settingsBackfill(): string {
-    return "예전 항목 백업";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { other: "항목 " + formatInt(count) + "개의 암호화된 백업을 제출했어요" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "동기화를 켜기 전에 가져온 항목의 암호화된 백업을 업로드해요.";
-  }
-
-  get settingsBackup(): string {
-    return "백업 및 동기화";
-  }
-
-  get settingsBackupSub(): string {
-    return "클라우드 백업, 복구 코드, 새 기기로 이전";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "생체 인식 잠금 해제를 껐어요 - 저장된 키를 삭제했어요";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "등록하려면 잠금 화면에서 PIN을 한 번 입력하세요";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "이제 생체 인식으로 위장 보관함이 열려요 - 다시 등록하려면 위장 PIN을 한 번 입력하세요";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "생체 인식으로 실제 보관함이 열려요 - 다시 등록하려면 PIN을 한 번 입력하세요";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "생체 인식으로 열 보관함";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "위장 보관함(강요 시 대비)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "위장";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "실제 보관함";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "실제";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "생체 인식 잠금 해제";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "얼굴 또는 지문으로 잠금을 해제할 수 있도록 보관함 키를 보안 하드웨어에 보관해요(다음 PIN 입력 시 등록)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "강제 리디렉션 및 팝업 차단";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "요청하지 않았는데 페이지가 다른 사이트로 보내는 것을 막고, 내가 연 것이 아닌 팝업을 차단해요. 차단할 때마다 알려 주며, 해당 항목만 허용할 수도 있어요.";
-  }
-
-  get settingsBlocked(): string {
-    return "차단한 연락처";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "차단한 사람이 없어요";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "차단한 연락처를 불러올 수 없음";
-  }
-
-  get settingsBlockedSub(): string {
-    return "차단한 연락처는 나에게 연락할 수 없어요. 보내는 것은 도착하기 전에 모두 폐기돼요.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "누군가 잘못된 PIN 또는 암호 문구를 입력한 시각 확인";
-  }
-
-  get settingsBrowser(): string {
-    return "브라우저";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "모든 탭 닫고 삭제";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "모든 탭을 닫고 쿠키, 캐시, 방문 기록을 삭제해요. 북마크와 다운로드는 유지돼요.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "탭을 닫고 브라우징 데이터를 삭제했어요";
-  }
-
-  get settingsBrowserSub(): string {
-    return "방문 기록, 리디렉션, 쿠키 배너";
-  }
-
-  get settingsChatBackup(): string {
-    return "채팅 백업";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "채팅 백업 실패 - 연결을 확인하고 다시 시도하세요";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "서버에 아직 채팅 백업이 없어요";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "지금 백업";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "최신 백업 복원";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "최신 채팅 백업의 메시지가 이 보관함의 채팅에 병합됩니다. 아무것도 삭제되거나 전송되지 않으며, 보내지지 않았던 메시지는 실패로 표시되어 다시 보낼 수 있습니다.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "채팅 백업을 복원할까요?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { other: "채팅 백업을 복원했어요(메시지 " + formatInt(count) + "개 병합)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "미디어처럼 암호화돼요 - 서버에는 암호문만 저장돼요.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "이 채팅 백업을 읽을 수 없습니다. 손상되었거나 채팅 백업이 아닙니다";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "이 채팅 백업은 최신 버전의 Orvo로 만들어져 여기에서 복원할 수 없습니다";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { other: "채팅 백업을 업로드했어요(메시지 " + formatInt(count) + "개, 암호화됨)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "채팅 프로필";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "표시 이름 및 아바타";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "클라우드 복구";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "클라우드 복구 켜기";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "복구 코드를 입력하면 앞으로 사용할 기기를 위해 이 보관함 키의 사본을 봉인해요. 사본은 암호화되어 저장되며 저희는 열 수 없어요. 열 수 있는 것은 내 코드뿐이에요.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "클라우드 복구가 켜졌어요";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "끄기";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "이 보관함 키의 봉인된 사본이 서버에서 삭제됩니다. 이후 복구 코드는 이 기기에서만 작동합니다.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "클라우드 복구를 끌까요?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "클라우드 복구를 설정하지 못했어요. 연결을 확인하고 다시 시도하세요.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "채팅 탭을 한 번 열어 계정을 만든 다음 다시 시도하세요.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "꺼짐 - 코드는 이 기기에서만 작동해요";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "켜짐 - 복구 코드로 새 기기에서 이 보관함을 복원할 수 있어요";
-  }
-
-  get settingsConsentReject(): string {
-    return "쿠키 배너 자동 거부";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "인식된 동의 화면에서 “거부”를 클릭해요. 절대 수락하거나 추측하지 않아요.";
-  }
-
-  get settingsCrashLog(): string {
-    return "오류 로그 내보내기";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "오류 로그를 공유할 준비가 됐어요";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "기록된 오류 로그가 없어요";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "충돌 로그를 " + folder + "에 저장했습니다";
-  }
-
-  get settingsCrashLogSub(): string {
-    return "기기에 저장된 오류 로그를 공유해요. 직접 공유하지 않는 한 아무것도 기기 밖으로 나가지 않아요.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "위장 PIN을 삭제하려면 현재 보관함 PIN을 입력하세요.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "계속하려면 현재 보관함 PIN을 입력하세요.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "실제 PIN으로 인증";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "4자리 이상. 이 PIN으로 위장 보관함이 열려요.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "위장 PIN 설정";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "위장 PIN을 다시 입력하세요.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "위장 PIN 확인";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "위장 보관함을 켰어요";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "위장 PIN이 설정됨";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "위장 PIN은 실제 PIN과 달라야 해요";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "계속하려면 현재 보관함 암호 문구를 입력하세요.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "삭제";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "위장 PIN을 삭제했어요";
-  }
-
-  get settingsDecoySet(): string {
-    return "위장 PIN 설정";
-  }
-
-  get settingsDecoySub(): string {
-    return "별도의 무해한 보관함을 여는 두 번째 PIN이에요.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "계정 및 데이터 삭제";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "계정과 서버에 있는 암호화된 데이터를 삭제하고, 보관함 미디어, 채팅, 키, 설정 등 이 기기의 모든 데이터도 영구적으로 지워요. 되돌릴 수 없어요.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "이 앱의 계정이 서버에 없어서 서버에서는 아무것도 삭제되지 않아요. 보관함 미디어, 채팅, 키, 설정 등 이 기기의 모든 데이터를 영구적으로 지워요. 되돌릴 수 없어요.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "모두 삭제";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "이 기기에서만 삭제";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "다시 시도";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "서버에 연결할 수 없거나 서버가 삭제를 거부하여 이 기기에서는 아무것도 지워지지 않았습니다. 다시 시도하거나 이 기기의 데이터만 삭제하세요. 이 경우 계정은 서버에 남습니다.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "계정이 삭제되지 않았습니다";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "서버 계정을 삭제하고 이 기기를 초기화해요";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "계정과 데이터를 삭제할까요?";
-  }
-
-  get settingsDuress(): string {
-    return "강요 대비 및 위장";
-  }
-
-  get settingsDuressSub(): string {
-    return "위장 보관함과 지문으로 열 보관함";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "이 기기에서 중복 항목 찾기";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "보관함이 아닌 사진 갤러리";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "중복 항목 찾기";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "동일하거나 비슷한 미디어를 비교하고 삭제";
-  }
-
-  get settingsGestures(): string {
-    return "제스처";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "브라우저: 가장자리 스와이프로 뒤로/앞으로";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "터치스크린의 왼쪽 또는 오른쪽 가장자리에서 스와이프해 뒤로 또는 앞으로 이동해요. Alt+←와 Alt+→는 언제나 쓸 수 있어요.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "편집기: 클릭해서 스티커 배치, 드래그해서 이동, Ctrl+휠로 크기 조절, Shift+휠로 회전, 더블클릭이나 Delete로 삭제.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "브라우저: 몰입 모드";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "탐색 중에는 바를 숨겨요. 아래쪽 가장자리에서 위로 스와이프하면 다시 보여요.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "긴급 키: Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "앱 어디서든 누르면 열려 있는 보관함의 태그가 모두 삭제되고 앱이 잠긴 뒤 닫혀요.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "보관함: 핀치로 그리드 확대/축소";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "갤러리를 핀치하거나 Ctrl을 누른 채 마우스 휠을 돌려 썸네일 크기를 바꿔요(2-5열).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "스와이프, 핀치 줌, 긴급 키";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "보관함: 길게 누르거나 선택을 눌러 여러 항목을 선택한 다음 하단 바에서 작업하세요.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "앞으로는 아무것도 기록되지 않아요. 지금까지 저장된 항목도 삭제할까요?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "저장된 방문 기록을 삭제할까요?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "유지";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "항상 HTTPS 시도";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "사이트가 지원하면 암호화된 연결로 페이지를 불러와요. 일반 HTTP만 제공하는 사이트도 계속 열려요.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "실패한 시도 촬영";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "잘못된 PIN 또는 암호 문구가 입력되면 전면 카메라로 사진을 한 장 찍어 여기에 암호화해 저장해요. 보통 누가 찍히게 될지 생각해 보세요. 함께 사는 사람인 경우가 많고, 때로는 본인일 수도 있어요. 촬영하는 동안 시스템의 카메라 표시등도 켜져서 휴대폰을 들고 있는 사람에게 보여요.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "켜기";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "기본적으로 꺼져 있어요. 시도는 항상 기록되며, 사진만 선택 사항이에요.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "시도하는 사람을 촬영할까요?";
-  }
-
-  get settingsLanguage(): string {
-    return "언어";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "자동(기기 언어)";
-  }
-
-  get settingsLockNow(): string {
-    return "지금 잠그기";
-  }
-
-  get settingsLockNowSub(): string {
-    return "보관함 키를 메모리에서 지우고 PIN을 요구해요";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "이 기기에서는 사용할 수 없어요";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "4자리 이상 입력하세요";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "PIN이 일치하지 않아요";
-  }
-
-  get settingsPrivacy(): string {
-    return "개인정보 처리방침";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo는 파일을 기기에서 암호화하고, 메시지는 나와 대화 상대만 읽을 수 있도록 전달해요. 계정, 이메일, 전화번호, 분석, 추적기가 전혀 없어요.\n\n• 미디어 보관함: 파일은 다른 곳에 존재하기 전에 기기에서 AES-256-GCM으로 암호화돼요. 각 파일의 키는 PIN(Argon2id)으로 암호화돼요.\n• 메시지: Signal 프로토콜로 종단 간 암호화돼요. 저희는 메시지 키를 보관하지 않으며 메시지를 읽을 수 없어요.\n• 채팅 백업: 업로드 전에 기기에서 암호화되며, 저희는 암호문만 저장해요.\n• 삭제는 암호학적으로 이루어져요: 파일의 키를 파기하면 그 파일은 영구적으로 읽을 수 없게 돼요. 플래시 저장소의 파일은 덮어써도 확실히 지워지지 않으므로, 그렇게 된다고 주장하지 않아요.\n\n전체 방침: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "표시 이름";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "채팅 연락처에게 표시돼요";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "이 사진은 프로필 사진으로 사용할 수 없습니다";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "프로필을 저장할 수 없습니다";
-  }
-
-  get settingsProfileSetup(): string {
-    return "프로필 설정";
-  }
-
-  get settingsProfileSub(): string {
-    return "이름과 사진은 채팅 연락처와 공유돼요(종단 간 암호화).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "탭해서 사진 설정";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "클라우드에서 복원";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "복원 중…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + "개 항목 복원" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "복원 실패 - 연결을 확인하고 다시 시도하세요";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "서버에서 암호화된 백업을 찾지 못했어요";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + "개 항목 건너뜀: 파일이 서버에 전달된 적이 없습니다" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + "개 항목 건너뜀: 다운로드할 수 없거나 이 보관함의 키로 열리지 않습니다" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "암호화된 백업을 다운로드해 이 보관함을 다시 만들어요.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "안전 번호";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "아직 채팅 연락처가 없습니다";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "연락처와 비교해 중간에 아무도 없는지 확인하세요";
-  }
-
-  get settingsSaveHistory(): string {
-    return "방문 기록 저장";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "방문한 페이지는 암호화된 데이터베이스에 저장돼요. 아무것도 기기 밖으로 나가지 않으며, 웹 엔진은 여전히 쿠키나 캐시를 보관하지 않아요.";
-  }
-
-  get settingsScramblePad(): string {
-    return "키패드 섞기";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "시도할 때마다 숫자 위치가 바뀌어서 손가락 움직임이나 화면 자국으로 코드를 알아낼 수 없어요. 입력은 조금 느려져요.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "스크린샷은 언제든 찍을 수 있어요. 이 컴퓨터에서는 막을 수 없어요";
-  }
-
-  get settingsSecurity(): string {
-    return "보안";
-  }
-
-  get settingsSecuritySub(): string {
-    return "잠금 해제, 자동 잠금, 스크린샷, 잠금 해제 실패 기록";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "자동";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "슬라이드쇼 속도";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return "항목당 " + formatInt(seconds) + "초";
-  }
-
-  get settingsTheme(): string {
-    return "테마";
-  }
-
-  get settingsThemeAuto(): string {
-    return "자동(기기 설정)";
-  }
-
-  get settingsThemeDark(): string {
-    return "어둡게";
-  }
-
-  get settingsThemeLight(): string {
-    return "밝게";
-  }
-
-  get settingsTitle(): string {
-    return "설정";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "잘못된 시도가 너무 많습니다. 나중에 다시 시도하세요";
-  }
-
-  get settingsTransfer(): string {
-    return "새 기기로 이전";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "이전 팩 내보내기";
-  }
-
-  get settingsTransferExported(): string {
-    return "이전 팩을 내보냈어요 - 미디어는 암호화된 상태로 유지돼요";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "내보내기 실패: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "미디어 파일 포함";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "암호화 유지 - 팩 크기가 커져요";
-  }
-
-  get settingsTransferInfo(): string {
-    return "모든 데이터는 암호화된 상태로 유지돼요. 새 기기에 Orvo를 설치하고 잠금 화면에서 \"기존 기기의 이전 팩 가져오기\"를 선택하세요. 보관함 PIN은 반드시 같은 것을 사용하세요.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "전송 중인 팩을 보호해요";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "6자 이상의 암호 문구를 정하세요";
-  }
-
-  get settingsTransferSub(): string {
-    return "암호화된 이전 팩(ID, 채팅, 보관함 키)을 내보내고 새 기기에서 가져와요.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "삭제한 미디어 보관 기간";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + "일";
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "직접 삭제할 때까지";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "입력 중 표시";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "연락처가 입력 중일 때 표시하고, 내가 입력 중일 때도 상대방에게 보여 줘요. 끄면 둘 다 꺼져요.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "암호화된 보관함 백업";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "위장 보관함은 동기화되지 않아요";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "업로드 대기 중인 항목이 없어요";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { other: "항목 " + formatInt(count) + "개가 암호화된 백업 대기 중" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "보관함 및 미디어";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "중복 항목, 휴지통, 삭제한 항목 보관 기간";
-  }
-
-  get settingsVaultHelp(): string {
-    return "보관함 작동 방식";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "보관함이 아직 초기화되지 않았어요";
-  }
-
-  get settingsVersion(): string {
-    return "버전";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "모두 보관함으로 다운로드";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "이 페이지의 갤러리: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "갤러리 수집 중 " + textOf(current) + "/" + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "이 이전 팩은 손상되었거나 변경되었어요";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "이 기기에는 이미 자체 보관함이 있어요 - 새로 설치한 상태에서 가져오세요";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "이전 팩에 보관함 솔트가 없어요";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Orvo 이전 팩이 아니에요";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "보관함 암호 문구가 틀렸어요. 기존 기기와 같은 암호 문구를 사용하세요";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "보관함 PIN이 틀렸어요. 기존 기기와 같은 PIN을 사용하세요";
-  }
-
-  get trashDeleteNow(): string {
-    return "지금 지우기";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "이 파일의 암호화 키가 파기돼요. 이후에는 나도, 저희도 복구할 수 없어요.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "영구적으로 지울까요?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return "항목 " + formatInt(count) + "개를 영구적으로 지울까요?";
-  }
-
-  trashDeletesOn(date: string): string {
-    return date + "에 지워짐";
-  }
-
-  trashEmptied(count: number): string {
-    return "영구적으로 지움: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "휴지통 비우기";
-  }
-
-  get trashEmptyBody(): string {
-    return "휴지통의 모든 항목을 남은 기간을 기다리지 않고 지금 지워요. 되돌릴 수 없어요.";
-  }
-
-  get trashEmptyState(): string {
-    return "삭제된 항목이 없어요.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "휴지통을 비울까요?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "직접 삭제할 때까지 보관";
-  }
-
-  get trashRestore(): string {
-    return "복원";
-  }
-
-  get trashRestoredOne(): string {
-    return "보관함으로 복원했어요";
-  }
-
-  trashRetentionNote(days: number): string {
-    return "여기 있는 항목은 " + formatInt(days) + "일 후 영구적으로 지워져요. 그전까지는 복원할 수 있어요.";
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "여기 있는 항목은 직접 삭제할 때까지 보관돼요. 설정에서 바꿀 수 있어요.";
-  }
-
-  get trashTitle(): string {
-    return "최근 삭제된 항목";
-  }
-
-  updateAvailable(version: string): string {
-    return "새 버전 " + version + " 사용 가능";
-  }
-
-  get updateCheckTitle(): string {
-    return "업데이트 확인";
-  }
-
-  get updateChecking(): string {
-    return "확인 중…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "업데이트를 다운로드하지 못했어요";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "다운로드를 중단했어요: 패키지 크기가 알려진 크기와 달라요";
-  }
-
-  get updateDownloading(): string {
-    return "다운로드 중…";
-  }
-
-  get updateFailed(): string {
-    return "업데이트를 확인하지 못했어요";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "업데이트를 확인하지 못했어요: 업데이트 서버에 게시된 것이 없어요";
-  }
-
-  get updateFailedRefused(): string {
-    return "업데이트를 확인하지 못했어요: 업데이트 서버의 응답을 사용할 수 없었어요";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "업데이트를 확인하지 못했어요: 업데이트 서버에 연결할 수 없어요";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "업데이트를 저장할 수 없습니다: 다운로드 폴더가 없거나 쓸 수 없습니다";
-  }
-
-  get updateInstall(): string {
-    return "다운로드 및 설치";
-  }
-
-  get updateInstalling(): string {
-    return "설치 프로그램 여는 중…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "업데이트는 " + store + "에서 제공돼요";
-  }
-
-  get updateNoBuild(): string {
-    return "이 기기용으로 게시된 빌드가 없어요";
-  }
-
-  get updateOpenSettings(): string {
-    return "설정 열기";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo에 앱 설치 권한이 필요해요";
-  }
-
-  updateSavedTo(path: string): string {
-    return path + "에 저장했어요. 새 버전은 거기서 설치하세요";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "이 사본은 다른 키로 서명되어 여기서 업데이트할 수 없어요.";
-  }
-
-  get updateUnverifiable(): string {
-    return "이 빌드는 업데이트의 진위를 검증할 수 없어서 업데이트를 제공하지 않아요";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo가 최신 버전이에요";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "이 컬렉션에 미디어 추가";
-  }
-
-  vaultAddSelected(count: number): string {
-    return formatInt(count) + "개 추가";
-  }
-
-  get vaultAddToCollection(): string {
-    return "컬렉션에 추가";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { other: "컬렉션에 항목 " + formatInt(count) + "개를 추가했어요" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "이 앨범 잠그기";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " 앨범을 잠갔어요. 잠금을 해제할 때까지 미디어가 숨겨져요.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "잠금을 없애면 이 앨범의 미디어가 노출되므로 본인인지 확인하세요.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "이 앨범을 열기 전에 본인인지 확인하세요.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "잠금 해제";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "이름";
-  }
-
-  get vaultCollections(): string {
-    return "컬렉션";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "아직 컬렉션이 없어요.\n폴더+ 아이콘을 탭해 컬렉션을 만든 다음 선택 → 폴더로 미디어를 추가하세요.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "위장 모드";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "컬렉션 삭제";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "미디어 자체는 보관함에 남아 있어요.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "\"" + name + "\" 컬렉션을 삭제할까요?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "암호화된 사본이 보관함에 저장됐어요. 사진 폴더에서 원본을 삭제할까요? 시스템 휴지통을 거치지 않고 바로 삭제되며, Orvo에서는 되돌릴 수 없어요. 파일을 덮어쓰지는 않으므로 복구 도구, 백업 또는 동기화된 사본에 남아 있을 수 있어요. 항목: " + formatInt(count) + "개";
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "원본 유지";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "원본을 삭제할까요?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "미디어의 다른 태그는 유지돼요. 이 태그는 모든 곳에서 삭제돼요.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "\"" + name + "\" 태그를 삭제할까요?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "휴지통으로 이동";
-  }
-
-  get vaultDone(): string {
-    return "완료";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "추천 항목 모두 삭제";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "각 그룹에서 유지로 표시된 사본은 남아요. 나머지는 최근 삭제된 항목으로 이동하며, 거기서 복원할 수 있어요.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "중복 사본 " + formatInt(count) + "개를 삭제할까요?";
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "동일한 파일";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "유지";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "중복 항목을 찾지 못했어요.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return size + " 확보";
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "다시 검사";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "미디어 비교 중…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "같은 사진, 다른 파일";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "편집된 버전";
-  }
-
-  get vaultEmpty(): string {
-    return "보관함이 비어 있어요.\n가져오는 모든 항목은 기기에서 암호화돼요.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "아직 즐겨찾기가 없어요.\n항목의 ♥를 탭하면 여기에 고정돼요.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "검색 결과가 없어요.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "암호화 중 " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "내보내기(갤러리 / 공유 / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "폴더의 전체 경로";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo가 그 폴더에 저장할 수 없습니다";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "폴더에 저장";
-  }
-
-  get vaultExportGallery(): string {
-    return "기기 갤러리에 저장";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { other: "기기 갤러리에 항목 " + formatInt(count) + "개를 저장했어요 ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "기기 갤러리에 저장했어요 ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "파일을 저장할 수 없습니다";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return folder + "에 저장됨";
-  }
-
-  get vaultExportShare(): string {
-    return "다른 앱으로 공유";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "각 항목의 사본을 선택한 폴더에 저장합니다";
-  }
-
-  get vaultExportTooltip(): string {
-    return "내보내기(갤러리 / 공유)";
-  }
-
-  get vaultExportWarning(): string {
-    return "내보낸 미디어는 암호화된 보관함 밖으로 나가요.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { other: "내보내면 항목 " + formatInt(count) + "개가 암호화된 보관함 밖으로 나가요." });
-  }
-
-  get vaultExportZip(): string {
-    return "ZIP 압축 파일로 공유";
-  }
-
-  get vaultExportZipSub(): string {
-    return "파일 하나 - 다루기 쉬워요";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "즐겨찾기";
-  }
-
-  get vaultFavorites(): string {
-    return "즐겨찾기";
-  }
-
-  get vaultFilterAll(): string {
-    return "전체";
-  }
-
-  get vaultFilterPeople(): string {
-    return "인물";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "사진";
-  }
-
-  get vaultFilterVideos(): string {
-    return "동영상";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "갤러리가 비어 있어요 - \"파일에서\"로 미디어를 직접 선택하세요";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "갤러리 권한이 거부됐어요 - 대신 \"파일에서\"를 사용해 보세요";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return "그리드 크기(" + formatInt(columns) + "열)";
-  }
-
-  get vaultImport(): string {
-    return "미디어 가져오기";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "가져오기 및 암호화";
-  }
-
-  get vaultImportCamera(): string {
-    return "Orvo 카메라";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "보관함에 바로 촬영";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " 파일이 비어 있어 가져오지 않았습니다";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "가져오기 실패: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "파일에서";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "시스템 선택기 - 모든 폴더에서 사용 가능";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "갤러리에서";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "기기 갤러리의 사진 및 동영상";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " 파일을 가져오지 않았습니다: 디스크 여유 공간이 부족합니다";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " 파일은 열 수 있는 사진이나 동영상이 아니어서 가져오지 않았습니다";
-  }
-
-  get vaultImportNotStored(): string {
-    return "파일을 보관함에 저장할 수 없습니다";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "숨겨진 데이터(위치 등)를 제거하지 못했습니다. 데이터가 포함된 채 가져온 항목: " + formatInt(count) + "개 (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + "개 항목을 가져와 암호화했어요" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "추가한 날짜";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "편집한 사본 - 원본은 보관함에 유지";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "저장 시 AES-256-GCM으로 암호화되며, 보관함 안에서는 메타데이터가 없어요.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "얼굴";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + "명 감지됨(누구인지는 식별하지 않음)";
-  }
-
-  get vaultInfoLabels(): string {
-    return "기기에서 인식됨";
-  }
-
-  get vaultInfoSize(): string {
-    return "크기";
-  }
-
-  get vaultInfoType(): string {
-    return "유형";
-  }
-
-  get vaultInfoVersion(): string {
-    return "버전";
-  }
-
-  get vaultInfoVersions(): string {
-    return "버전";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { other: "편집한 사본 " + formatInt(count) + "개 보관 중" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "계속";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "사진과 스캔한 페이지는 기기 내 텍스트 인식으로 색인되므로, 문서 안의 단어로 문서를 찾을 수 있어요.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "검색할 수 있는 문서";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "사진을 가져올 때 암호화하기 전에 숨겨진 위치, 시간, 기기 정보를 삭제할지 선택할 수 있어요.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "숨겨진 데이터 없는 사진";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "기기 내 얼굴 감지로 사람이 있는 사진을 찾아요. 그 사람이 누구인지는 전혀 알지 못해요.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "사진 속 인물 찾기";
-  }
-
-  get vaultIntroLead(): string {
-    return "파일, 문서, 사진, 동영상을 이 기기에 PIN으로 암호화한 채 보관하세요. 다른 사람이 기기를 손에 넣어도 읽을 수 없어요.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "텍스트 인식과 얼굴 감지는 모두 이 기기에서만 실행돼요. 파일이 분석을 위해 어딘가로 전송되는 일은 없어요.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "모든 것이 기기 안에서";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "백업은 암호화되어 저장돼요. PIN 없이는 어떤 공격자도, 심지어 Orvo도 읽을 수 없어요.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "서버에서도 암호화";
-  }
-
-  get vaultIntroTitle(): string {
-    return "나만의 비공개 보관함에 오신 것을 환영해요";
-  }
-
-  get vaultManageTags(): string {
-    return "태그 관리";
-  }
-
-  get vaultMediaMissing(): string {
-    return "이 항목의 파일이 없어요. 태그와 세부 정보는 남아 있지만 이미지 데이터를 찾을 수 없어요.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "이 항목을 열 수 없어요. 파일이 손상되었을 수 있어요.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "현재 폴더";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "컬렉션으로 이동";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "선택한 항목은 다른 폴더에서 빠져요. 태그는 모두 유지돼요.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1개 항목 이동됨", other: formatInt(count) + "개 항목 이동됨" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "휴지통으로 이동함: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "새 컬렉션…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "새 컬렉션";
-  }
-
-  get vaultNewTagHint(): string {
-    return "새 태그…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "아직 채팅 연락처가 없어요 - 채팅 탭에서 추가하세요";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "선택한 사진이 없어요";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "컬렉션에서 제거";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "이 컬렉션에서 1개 항목을 제거했어요", other: "이 컬렉션에서 " + formatInt(count) + "개 항목을 제거했어요" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "컬렉션 이름 변경";
-  }
-
-  get vaultRenameTag(): string {
-    return "태그 이름 변경";
-  }
-
-  get vaultSearchHint(): string {
-    return "태그 및 사진 속 텍스트 검색…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "검색";
-  }
-
-  get vaultSelect(): string {
-    return "선택";
-  }
-
-  get vaultSelectAll(): string {
-    return "전체 선택";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "미디어 선택(" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + "개 선택됨" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "전송 실패: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "채팅으로 보내기";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { other: name + "님에게 항목 " + formatInt(count) + "개를 보냈어요" });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "슬라이드쇼 시작";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "슬라이드쇼 중지";
-  }
-
-  get vaultSortLargest(): string {
-    return "크기가 큰 순";
-  }
-
-  get vaultSortNewest(): string {
-    return "최신순";
-  }
-
-  get vaultSortOldest(): string {
-    return "오래된 순";
-  }
-
-  get vaultSortTooltip(): string {
-    return "정렬";
-  }
-
-  get vaultStripCameraData(): string {
-    return "카메라 데이터 삭제";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return formatInt(total) + "개 중 " + formatInt(cleaned) + "개 정리함";
-  }
-
-  get vaultStripExifNone(): string {
-    return "삭제할 항목이 없어요";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "손상된 파일 구조";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "너무 커서 정리할 수 없음";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "정리할 수 없는 형식";
-  }
-
-  get vaultTabLibrary(): string {
-    return "보관함";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { other: "항목 " + formatInt(count) + "개에 태그 지정" });
-  }
-
-  get vaultTags(): string {
-    return "태그";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "아직 태그가 없어요.\n아래에서 추가하거나 선택 → 태그로 미디어에 태그를 지정하세요.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "항목(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "사진(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "동영상(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "사진";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "동영상";
-  }
-
-  get vaultTitle(): string {
-    return "Orvo 보관함";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "갤러리";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "전체 화면 종료";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "이 동영상은 " + format + " 파일인데, 이 기기에는 해당 형식을 재생할 플레이어가 없어요. 파일에는 문제가 없어요. 다운로드한 그대로 저장되어 있으니 내보내서 다른 앱에서 열 수 있어요.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "전체 화면";
-  }
-
-  get vaultVideoMute(): string {
-    return "음소거";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "음소거 해제";
-  }
-
-  get vaultVideoVolume(): string {
-    return "볼륨";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "세부 정보";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "편집(스티커, 가리기, 데이터 삭제)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "편집한 사본을 저장했어요 - 원본은 보관함에 유지";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "즐겨찾기";
-  }
-
-  get vaultViewerNext(): string {
-    return "다음";
-  }
-
-  get vaultViewerPause(): string {
-    return "일시정지";
-  }
-
-  get vaultViewerPlay(): string {
-    return "재생";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "모션 포토 재생";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "재생 오류: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "이전";
-  }
-
-  get vaultViewerSeek(): string {
-    return "재생 위치";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return name + "님에게 보냈어요(종단 간 암호화)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "ko"; its class is defined on the first call. */
+export function createAppLocalizationsKo(localeName = "ko"): AppLocalizations {
+  defined ??= class AppLocalizationsKo implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "앱 스토어 정보에 따르면 이 계정은 미성년자의 계정이에요. 부모님이나 보호자가 스토어의 가족 설정에서 Orvo를 승인할 수 있어요. 승인되면 앱을 다시 열어 주세요.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "보호자의 승인이 필요해요";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "이 확인은 모두 기기에서만 이루어져요. Orvo는 나이 정보를 받거나 저장하거나 전송하지 않아요.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "앱 스토어 정보에 따르면 이 계정은 13세 미만 사용자의 계정이에요. Orvo는 성인용으로 분류되어 이 계정으로는 사용할 수 없어요.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "이 계정으로는 Orvo를 사용할 수 없어요";
+    }
+
+    get appStoppedBody(): string {
+      return "앱이 더 이상 실행되고 있지 않아 이 창을 계속할 수 없습니다. 계속하려면 Orvo를 다시 시작하세요(\"npm start\").";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo가 중지되었습니다";
+    }
+
+    get breakInClear(): string {
+      return "기록 지우기";
+    }
+
+    get breakInClearBody(): string {
+      return "기록된 모든 시도와 그때 찍힌 사진이 모두 삭제돼요.";
+    }
+
+    get breakInClearTitle(): string {
+      return "기록을 지울까요?";
+    }
+
+    get breakInEmpty(): string {
+      return "기록된 실패 시도가 없어요.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "입력한 글자 수: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "기록되는 항목: 시도한 시각, 어떤 잠금이었는지, 몇 글자를 입력했는지. 입력한 글자 자체는 절대 기록하지 않아요. 이 목록이 실제 PIN이나 암호 문구를 추측한 목록이 되어서는 안 되니까요.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "잠긴 앨범";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "보관함 잠금 화면";
+    }
+
+    get breakInTitle(): string {
+      return "잠금 해제 실패 기록";
+    }
+
+    get browserAddToFavorites(): string {
+      return "즐겨찾기에 추가";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "즐겨찾기에 추가됨 ★";
+    }
+
+    get browserAddressHint(): string {
+      return "검색어 또는 URL 입력";
+    }
+
+    get browserBack(): string {
+      return "뒤로";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "한 번 허용";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { other: "이 페이지에서 " + formatInt(count) + "개 차단됨" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "닫기";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return target + " 팝업을 차단했어요";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return target + " 리디렉션을 차단했어요";
+    }
+
+    get browserDownloadFailed(): string {
+      return "다운로드 실패 - 사이트가 거부했거나 링크가 만료됐어요";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "이 컴퓨터에서 브라우저 엔진을 시작할 수 없습니다";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "사이트 보호 기능이 " + host + "을(를) 차단했습니다.";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return host + "에 대한 연결은 비공개가 아닙니다. 인증서가 유효하지 않습니다.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return host + "에 연결할 수 없습니다.";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return host + "에 연결하지 못했습니다. 이 컴퓨터가 온라인인지 확인하세요.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return host + " 사이트를 찾을 수 없습니다. 주소에 오타가 없는지 확인하세요.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + "에서 연결을 거부했습니다.";
+    }
+
+    get browserErrorTitle(): string {
+      return "이 페이지를 열 수 없습니다";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "다시 시도";
+    }
+
+    get browserExitFullscreen(): string {
+      return "전체 화면 종료";
+    }
+
+    get browserFavorites(): string {
+      return "즐겨찾기";
+    }
+
+    get browserFeatureLater(): string {
+      return "Orvo의 이후 버전에서 제공될 예정입니다";
+    }
+
+    get browserForward(): string {
+      return "앞으로";
+    }
+
+    get browserFullscreen(): string {
+      return "전체 화면";
+    }
+
+    get browserHistory(): string {
+      return "방문 기록";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "모두 지우기";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "모든 항목이 암호화된 데이터베이스에서 삭제돼요. 되돌릴 수 없어요.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "방문 기록을 지울까요?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "방문 기록을 지웠어요";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "아직 방문 기록이 없어요.\n방문한 페이지는 이 기기에 암호화되어 저장돼요.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "항목을 삭제했어요";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "주소 또는 제목으로 필터";
+    }
+
+    get browserHlsStream(): string {
+      return "HLS 스트림";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + "은(는) 보안 연결을 제공하지 않으므로 이 페이지는 안전하지 않습니다";
+    }
+
+    get browserImageSaved(): string {
+      return "이미지를 보관함에 저장했어요 ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "이 이미지는 저장할 수 없어요";
+    }
+
+    get browserNewTab(): string {
+      return "새 탭";
+    }
+
+    get browserNoFavorites(): string {
+      return "아직 즐겨찾기가 없어요.\n탐색 중에 별을 탭하면 페이지를 저장할 수 있어요.";
+    }
+
+    get browserNotSecure(): string {
+      return "안전하지 않음";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "허용됨";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return rule + " 규칙으로 차단됨";
+    }
+
+    get browserPageReportCaveat(): string {
+      return "차단된 요청은 흔적을 남기지 않기 때문에, 이 목록은 페이지가 요청하는 것에 대해 규칙이 판단한 내용이에요. 실제로 일어난 일의 기록이 아니에요.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "이 페이지가 불러오는 항목 중 규칙에 해당하는 것이 없어요.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "허용됨 - 사람 인증";
+    }
+
+    get browserPageReportTitle(): string {
+      return "차단하면 이 페이지에서 일어나는 일";
+    }
+
+    get browserReload(): string {
+      return "새로고침";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "즐겨찾기 삭제";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "즐겨찾기에서 삭제했어요";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { other: "이 페이지에서 요청 " + formatInt(count) + "개 차단됨" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "이미지를 Orvo에 저장";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "이미지를 보관함에 저장(암호화)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "대신 미리보기 이미지 저장";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "동영상을 보관함에 저장";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "저장했어요. " + format + " 파일은 이 기기에서 재생되지 않을 수 있어요. 열리지 않으면 내보내세요.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "저장했어요. 이 기기는 " + format + " 파일을 재생할 수 없으니 내보내서 다른 앱으로 보세요.";
+    }
+
+    get browserSavingImage(): string {
+      return "이미지 저장 중…";
+    }
+
+    get browserSavingVideo(): string {
+      return "동영상 저장 중…";
+    }
+
+    get browserShields(): string {
+      return "사이트 보호";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "이 사이트에서는 차단이 꺼져 있어요";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "광고 및 추적기 차단 중";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "먼저 페이지를 여세요.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "변경하면 페이지를 새로고침해요.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return host + "에서 광고 및 추적기 차단";
+    }
+
+    browserTabLabel(position: number): string {
+      return "탭 " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "탭 개수 한도에 도달했어요(" + formatInt(limit) + ") - 먼저 탭을 닫으세요";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "즐겨찾기를 사용하려면 보관함 잠금을 해제하세요";
+    }
+
+    get browserVaultLocked(): string {
+      return "보관함이 잠겨 있어요 - 잠금을 해제하고 다시 시도하세요";
+    }
+
+    get browserVideoSaved(): string {
+      return "동영상을 보관함에 저장했어요";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "이 플레이어는 앱이 직접 요청할 수 없는 조각 단위로 스트리밍해요. 도구 모음의 미디어 버튼을 사용해 보세요.";
+    }
+
+    get cameraFlash(): string {
+      return "플래시";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "촬영한 모든 사진과 동영상은 바로 보관함에 암호화되어 저장돼요. 기기의 사진 갤러리에는 아무것도 저장되지 않아요.";
+    }
+
+    get cameraRecord(): string {
+      return "동영상 녹화";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "보관함에 저장됨: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "카메라 전환";
+    }
+
+    get cameraTitle(): string {
+      return "카메라";
+    }
+
+    get cameraUnavailable(): string {
+      return "사용할 수 있는 카메라가 없어요. Orvo에 카메라 접근 권한이 있는지 확인하세요.";
+    }
+
+    get chatActionDelete(): string {
+      return "채팅에서 삭제";
+    }
+
+    get chatActionOpen(): string {
+      return "열기";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "보관함에 저장";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "기기에서";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "일반 갤러리";
+    }
+
+    get chatAttachFromVault(): string {
+      return "보관함에서";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "암호화된 미디어(기본값)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "사진 찍기";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "카메라(보관함에 저장)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "첨부(보관함 또는 기기)";
+    }
+
+    get chatBack(): string {
+      return "뒤로";
+    }
+
+    get chatBlock(): string {
+      return "차단";
+    }
+
+    get chatBlockExplain(): string {
+      return "상대방은 더 이상 메시지를 보낼 수 없고, 상대방이 보내는 것은 아무것도 받지 않게 돼요. 상대방에게는 알리지 않아요.";
+    }
+
+    get chatBlockFailed(): string {
+      return "차단하지 못했어요 - 연결을 확인하고 다시 시도하세요";
+    }
+
+    chatBlockTitle(name: string): string {
+      return name + "님을 차단할까요?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "차단됨";
+    }
+
+    get chatBlockedFooter(): string {
+      return "이 연락처를 차단했어요";
+    }
+
+    get chatContactAdd(): string {
+      return "추가하고 채팅";
+    }
+
+    get chatContactAddFailed(): string {
+      return "이 연락처를 추가하지 못했어요 - Orvo ID를 확인하세요";
+    }
+
+    get chatContactAdding(): string {
+      return "추가 중…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "표시 이름";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "지수";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Orvo ID는 q-… 형식이어야 해요";
+    }
+
+    get chatContactNameRequired(): string {
+      return "이름을 입력하세요";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "이 사진을 읽을 수 없음";
+    }
+
+    get chatEmpty(): string {
+      return "아직 대화가 없어요.\n✎을 클릭해 Orvo ID로 연락처를 추가하세요.";
+    }
+
+    get chatFailIdentity(): string {
+      return "보안 번호가 변경됨";
+    }
+
+    get chatFailLocked(): string {
+      return "보관함이 잠겨 있음";
+    }
+
+    get chatFailOffline(): string {
+      return "서비스에 연결할 수 없음";
+    }
+
+    get chatFailRefused(): string {
+      return "서비스가 요청을 거부함";
+    }
+
+    get chatFailUnknown(): string {
+      return "문제가 발생함";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "이 Orvo ID는 등록되어 있지 않음";
+    }
+
+    get chatIdentityAccept(): string {
+      return "새 보안 번호 수락";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "안전 번호가 바뀌었어요. 클릭해서 비교하세요";
+    }
+
+    get chatIdentityNotice(): string {
+      return "이 연락처의 안전 번호가 바뀌었어요. 수락할 때까지 메시지가 보류돼요.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 확인함 - 삭제됨";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "이 미디어를 열 수 없어요";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "사진";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "동영상";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "이미지가 너무 커서 보낼 수 없어요 - 최대 " + formatInt(limit) + "MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "동영상이 너무 커서 보낼 수 없어요 - 최대 " + formatInt(limit) + "MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "동영상을 사용할 수 없어요";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "한 번만 보기 - 닫으면 사라져요";
+    }
+
+    get chatMessageHint(): string {
+      return "암호화된 메시지…";
+    }
+
+    get chatMoreOptions(): string {
+      return "옵션 더보기";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "내 ID";
+    }
+
+    get chatNewChat(): string {
+      return "새 채팅";
+    }
+
+    get chatNewContact(): string {
+      return "새 연락처";
+    }
+
+    get chatNotRegistered(): string {
+      return "아직 등록되지 않았어요";
+    }
+
+    get chatNotSentRetry(): string {
+      return "전송 안 됨 - 탭해서 다시 시도";
+    }
+
+    get chatPhoto(): string {
+      return "📷 사진";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 동영상";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 한 번만 보기 미디어(확인함)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "이 컴퓨터에서는 스크린샷을 막을 수 없습니다. Orvo는 창이 백그라운드에 있을 때만 창을 가립니다.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "받는 사람은 그래도 스크린샷을 찍을 수 있어요. 컴퓨터에서는 막을 수 없어요.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "ID 등록 중…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "등록 실패: " + error;
+    }
+
+    get chatReport(): string {
+      return "신고";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "이 연락처도 차단";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "신고 검토에 도움이 되는 내용을 적어 주세요.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "무슨 일이 있었나요? (선택)";
+    }
+
+    get chatReportFailed(): string {
+      return "신고를 보내지 못했어요 - 연결을 확인하고 다시 시도하세요";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo는 메시지를 읽을 수 없으므로, 여기에 입력한 내용만 저희와 공유돼요.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "아동 성적 학대물";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "괴롭힘 또는 따돌림";
+    }
+
+    get chatReportReasonOther(): string {
+      return "기타";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "스팸 또는 사기";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "폭력 또는 위협";
+    }
+
+    get chatReportSent(): string {
+      return "신고를 보냈어요. 알려 주셔서 감사해요.";
+    }
+
+    get chatReportSubmit(): string {
+      return "신고 보내기";
+    }
+
+    chatReportTitle(name: string): string {
+      return name + "님 신고";
+    }
+
+    get chatSavedToVault(): string {
+      return "보관함에 저장했어요(암호화)";
+    }
+
+    get chatSendFromVault(): string {
+      return "보관함에서 보내기";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "저장 허용";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "받는 사람이 자신의 보관함에 저장할 수 있어요";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "미리보기 흐리게";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "탭해서 열기 전까지 채팅에서 흐리게 표시돼요";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "스크린샷 방지";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "보는 동안 화면 보호";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "보내기";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "받는 사람이 이 미디어로 할 수 있는 것을 선택하세요";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "전송 옵션";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "한 번만 보기";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "받는 사람이 닫으면 삭제돼요";
+    }
+
+    get chatSendTo(): string {
+      return "보낼 대상…";
+    }
+
+    get chatSendTooltip(): string {
+      return "보내기";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "종단 간 암호화됨";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "세션 연결 중…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "미디어 전송 실패: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "전송 실패: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "전송 실패 - 메시지를 탭해서 다시 시도하세요";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "세션 오류: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "탭해서 보기";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "탭해서 보기 • 한 번만";
+    }
+
+    get chatTextKept(): string {
+      return "아직 연결되지 않았어요. 메시지는 입력란에 그대로 있어요";
+    }
+
+    get chatTitle(): string {
+      return "메시지";
+    }
+
+    get chatTypingIndicator(): string {
+      return "입력 중…";
+    }
+
+    get chatUnblock(): string {
+      return "차단 해제";
+    }
+
+    get chatUnblockFailed(): string {
+      return "차단을 해제하지 못했어요 - 연결을 확인하고 다시 시도하세요";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 한 번만 보기";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "확인함 - 삭제됨";
+    }
+
+    get chatYourQuilmId(): string {
+      return "내 Orvo ID";
+    }
+
+    get chatZoomIn(): string {
+      return "확대";
+    }
+
+    get chatZoomOut(): string {
+      return "축소";
+    }
+
+    get commonCancel(): string {
+      return "취소";
+    }
+
+    get commonClose(): string {
+      return "닫기";
+    }
+
+    get commonCopy(): string {
+      return "복사";
+    }
+
+    get commonCreate(): string {
+      return "만들기";
+    }
+
+    get commonDelete(): string {
+      return "삭제";
+    }
+
+    get commonDone(): string {
+      return "완료";
+    }
+
+    get commonExport(): string {
+      return "내보내기";
+    }
+
+    get commonLocked(): string {
+      return "잠김";
+    }
+
+    get commonOk(): string {
+      return "확인";
+    }
+
+    get commonSave(): string {
+      return "저장";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "사진 폴더에서 바로 삭제되며 시스템 휴지통이나 최근 삭제된 항목으로 이동하지 않고, Orvo에서는 되돌릴 수 없어요. 파일을 덮어쓰지는 않으므로 복구 도구, 백업 또는 동기화된 사본에 남아 있을 수 있어요.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "표시한 사진을 삭제할까요?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return "시스템에서 사진 " + formatInt(count) + "장을 삭제했어요";
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "보관함에는 아무것도 복사되지 않아요. 삭제는 시스템에 요청하며, 시스템이 자체 확인 창을 표시해요. Orvo는 시스템이 실제로 삭제한 것만 알려 드려요.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "보관함에는 아무것도 복사되지 않아요. 삭제하면 확인 후 사진 폴더에서 파일이 지워져요. Orvo는 실제로 삭제된 것만 알려 드려요.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "이 기기에서 중복된 사진을 찾지 못했어요.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "삭제된 항목이 없어요.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return "사진 " + formatInt(total) + "장 중 " + formatInt(done) + "장 비교 중…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "이 기기의 중복 항목";
+    }
+
+    get downloadProblemChanged(): string {
+      return "다운로드하는 동안 사이트의 파일이 바뀌었어요. 아무것도 저장되지 않았어요";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "이 기기의 여유 공간이 부족해요";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "사이트가 오류 " + formatInt(status) + "(으)로 응답했어요";
+    }
+
+    get downloadProblemNetwork(): string {
+      return "연결이 끊어졌어요. 다시 시도하세요";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "보관함에 저장하기에는 너무 커요";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "이 링크는 저장할 수 있는 파일이나 스트림이 아니에요";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "다운로드 중에 보관함이 잠기거나 바뀌었어요. 다시 시도하세요";
+    }
+
+    get downloadsCancelAll(): string {
+      return "모두 취소";
+    }
+
+    get downloadsClearFinished(): string {
+      return "완료된 항목 지우기";
+    }
+
+    get downloadsEmpty(): string {
+      return "아직 아무것도 없어요. 갤러리 다운로드는 갤러리별로 묶여 이 목록에 표시돼요.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + "개 실패";
+    }
+
+    get downloadsOngoing(): string {
+      return "진행 중";
+    }
+
+    get downloadsPast(): string {
+      return "완료됨";
+    }
+
+    get downloadsPause(): string {
+      return "일시 중지";
+    }
+
+    get downloadsPauseAll(): string {
+      return "모두 일시 중지";
+    }
+
+    get downloadsPaused(): string {
+      return "일시 중지됨";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(total) + "개 중 " + formatInt(saved) + "개 저장됨";
+    }
+
+    get downloadsResume(): string {
+      return "재개";
+    }
+
+    get downloadsResumeAll(): string {
+      return "모두 재개";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "실패한 항목 다시 시도";
+    }
+
+    get downloadsRetryOne(): string {
+      return "다시 시도";
+    }
+
+    get downloadsTitle(): string {
+      return "다운로드";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "표시 해제";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "표시한 " + formatInt(count) + "개 삭제";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "추천 항목 표시";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "삭제 예정";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "비교를 마치지 못했어요. 다시 검사해 보세요.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "탭해서 표시";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "스티커 복호화 중…";
+    }
+
+    get editorDiscard(): string {
+      return "삭제";
+    }
+
+    get editorDiscardBody(): string {
+      return "붙인 스티커는 저장되지 않아요. 원본 사진은 그대로 유지돼요.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "스티커를 삭제할까요?";
+    }
+
+    get editorEmoji(): string {
+      return "이모지";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "활동";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "동물 및 자연";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "깃발";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "음식 및 음료";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "사물";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "사람 및 신체";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "스마일리 및 감정";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "기호";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "여행 및 장소";
+    }
+
+    get editorEmojiNone(): string {
+      return "검색과 일치하는 이모지가 없어요";
+    }
+
+    get editorEmojiRecent(): string {
+      return "최근 사용";
+    }
+
+    get editorEmojiSearch(): string {
+      return "이모지 검색";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "피부톤";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "피부색 없음";
+    }
+
+    get editorEnlarge(): string {
+      return "확대";
+    }
+
+    get editorFromVault(): string {
+      return "보관함에서";
+    }
+
+    get editorHint(): string {
+      return "사진을 클릭해 배치 • 드래그해 이동 • Ctrl+휠로 선택한 스티커 크기 조절, Shift+휠로 회전";
+    }
+
+    get editorNoVaultImages(): string {
+      return "보관함에 아직 이미지가 없어요.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "스티커 삭제";
+    }
+
+    get editorRotateLeft(): string {
+      return "왼쪽으로 회전";
+    }
+
+    get editorRotateRight(): string {
+      return "오른쪽으로 회전";
+    }
+
+    get editorSaveTooltip(): string {
+      return "편집한 사본을 보관함에 저장";
+    }
+
+    get editorShrink(): string {
+      return "축소";
+    }
+
+    get editorStickerFailed(): string {
+      return "이 항목은 스티커로 사용할 수 없어요";
+    }
+
+    get editorTitle(): string {
+      return "편집 및 익명화";
+    }
+
+    get editorVaultLocked(): string {
+      return "보관함이 잠겨 있어요";
+    }
+
+    get importStripExifBody(): string {
+      return "사진에는 위치, 시간, 기기 정보가 담길 수 있어요. 보관함에 추가하기 전에 삭제할까요?";
+    }
+
+    get importStripExifKeep(): string {
+      return "원본 유지";
+    }
+
+    get importStripExifStrip(): string {
+      return "메타데이터 삭제";
+    }
+
+    get importStripExifTitle(): string {
+      return "숨겨진 데이터를 삭제할까요?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "이 링크는 이미 사용되었어요";
+    }
+
+    get launchNewAddressBody(): string {
+      return "각 주소로는 Orvo를 한 번만 열 수 있어요. 새 주소가 필요하면 이 컴퓨터에서 \"npm start\"를 다시 실행하세요. Orvo는 계속 실행되고 새 주소가 표시돼요.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo가 이미 다른 창에서 열려 있어요";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "아무것도 저장되지 않았어요 - 링크가 만료됐거나 사이트가 거부했을 수 있어요.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "이 페이지에서 미디어를 찾지 못했어요.\n스크롤해야 미디어를 불러오는 페이지도 있어요.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { other: "검색 중… 지금까지 " + formatInt(count) + "개 찾음" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "추가 이미지를 찾지 못했어요", other: "이미지 " + formatInt(count) + "개를 더 찾았어요" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "모든 페이지 수집";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { other: "이 갤러리에 " + formatInt(count) + "페이지 더 있음" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { other: formatInt(pages) + "페이지 중 " + formatInt(page) + "페이지 · 이미지 " + formatInt(count) + "개" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "중지";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "갤러리 감지됨";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "오디오";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "DASH 스트림";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "이미지";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "동영상";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "이 스트림은 화질을 선택할 수 없어요";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "원본 크기";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "원본 크기(확인 안 됨)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "최고 화질";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "화질";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "저장하지 못했어요";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "이 스트림은 암호화되어 있어 저장할 수 없어요.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "보관함에 저장됨";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "MPEG-TS로 저장됨: 변환할 수 없어 재생되지 않을 수 있어요";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "보관함에 저장", other: formatInt(count) + "개를 보관함에 저장" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return formatInt(total) + "개 중 " + formatInt(done) + "개 저장 중…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "전체 선택";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "선택 해제";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "작은 항목(" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "미리보기 크기만";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "이 페이지의 미디어";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "보관함이 잠겨 있어요 - 여기서 저장하려면 잠금을 해제하세요";
+    }
+
+    get navBrowser(): string {
+      return "브라우저";
+    }
+
+    get navChat(): string {
+      return "채팅";
+    }
+
+    get navSettings(): string {
+      return "설정";
+    }
+
+    get navVault(): string {
+      return "보관함";
+    }
+
+    get pinBackspace(): string {
+      return "마지막 숫자 지우기";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "생체 인식 키가 잘못됐어요 - PIN을 입력하세요";
+    }
+
+    get pinConfirm(): string {
+      return "PIN 확인";
+    }
+
+    get pinContinue(): string {
+      return "계속";
+    }
+
+    get pinCreate(): string {
+      return "PIN 만들기";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "암호 문구 만들기";
+    }
+
+    get pinEnter(): string {
+      return "PIN 입력";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "암호 문구 입력";
+    }
+
+    get pinImportFailed(): string {
+      return "가져오기 실패 - 올바른 팩인가요?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "기존 기기의 이전 팩 가져오기";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "이 버전의 Orvo는 이 보관함의 키 설정을 지원하지 않아요. 아무것도 바뀌지 않았어요. 이 설정을 지원하는 버전이라면 여전히 열 수 있어요.";
+    }
+
+    get pinLoading(): string {
+      return "불러오는 중…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo가 이 기기에서 암호화된 보관함 데이터를 찾았지만, 이 데이터를 PIN과 연결하는 작은 기록이 없어요. 업데이트가 손상되면 이런 일이 생길 수 있어요. 이 화면에서는 PIN으로 데이터를 열 수 없으며, 여기서 PIN을 입력하면 비어 있는 새 보관함만 만들어져요. 업데이트 전의 기기 백업이 있다면 복원해서 기록을 되살릴 수 있어요. 그렇지 않으면 접근할 수 없는 데이터는 지우는 수밖에 없어요.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "접근할 수 없는 데이터 지우고 다시 시작";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "더 이상 PIN과 연결할 수 없는 이 기기의 보관함 데이터를 영구적으로 삭제해요. 업데이트 전의 기기 백업이 있다면 대신 그 백업을 복원하세요. 되돌릴 수 없어요.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "영구 삭제";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "접근할 수 없는 보관함을 지울까요?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "보관함을 찾았지만 잠금 해제 기록이 없어요";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return formatInt(minLength) + "자 이상 입력하세요";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "앱의 보안 저장소가 손상되었거나 없어졌어요. 남아 있던 것은 따로 보관했어요. 만일을 위해 첫 잠금 해제 시도 전에 기다려야 해요.";
+    }
+
+    get pinStorageFailed(): string {
+      return "보안 저장소가 응답하지 않아요. 입력한 내용은 확인되지 않았고 시도 횟수에도 포함되지 않았어요. 잠시 후 다시 시도하세요.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "시도 횟수가 너무 많아요 - " + wait + " 후에 다시 시도하세요";
+    }
+
+    get pinTooShort(): string {
+      return "4자리 이상 입력하세요";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "팩을 내보낼 때 정한 암호 문구예요.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "이전 팩 암호 문구";
+    }
+
+    get pinUnlock(): string {
+      return "잠금 해제";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "잠금을 해제하지 못했어요 - 다시 시도하세요";
+    }
+
+    get pinUsePassphrase(): string {
+      return "대신 암호 문구 사용";
+    }
+
+    get pinUsePinInstead(): string {
+      return "대신 숫자 PIN 사용";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "기존 기기에서 사용한 것과 같은 암호 문구를 입력하세요.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "보관함 암호 문구";
+    }
+
+    get pinVaultPinSub(): string {
+      return "기존 기기에서 사용한 것과 같은 PIN을 입력하세요.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "보관함 PIN";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + "분 " + seconds + "초";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + "초";
+    }
+
+    get pinWrong(): string {
+      return "PIN이 틀렸어요";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "PIN이 틀렸어요. " + wait + " 동안 잠겨요";
+    }
+
+    get pinWrongPassphrase(): string {
+      return "암호 문구가 틀렸어요";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "암호 문구가 틀렸어요. " + wait + " 동안 잠겨요";
+    }
+
+    get pinsDoNotMatch(): string {
+      return "PIN이 일치하지 않아요 - 처음부터 다시 하세요";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "적어 두었어요";
+    }
+
+    get recoveryCodesBody(): string {
+      return "이 12개의 코드를 적어서 안전한 곳에 보관하세요. PIN을 잊어버리거나 앱이 보관함에 접근하지 못하게 되면, 이 코드로 암호화된 미디어를 복구할 수 있어요. 코드와 기기(또는 암호화된 백업)를 모두 가진 사람은 보관함을 읽을 수 있어요.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "복구 코드";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "12개의 코드를 붙여넣거나 공백으로 구분해 입력하세요";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "복구 코드 입력";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "이 복구 키트는 더 새로운 버전의 Orvo에서 만들어졌어요. 앱을 업데이트한 다음 다시 시도하세요.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "이 코드에 해당하는 보관함이 없어요";
+    }
+
+    get recoveryOffline(): string {
+      return "코드를 확인할 서버에 연결할 수 없어요. 온라인 상태일 때 다시 시도하세요.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "복원할 미디어가 아직 없습니다", other: formatInt(count) + "개 항목을 복원했습니다" });
+    }
+
+    get recoveryRestoring(): string {
+      return "클라우드 백업에서 보관함을 복원하는 중…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "복구 코드 사용";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "이 기기에는 이미 다른 보관함이 있어요. 여기서 복원하면 그 보관함을 열 수 없게 돼요. 보관함이 이미 있는 기기로 옮기려면 이전 팩을 사용하세요.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "이 코드는 이 보관함과 일치하지 않아요";
+    }
+
+    get safetyNumberChanged(): string {
+      return "안전 번호가 바뀌었어요";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return name + "님의 번호가 확인했던 번호와 달라요. 상대방이 앱을 다시 설치하거나 휴대폰을 바꾸면 이렇게 되지만, 도청이 일어날 때도 똑같이 보여요. 민감한 내용을 보내기 전에 다시 비교하세요.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "확인 해제";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return name + "님과 직접 만나거나 신뢰할 수 있는 통화로 이 숫자를 비교하세요. 일치하면 아무도 메시지를 읽고 있지 않은 거예요.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "확인됨으로 표시";
+    }
+
+    get safetyNumberTitle(): string {
+      return "안전 번호";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return name + "님과 메시지를 주고받으면 사용할 수 있어요.";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return name + "의 안전 번호를 표시할 수 없습니다. 이 연락처에 저장된 키를 읽을 수 없습니다.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "아직 비교하지 않음";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return date + "에 확인됨";
+    }
+
+    get secondGateTitle(): string {
+      return "본인 확인";
+    }
+
+    get settingsAbout(): string {
+      return "정보";
+    }
+
+    get settingsAboutSub(): string {
+      return "개인정보 처리방침, 오류 로그, 버전, 계정 삭제";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "스크린샷 허용";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "화면 보안 보호를 꺼요(권장하지 않음)";
+    }
+
+    get settingsAppIcon(): string {
+      return "앱 아이콘";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "아이콘을 변경하지 못했어요.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "메모장";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo(기본값)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "홈 화면에 눈에 덜 띄는 아이콘을 표시해요. 처음 바꿀 때 시스템이 자체 알림을 표시하며, 이 알림은 끌 수 없어요.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "날씨";
+    }
+
+    get settingsAppearance(): string {
+      return "화면 표시";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "테마, 언어, 슬라이드쇼";
+    }
+
+    get settingsAutoLock(): string {
+      return "백그라운드에서 자동 잠금";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "5분 후";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5분";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "즉시";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "즉시";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "1분 후";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1분";
+    }
+
+    get settingsBackfill(): string {
+      return "예전 항목 백업";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { other: "항목 " + formatInt(count) + "개의 암호화된 백업을 제출했어요" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "동기화를 켜기 전에 가져온 항목의 암호화된 백업을 업로드해요.";
+    }
+
+    get settingsBackup(): string {
+      return "백업 및 동기화";
+    }
+
+    get settingsBackupSub(): string {
+      return "클라우드 백업, 복구 코드, 새 기기로 이전";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "생체 인식 잠금 해제를 껐어요 - 저장된 키를 삭제했어요";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "등록하려면 잠금 화면에서 PIN을 한 번 입력하세요";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "이제 생체 인식으로 위장 보관함이 열려요 - 다시 등록하려면 위장 PIN을 한 번 입력하세요";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "생체 인식으로 실제 보관함이 열려요 - 다시 등록하려면 PIN을 한 번 입력하세요";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "생체 인식으로 열 보관함";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "위장 보관함(강요 시 대비)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "위장";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "실제 보관함";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "실제";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "생체 인식 잠금 해제";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "얼굴 또는 지문으로 잠금을 해제할 수 있도록 보관함 키를 보안 하드웨어에 보관해요(다음 PIN 입력 시 등록)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "강제 리디렉션 및 팝업 차단";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "요청하지 않았는데 페이지가 다른 사이트로 보내는 것을 막고, 내가 연 것이 아닌 팝업을 차단해요. 차단할 때마다 알려 주며, 해당 항목만 허용할 수도 있어요.";
+    }
+
+    get settingsBlocked(): string {
+      return "차단한 연락처";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "차단한 사람이 없어요";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "차단한 연락처를 불러올 수 없음";
+    }
+
+    get settingsBlockedSub(): string {
+      return "차단한 연락처는 나에게 연락할 수 없어요. 보내는 것은 도착하기 전에 모두 폐기돼요.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "누군가 잘못된 PIN 또는 암호 문구를 입력한 시각 확인";
+    }
+
+    get settingsBrowser(): string {
+      return "브라우저";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "모든 탭 닫고 삭제";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "모든 탭을 닫고 쿠키, 캐시, 방문 기록을 삭제해요. 북마크와 다운로드는 유지돼요.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "탭을 닫고 브라우징 데이터를 삭제했어요";
+    }
+
+    get settingsBrowserSub(): string {
+      return "방문 기록, 리디렉션, 쿠키 배너";
+    }
+
+    get settingsChatBackup(): string {
+      return "채팅 백업";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "채팅 백업 실패 - 연결을 확인하고 다시 시도하세요";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "서버에 아직 채팅 백업이 없어요";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "지금 백업";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "최신 백업 복원";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "최신 채팅 백업의 메시지가 이 보관함의 채팅에 병합됩니다. 아무것도 삭제되거나 전송되지 않으며, 보내지지 않았던 메시지는 실패로 표시되어 다시 보낼 수 있습니다.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "채팅 백업을 복원할까요?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { other: "채팅 백업을 복원했어요(메시지 " + formatInt(count) + "개 병합)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "미디어처럼 암호화돼요 - 서버에는 암호문만 저장돼요.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "이 채팅 백업을 읽을 수 없습니다. 손상되었거나 채팅 백업이 아닙니다";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "이 채팅 백업은 최신 버전의 Orvo로 만들어져 여기에서 복원할 수 없습니다";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { other: "채팅 백업을 업로드했어요(메시지 " + formatInt(count) + "개, 암호화됨)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "채팅 프로필";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "표시 이름 및 아바타";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "클라우드 복구";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "클라우드 복구 켜기";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "복구 코드를 입력하면 앞으로 사용할 기기를 위해 이 보관함 키의 사본을 봉인해요. 사본은 암호화되어 저장되며 저희는 열 수 없어요. 열 수 있는 것은 내 코드뿐이에요.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "클라우드 복구가 켜졌어요";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "끄기";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "이 보관함 키의 봉인된 사본이 서버에서 삭제됩니다. 이후 복구 코드는 이 기기에서만 작동합니다.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "클라우드 복구를 끌까요?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "클라우드 복구를 설정하지 못했어요. 연결을 확인하고 다시 시도하세요.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "채팅 탭을 한 번 열어 계정을 만든 다음 다시 시도하세요.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "꺼짐 - 코드는 이 기기에서만 작동해요";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "켜짐 - 복구 코드로 새 기기에서 이 보관함을 복원할 수 있어요";
+    }
+
+    get settingsConsentReject(): string {
+      return "쿠키 배너 자동 거부";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "인식된 동의 화면에서 “거부”를 클릭해요. 절대 수락하거나 추측하지 않아요.";
+    }
+
+    get settingsCrashLog(): string {
+      return "오류 로그 내보내기";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "오류 로그를 공유할 준비가 됐어요";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "기록된 오류 로그가 없어요";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "충돌 로그를 " + folder + "에 저장했습니다";
+    }
+
+    get settingsCrashLogSub(): string {
+      return "기기에 저장된 오류 로그를 공유해요. 직접 공유하지 않는 한 아무것도 기기 밖으로 나가지 않아요.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "위장 PIN을 삭제하려면 현재 보관함 PIN을 입력하세요.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "계속하려면 현재 보관함 PIN을 입력하세요.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "실제 PIN으로 인증";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "4자리 이상. 이 PIN으로 위장 보관함이 열려요.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "위장 PIN 설정";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "위장 PIN을 다시 입력하세요.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "위장 PIN 확인";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "위장 보관함을 켰어요";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "위장 PIN이 설정됨";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "위장 PIN은 실제 PIN과 달라야 해요";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "계속하려면 현재 보관함 암호 문구를 입력하세요.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "삭제";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "위장 PIN을 삭제했어요";
+    }
+
+    get settingsDecoySet(): string {
+      return "위장 PIN 설정";
+    }
+
+    get settingsDecoySub(): string {
+      return "별도의 무해한 보관함을 여는 두 번째 PIN이에요.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "계정 및 데이터 삭제";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "계정과 서버에 있는 암호화된 데이터를 삭제하고, 보관함 미디어, 채팅, 키, 설정 등 이 기기의 모든 데이터도 영구적으로 지워요. 되돌릴 수 없어요.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "이 앱의 계정이 서버에 없어서 서버에서는 아무것도 삭제되지 않아요. 보관함 미디어, 채팅, 키, 설정 등 이 기기의 모든 데이터를 영구적으로 지워요. 되돌릴 수 없어요.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "모두 삭제";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "이 기기에서만 삭제";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "다시 시도";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "서버에 연결할 수 없거나 서버가 삭제를 거부하여 이 기기에서는 아무것도 지워지지 않았습니다. 다시 시도하거나 이 기기의 데이터만 삭제하세요. 이 경우 계정은 서버에 남습니다.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "계정이 삭제되지 않았습니다";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "서버 계정을 삭제하고 이 기기를 초기화해요";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "계정과 데이터를 삭제할까요?";
+    }
+
+    get settingsDuress(): string {
+      return "강요 대비 및 위장";
+    }
+
+    get settingsDuressSub(): string {
+      return "위장 보관함과 지문으로 열 보관함";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "이 기기에서 중복 항목 찾기";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "보관함이 아닌 사진 갤러리";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "중복 항목 찾기";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "동일하거나 비슷한 미디어를 비교하고 삭제";
+    }
+
+    get settingsGestures(): string {
+      return "제스처";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "브라우저: 가장자리 스와이프로 뒤로/앞으로";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "터치스크린의 왼쪽 또는 오른쪽 가장자리에서 스와이프해 뒤로 또는 앞으로 이동해요. Alt+←와 Alt+→는 언제나 쓸 수 있어요.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "편집기: 클릭해서 스티커 배치, 드래그해서 이동, Ctrl+휠로 크기 조절, Shift+휠로 회전, 더블클릭이나 Delete로 삭제.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "브라우저: 몰입 모드";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "탐색 중에는 바를 숨겨요. 아래쪽 가장자리에서 위로 스와이프하면 다시 보여요.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "긴급 키: Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "앱 어디서든 누르면 열려 있는 보관함의 태그가 모두 삭제되고 앱이 잠긴 뒤 닫혀요.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "보관함: 핀치로 그리드 확대/축소";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "갤러리를 핀치하거나 Ctrl을 누른 채 마우스 휠을 돌려 썸네일 크기를 바꿔요(2-5열).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "스와이프, 핀치 줌, 긴급 키";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "보관함: 길게 누르거나 선택을 눌러 여러 항목을 선택한 다음 하단 바에서 작업하세요.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "앞으로는 아무것도 기록되지 않아요. 지금까지 저장된 항목도 삭제할까요?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "저장된 방문 기록을 삭제할까요?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "유지";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "항상 HTTPS 시도";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "사이트가 지원하면 암호화된 연결로 페이지를 불러와요. 일반 HTTP만 제공하는 사이트도 계속 열려요.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "실패한 시도 촬영";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "잘못된 PIN 또는 암호 문구가 입력되면 전면 카메라로 사진을 한 장 찍어 여기에 암호화해 저장해요. 보통 누가 찍히게 될지 생각해 보세요. 함께 사는 사람인 경우가 많고, 때로는 본인일 수도 있어요. 촬영하는 동안 시스템의 카메라 표시등도 켜져서 휴대폰을 들고 있는 사람에게 보여요.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "켜기";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "기본적으로 꺼져 있어요. 시도는 항상 기록되며, 사진만 선택 사항이에요.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "시도하는 사람을 촬영할까요?";
+    }
+
+    get settingsLanguage(): string {
+      return "언어";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "자동(기기 언어)";
+    }
+
+    get settingsLockNow(): string {
+      return "지금 잠그기";
+    }
+
+    get settingsLockNowSub(): string {
+      return "보관함 키를 메모리에서 지우고 PIN을 요구해요";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "이 기기에서는 사용할 수 없어요";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "4자리 이상 입력하세요";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "PIN이 일치하지 않아요";
+    }
+
+    get settingsPrivacy(): string {
+      return "개인정보 처리방침";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo는 파일을 기기에서 암호화하고, 메시지는 나와 대화 상대만 읽을 수 있도록 전달해요. 계정, 이메일, 전화번호, 분석, 추적기가 전혀 없어요.\n\n• 미디어 보관함: 파일은 다른 곳에 존재하기 전에 기기에서 AES-256-GCM으로 암호화돼요. 각 파일의 키는 PIN(Argon2id)으로 암호화돼요.\n• 메시지: Signal 프로토콜로 종단 간 암호화돼요. 저희는 메시지 키를 보관하지 않으며 메시지를 읽을 수 없어요.\n• 채팅 백업: 업로드 전에 기기에서 암호화되며, 저희는 암호문만 저장해요.\n• 삭제는 암호학적으로 이루어져요: 파일의 키를 파기하면 그 파일은 영구적으로 읽을 수 없게 돼요. 플래시 저장소의 파일은 덮어써도 확실히 지워지지 않으므로, 그렇게 된다고 주장하지 않아요.\n\n전체 방침: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "표시 이름";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "채팅 연락처에게 표시돼요";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "이 사진은 프로필 사진으로 사용할 수 없습니다";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "프로필을 저장할 수 없습니다";
+    }
+
+    get settingsProfileSetup(): string {
+      return "프로필 설정";
+    }
+
+    get settingsProfileSub(): string {
+      return "이름과 사진은 채팅 연락처와 공유돼요(종단 간 암호화).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "탭해서 사진 설정";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "클라우드에서 복원";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "복원 중…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + "개 항목 복원" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "복원 실패 - 연결을 확인하고 다시 시도하세요";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "서버에서 암호화된 백업을 찾지 못했어요";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + "개 항목 건너뜀: 파일이 서버에 전달된 적이 없습니다" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + "개 항목 건너뜀: 다운로드할 수 없거나 이 보관함의 키로 열리지 않습니다" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "암호화된 백업을 다운로드해 이 보관함을 다시 만들어요.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "안전 번호";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "아직 채팅 연락처가 없습니다";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "연락처와 비교해 중간에 아무도 없는지 확인하세요";
+    }
+
+    get settingsSaveHistory(): string {
+      return "방문 기록 저장";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "방문한 페이지는 암호화된 데이터베이스에 저장돼요. 아무것도 기기 밖으로 나가지 않으며, 웹 엔진은 여전히 쿠키나 캐시를 보관하지 않아요.";
+    }
+
+    get settingsScramblePad(): string {
+      return "키패드 섞기";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "시도할 때마다 숫자 위치가 바뀌어서 손가락 움직임이나 화면 자국으로 코드를 알아낼 수 없어요. 입력은 조금 느려져요.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "스크린샷은 언제든 찍을 수 있어요. 이 컴퓨터에서는 막을 수 없어요";
+    }
+
+    get settingsSecurity(): string {
+      return "보안";
+    }
+
+    get settingsSecuritySub(): string {
+      return "잠금 해제, 자동 잠금, 스크린샷, 잠금 해제 실패 기록";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "자동";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "슬라이드쇼 속도";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return "항목당 " + formatInt(seconds) + "초";
+    }
+
+    get settingsTheme(): string {
+      return "테마";
+    }
+
+    get settingsThemeAuto(): string {
+      return "자동(기기 설정)";
+    }
+
+    get settingsThemeDark(): string {
+      return "어둡게";
+    }
+
+    get settingsThemeLight(): string {
+      return "밝게";
+    }
+
+    get settingsTitle(): string {
+      return "설정";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "잘못된 시도가 너무 많습니다. 나중에 다시 시도하세요";
+    }
+
+    get settingsTransfer(): string {
+      return "새 기기로 이전";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "이전 팩 내보내기";
+    }
+
+    get settingsTransferExported(): string {
+      return "이전 팩을 내보냈어요 - 미디어는 암호화된 상태로 유지돼요";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "내보내기 실패: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "미디어 파일 포함";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "암호화 유지 - 팩 크기가 커져요";
+    }
+
+    get settingsTransferInfo(): string {
+      return "모든 데이터는 암호화된 상태로 유지돼요. 새 기기에 Orvo를 설치하고 잠금 화면에서 \"기존 기기의 이전 팩 가져오기\"를 선택하세요. 보관함 PIN은 반드시 같은 것을 사용하세요.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "전송 중인 팩을 보호해요";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "6자 이상의 암호 문구를 정하세요";
+    }
+
+    get settingsTransferSub(): string {
+      return "암호화된 이전 팩(ID, 채팅, 보관함 키)을 내보내고 새 기기에서 가져와요.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "삭제한 미디어 보관 기간";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return formatInt(days) + "일";
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "직접 삭제할 때까지";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "입력 중 표시";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "연락처가 입력 중일 때 표시하고, 내가 입력 중일 때도 상대방에게 보여 줘요. 끄면 둘 다 꺼져요.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "암호화된 보관함 백업";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "위장 보관함은 동기화되지 않아요";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "업로드 대기 중인 항목이 없어요";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { other: "항목 " + formatInt(count) + "개가 암호화된 백업 대기 중" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "보관함 및 미디어";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "중복 항목, 휴지통, 삭제한 항목 보관 기간";
+    }
+
+    get settingsVaultHelp(): string {
+      return "보관함 작동 방식";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "보관함이 아직 초기화되지 않았어요";
+    }
+
+    get settingsVersion(): string {
+      return "버전";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "모두 보관함으로 다운로드";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "이 페이지의 갤러리: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "갤러리 수집 중 " + textOf(current) + "/" + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "이 이전 팩은 손상되었거나 변경되었어요";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "이 기기에는 이미 자체 보관함이 있어요 - 새로 설치한 상태에서 가져오세요";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "이전 팩에 보관함 솔트가 없어요";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Orvo 이전 팩이 아니에요";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "보관함 암호 문구가 틀렸어요. 기존 기기와 같은 암호 문구를 사용하세요";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "보관함 PIN이 틀렸어요. 기존 기기와 같은 PIN을 사용하세요";
+    }
+
+    get trashDeleteNow(): string {
+      return "지금 지우기";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "이 파일의 암호화 키가 파기돼요. 이후에는 나도, 저희도 복구할 수 없어요.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "영구적으로 지울까요?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return "항목 " + formatInt(count) + "개를 영구적으로 지울까요?";
+    }
+
+    trashDeletesOn(date: string): string {
+      return date + "에 지워짐";
+    }
+
+    trashEmptied(count: number): string {
+      return "영구적으로 지움: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "휴지통 비우기";
+    }
+
+    get trashEmptyBody(): string {
+      return "휴지통의 모든 항목을 남은 기간을 기다리지 않고 지금 지워요. 되돌릴 수 없어요.";
+    }
+
+    get trashEmptyState(): string {
+      return "삭제된 항목이 없어요.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "휴지통을 비울까요?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "직접 삭제할 때까지 보관";
+    }
+
+    get trashRestore(): string {
+      return "복원";
+    }
+
+    get trashRestoredOne(): string {
+      return "보관함으로 복원했어요";
+    }
+
+    trashRetentionNote(days: number): string {
+      return "여기 있는 항목은 " + formatInt(days) + "일 후 영구적으로 지워져요. 그전까지는 복원할 수 있어요.";
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "여기 있는 항목은 직접 삭제할 때까지 보관돼요. 설정에서 바꿀 수 있어요.";
+    }
+
+    get trashTitle(): string {
+      return "최근 삭제된 항목";
+    }
+
+    updateAvailable(version: string): string {
+      return "새 버전 " + version + " 사용 가능";
+    }
+
+    get updateCheckTitle(): string {
+      return "업데이트 확인";
+    }
+
+    get updateChecking(): string {
+      return "확인 중…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "업데이트를 다운로드하지 못했어요";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "다운로드를 중단했어요: 패키지 크기가 알려진 크기와 달라요";
+    }
+
+    get updateDownloading(): string {
+      return "다운로드 중…";
+    }
+
+    get updateFailed(): string {
+      return "업데이트를 확인하지 못했어요";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "업데이트를 확인하지 못했어요: 업데이트 서버에 게시된 것이 없어요";
+    }
+
+    get updateFailedRefused(): string {
+      return "업데이트를 확인하지 못했어요: 업데이트 서버의 응답을 사용할 수 없었어요";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "업데이트를 확인하지 못했어요: 업데이트 서버에 연결할 수 없어요";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "업데이트를 저장할 수 없습니다: 다운로드 폴더가 없거나 쓸 수 없습니다";
+    }
+
+    get updateInstall(): string {
+      return "다운로드 및 설치";
+    }
+
+    get updateInstalling(): string {
+      return "설치 프로그램 여는 중…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "업데이트는 " + store + "에서 제공돼요";
+    }
+
+    get updateNoBuild(): string {
+      return "이 기기용으로 게시된 빌드가 없어요";
+    }
+
+    get updateOpenSettings(): string {
+      return "설정 열기";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo에 앱 설치 권한이 필요해요";
+    }
+
+    updateSavedTo(path: string): string {
+      return path + "에 저장했어요. 새 버전은 거기서 설치하세요";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "이 사본은 다른 키로 서명되어 여기서 업데이트할 수 없어요.";
+    }
+
+    get updateUnverifiable(): string {
+      return "이 빌드는 업데이트의 진위를 검증할 수 없어서 업데이트를 제공하지 않아요";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo가 최신 버전이에요";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "이 컬렉션에 미디어 추가";
+    }
+
+    vaultAddSelected(count: number): string {
+      return formatInt(count) + "개 추가";
+    }
+
+    get vaultAddToCollection(): string {
+      return "컬렉션에 추가";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { other: "컬렉션에 항목 " + formatInt(count) + "개를 추가했어요" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "이 앨범 잠그기";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " 앨범을 잠갔어요. 잠금을 해제할 때까지 미디어가 숨겨져요.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "잠금을 없애면 이 앨범의 미디어가 노출되므로 본인인지 확인하세요.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "이 앨범을 열기 전에 본인인지 확인하세요.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "잠금 해제";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "이름";
+    }
+
+    get vaultCollections(): string {
+      return "컬렉션";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "아직 컬렉션이 없어요.\n폴더+ 아이콘을 탭해 컬렉션을 만든 다음 선택 → 폴더로 미디어를 추가하세요.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "위장 모드";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "컬렉션 삭제";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "미디어 자체는 보관함에 남아 있어요.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "\"" + name + "\" 컬렉션을 삭제할까요?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "암호화된 사본이 보관함에 저장됐어요. 사진 폴더에서 원본을 삭제할까요? 시스템 휴지통을 거치지 않고 바로 삭제되며, Orvo에서는 되돌릴 수 없어요. 파일을 덮어쓰지는 않으므로 복구 도구, 백업 또는 동기화된 사본에 남아 있을 수 있어요. 항목: " + formatInt(count) + "개";
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "원본 유지";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "원본을 삭제할까요?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "미디어의 다른 태그는 유지돼요. 이 태그는 모든 곳에서 삭제돼요.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "\"" + name + "\" 태그를 삭제할까요?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "휴지통으로 이동";
+    }
+
+    get vaultDone(): string {
+      return "완료";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "추천 항목 모두 삭제";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "각 그룹에서 유지로 표시된 사본은 남아요. 나머지는 최근 삭제된 항목으로 이동하며, 거기서 복원할 수 있어요.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return "중복 사본 " + formatInt(count) + "개를 삭제할까요?";
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "동일한 파일";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "유지";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "중복 항목을 찾지 못했어요.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return size + " 확보";
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "다시 검사";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "미디어 비교 중…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "같은 사진, 다른 파일";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "편집된 버전";
+    }
+
+    get vaultEmpty(): string {
+      return "보관함이 비어 있어요.\n가져오는 모든 항목은 기기에서 암호화돼요.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "아직 즐겨찾기가 없어요.\n항목의 ♥를 탭하면 여기에 고정돼요.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "검색 결과가 없어요.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "암호화 중 " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "내보내기(갤러리 / 공유 / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "폴더의 전체 경로";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo가 그 폴더에 저장할 수 없습니다";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "폴더에 저장";
+    }
+
+    get vaultExportGallery(): string {
+      return "기기 갤러리에 저장";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { other: "기기 갤러리에 항목 " + formatInt(count) + "개를 저장했어요 ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "기기 갤러리에 저장했어요 ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "파일을 저장할 수 없습니다";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return folder + "에 저장됨";
+    }
+
+    get vaultExportShare(): string {
+      return "다른 앱으로 공유";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "각 항목의 사본을 선택한 폴더에 저장합니다";
+    }
+
+    get vaultExportTooltip(): string {
+      return "내보내기(갤러리 / 공유)";
+    }
+
+    get vaultExportWarning(): string {
+      return "내보낸 미디어는 암호화된 보관함 밖으로 나가요.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { other: "내보내면 항목 " + formatInt(count) + "개가 암호화된 보관함 밖으로 나가요." });
+    }
+
+    get vaultExportZip(): string {
+      return "ZIP 압축 파일로 공유";
+    }
+
+    get vaultExportZipSub(): string {
+      return "파일 하나 - 다루기 쉬워요";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "즐겨찾기";
+    }
+
+    get vaultFavorites(): string {
+      return "즐겨찾기";
+    }
+
+    get vaultFilterAll(): string {
+      return "전체";
+    }
+
+    get vaultFilterPeople(): string {
+      return "인물";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "사진";
+    }
+
+    get vaultFilterVideos(): string {
+      return "동영상";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "갤러리가 비어 있어요 - \"파일에서\"로 미디어를 직접 선택하세요";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "갤러리 권한이 거부됐어요 - 대신 \"파일에서\"를 사용해 보세요";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return "그리드 크기(" + formatInt(columns) + "열)";
+    }
+
+    get vaultImport(): string {
+      return "미디어 가져오기";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "가져오기 및 암호화";
+    }
+
+    get vaultImportCamera(): string {
+      return "Orvo 카메라";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "보관함에 바로 촬영";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " 파일이 비어 있어 가져오지 않았습니다";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "가져오기 실패: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "파일에서";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "시스템 선택기 - 모든 폴더에서 사용 가능";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "갤러리에서";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "기기 갤러리의 사진 및 동영상";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " 파일을 가져오지 않았습니다: 디스크 여유 공간이 부족합니다";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " 파일은 열 수 있는 사진이나 동영상이 아니어서 가져오지 않았습니다";
+    }
+
+    get vaultImportNotStored(): string {
+      return "파일을 보관함에 저장할 수 없습니다";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "숨겨진 데이터(위치 등)를 제거하지 못했습니다. 데이터가 포함된 채 가져온 항목: " + formatInt(count) + "개 (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + "개 항목을 가져와 암호화했어요" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "추가한 날짜";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "편집한 사본 - 원본은 보관함에 유지";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "저장 시 AES-256-GCM으로 암호화되며, 보관함 안에서는 메타데이터가 없어요.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "얼굴";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return formatInt(count) + "명 감지됨(누구인지는 식별하지 않음)";
+    }
+
+    get vaultInfoLabels(): string {
+      return "기기에서 인식됨";
+    }
+
+    get vaultInfoSize(): string {
+      return "크기";
+    }
+
+    get vaultInfoType(): string {
+      return "유형";
+    }
+
+    get vaultInfoVersion(): string {
+      return "버전";
+    }
+
+    get vaultInfoVersions(): string {
+      return "버전";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { other: "편집한 사본 " + formatInt(count) + "개 보관 중" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "계속";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "사진과 스캔한 페이지는 기기 내 텍스트 인식으로 색인되므로, 문서 안의 단어로 문서를 찾을 수 있어요.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "검색할 수 있는 문서";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "사진을 가져올 때 암호화하기 전에 숨겨진 위치, 시간, 기기 정보를 삭제할지 선택할 수 있어요.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "숨겨진 데이터 없는 사진";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "기기 내 얼굴 감지로 사람이 있는 사진을 찾아요. 그 사람이 누구인지는 전혀 알지 못해요.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "사진 속 인물 찾기";
+    }
+
+    get vaultIntroLead(): string {
+      return "파일, 문서, 사진, 동영상을 이 기기에 PIN으로 암호화한 채 보관하세요. 다른 사람이 기기를 손에 넣어도 읽을 수 없어요.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "텍스트 인식과 얼굴 감지는 모두 이 기기에서만 실행돼요. 파일이 분석을 위해 어딘가로 전송되는 일은 없어요.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "모든 것이 기기 안에서";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "백업은 암호화되어 저장돼요. PIN 없이는 어떤 공격자도, 심지어 Orvo도 읽을 수 없어요.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "서버에서도 암호화";
+    }
+
+    get vaultIntroTitle(): string {
+      return "나만의 비공개 보관함에 오신 것을 환영해요";
+    }
+
+    get vaultManageTags(): string {
+      return "태그 관리";
+    }
+
+    get vaultMediaMissing(): string {
+      return "이 항목의 파일이 없어요. 태그와 세부 정보는 남아 있지만 이미지 데이터를 찾을 수 없어요.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "이 항목을 열 수 없어요. 파일이 손상되었을 수 있어요.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "현재 폴더";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "컬렉션으로 이동";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "선택한 항목은 다른 폴더에서 빠져요. 태그는 모두 유지돼요.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1개 항목 이동됨", other: formatInt(count) + "개 항목 이동됨" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "휴지통으로 이동함: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "새 컬렉션…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "새 컬렉션";
+    }
+
+    get vaultNewTagHint(): string {
+      return "새 태그…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "아직 채팅 연락처가 없어요 - 채팅 탭에서 추가하세요";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "선택한 사진이 없어요";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "컬렉션에서 제거";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "이 컬렉션에서 1개 항목을 제거했어요", other: "이 컬렉션에서 " + formatInt(count) + "개 항목을 제거했어요" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "컬렉션 이름 변경";
+    }
+
+    get vaultRenameTag(): string {
+      return "태그 이름 변경";
+    }
+
+    get vaultSearchHint(): string {
+      return "태그 및 사진 속 텍스트 검색…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "검색";
+    }
+
+    get vaultSelect(): string {
+      return "선택";
+    }
+
+    get vaultSelectAll(): string {
+      return "전체 선택";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "미디어 선택(" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + "개 선택됨" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "전송 실패: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "채팅으로 보내기";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { other: name + "님에게 항목 " + formatInt(count) + "개를 보냈어요" });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "슬라이드쇼 시작";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "슬라이드쇼 중지";
+    }
+
+    get vaultSortLargest(): string {
+      return "크기가 큰 순";
+    }
+
+    get vaultSortNewest(): string {
+      return "최신순";
+    }
+
+    get vaultSortOldest(): string {
+      return "오래된 순";
+    }
+
+    get vaultSortTooltip(): string {
+      return "정렬";
+    }
+
+    get vaultStripCameraData(): string {
+      return "카메라 데이터 삭제";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return formatInt(total) + "개 중 " + formatInt(cleaned) + "개 정리함";
+    }
+
+    get vaultStripExifNone(): string {
+      return "삭제할 항목이 없어요";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "손상된 파일 구조";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "너무 커서 정리할 수 없음";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "정리할 수 없는 형식";
+    }
+
+    get vaultTabLibrary(): string {
+      return "보관함";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { other: "항목 " + formatInt(count) + "개에 태그 지정" });
+    }
+
+    get vaultTags(): string {
+      return "태그";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "아직 태그가 없어요.\n아래에서 추가하거나 선택 → 태그로 미디어에 태그를 지정하세요.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "항목(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "사진(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "동영상(" + formatInt(total) + "개 중 " + formatInt(position) + "번째), " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "사진";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "동영상";
+    }
+
+    get vaultTitle(): string {
+      return "Orvo 보관함";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "갤러리";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "전체 화면 종료";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "이 동영상은 " + format + " 파일인데, 이 기기에는 해당 형식을 재생할 플레이어가 없어요. 파일에는 문제가 없어요. 다운로드한 그대로 저장되어 있으니 내보내서 다른 앱에서 열 수 있어요.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "전체 화면";
+    }
+
+    get vaultVideoMute(): string {
+      return "음소거";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "음소거 해제";
+    }
+
+    get vaultVideoVolume(): string {
+      return "볼륨";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "세부 정보";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "편집(스티커, 가리기, 데이터 삭제)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "편집한 사본을 저장했어요 - 원본은 보관함에 유지";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "즐겨찾기";
+    }
+
+    get vaultViewerNext(): string {
+      return "다음";
+    }
+
+    get vaultViewerPause(): string {
+      return "일시정지";
+    }
+
+    get vaultViewerPlay(): string {
+      return "재생";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "모션 포토 재생";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "재생 오류: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "이전";
+    }
+
+    get vaultViewerSeek(): string {
+      return "재생 위치";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return name + "님에게 보냈어요(종단 간 암호화)";
+    }
+  };
+  return new defined(localeName);
 }

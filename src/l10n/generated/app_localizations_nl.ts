@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsNl implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "nl") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Je app store meldt dat dit account van een minderjarige is. Een ouder of voogd kan Orvo goedkeuren in de gezinsinstellingen van de store — open de app daarna opnieuw.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "Een ouder moet dit goedkeuren";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Deze controle vindt volledig op je apparaat plaats. Orvo ontvangt, bewaart of verstuurt je leeftijd niet.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Je app store meldt dat dit account van iemand onder de 13 is. Orvo is bedoeld voor volwassenen en kan niet met dit account worden gebruikt.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Orvo is niet beschikbaar voor je account";
-  }
-
-  get appStoppedBody(): string {
-    return "De app draait niet meer, dus dit venster kan niet verder. Start Orvo opnieuw (\"npm start\") om door te gaan.";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo is gestopt";
-  }
-
-  get breakInClear(): string {
-    return "Logboek wissen";
-  }
-
-  get breakInClearBody(): string {
-    return "Alle vastgelegde pogingen en de foto's die daarbij zijn gemaakt worden verwijderd.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Logboek wissen?";
-  }
-
-  get breakInEmpty(): string {
-    return "Er zijn geen mislukte pogingen vastgelegd.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "ingevoerde tekens: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Vastgelegd wordt: wanneer de poging plaatsvond, welk slot het was en hoeveel tekens er zijn getypt. Nooit de tekens zelf — deze lijst mag geen lijst worden van gokken naar je echte pincode of wachtwoordzin.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Vergrendeld album";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Vergrendelscherm van de kluis";
-  }
-
-  get breakInTitle(): string {
-    return "Mislukte ontgrendelpogingen";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Toevoegen aan favorieten";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Toegevoegd aan favorieten ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Zoek of typ een URL";
-  }
-
-  get browserBack(): string {
-    return "Terug";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Eén keer toestaan";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 geblokkeerd op deze pagina", other: formatInt(count) + " geblokkeerd op deze pagina" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Sluiten";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Pop-up naar " + target + " geblokkeerd";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Doorverwijzing naar " + target + " geblokkeerd";
-  }
-
-  get browserDownloadFailed(): string {
-    return "Download mislukt - de site weigerde of de link is verlopen";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "De browser-engine kon op deze computer niet worden gestart";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "Websitebescherming heeft " + host + " geblokkeerd.";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "De verbinding met " + host + " is niet privé: het certificaat is ongeldig.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return host + " is niet bereikbaar.";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "De verbinding met " + host + " is mislukt. Controleer of deze computer online is.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "Er is geen site op " + host + ". Controleer het adres op typefouten.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " heeft de verbinding geweigerd.";
-  }
-
-  get browserErrorTitle(): string {
-    return "Deze pagina kan niet worden geopend";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Opnieuw proberen";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Volledig scherm sluiten";
-  }
-
-  get browserFavorites(): string {
-    return "Favorieten";
-  }
-
-  get browserFeatureLater(): string {
-    return "Komt in een latere versie van Orvo";
-  }
-
-  get browserForward(): string {
-    return "Vooruit";
-  }
-
-  get browserFullscreen(): string {
-    return "Volledig scherm";
-  }
-
-  get browserHistory(): string {
-    return "Geschiedenis";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Alles wissen";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Alle vermeldingen worden uit de versleutelde database verwijderd. Dit kan niet ongedaan worden gemaakt.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Browsegeschiedenis wissen?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "Geschiedenis gewist";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Nog geen geschiedenis.\nBezochte pagina's worden versleuteld op dit apparaat opgeslagen.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Vermelding verwijderd";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Filteren op adres of titel";
-  }
-
-  get browserHlsStream(): string {
-    return "HLS-stream";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " biedt geen beveiligde verbinding, dus deze pagina is niet veilig";
-  }
-
-  get browserImageSaved(): string {
-    return "Afbeelding opgeslagen in kluis ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Deze afbeelding kan niet worden opgeslagen";
-  }
-
-  get browserNewTab(): string {
-    return "Nieuw tabblad";
-  }
-
-  get browserNoFavorites(): string {
-    return "Nog geen favorieten.\nTik tijdens het browsen op de ster om een pagina te bewaren.";
-  }
-
-  get browserNotSecure(): string {
-    return "Niet veilig";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Toegestaan";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Geblokkeerd door " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Een geblokkeerd verzoek laat geen spoor na, dus dit is wat de regels zeggen over wat de pagina opvraagt — geen logboek van wat er is gebeurd.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Niets wat deze pagina laadt komt overeen met een regel.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Toegestaan — controle of je een mens bent";
-  }
-
-  get browserPageReportTitle(): string {
-    return "Wat blokkeren hier zou doen";
-  }
-
-  get browserReload(): string {
-    return "Opnieuw laden";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Favoriet verwijderen";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Verwijderd uit favorieten";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: "1 verzoek geblokkeerd op deze pagina", other: formatInt(count) + " verzoeken geblokkeerd op deze pagina" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Afbeelding opslaan in Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Afbeelding opslaan in kluis (versleuteld)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "In plaats daarvan de voorbeeldafbeelding opslaan";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Video opslaan in kluis";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Opgeslagen. " + format + "-bestanden spelen niet altijd af op dit apparaat; exporteer het bestand als het niet opent.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Opgeslagen. Dit apparaat kan geen " + format + "-bestanden afspelen, dus exporteer het bestand om het in een andere app te bekijken.";
-  }
-
-  get browserSavingImage(): string {
-    return "Afbeelding opslaan…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Video opslaan…";
-  }
-
-  get browserShields(): string {
-    return "Sitebescherming";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "Blokkeren staat uit voor deze site";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Advertenties en trackers worden geblokkeerd";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Open eerst een pagina.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "Als je dit wijzigt, wordt de pagina opnieuw geladen.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Advertenties en trackers blokkeren op " + host;
-  }
-
-  browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Maximum aantal tabbladen bereikt (" + formatInt(limit) + ") - sluit er eerst een";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Ontgrendel de kluis om favorieten te gebruiken";
-  }
-
-  get browserVaultLocked(): string {
-    return "Kluis is vergrendeld - ontgrendel en probeer opnieuw";
-  }
-
-  get browserVideoSaved(): string {
-    return "Video opgeslagen in kluis";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Deze speler streamt in stukjes die de app niet rechtstreeks kan opvragen. Probeer de mediaknop in de werkbalk.";
-  }
-
-  get cameraFlash(): string {
-    return "Flitser";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Elke opname wordt direct versleuteld in de kluis gezet. Er wordt niets in je fotobibliotheek opgeslagen.";
-  }
-
-  get cameraRecord(): string {
-    return "Video opnemen";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Opgeslagen in kluis: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Camera wisselen";
-  }
-
-  get cameraTitle(): string {
-    return "Camera";
-  }
-
-  get cameraUnavailable(): string {
-    return "Geen camera beschikbaar. Controleer of Orvo toegang heeft tot de camera.";
-  }
-
-  get chatActionDelete(): string {
-    return "Verwijderen uit chat";
-  }
-
-  get chatActionOpen(): string {
-    return "Openen";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Opslaan in kluis";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "Van apparaat";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Openbare galerij";
-  }
-
-  get chatAttachFromVault(): string {
-    return "Uit kluis";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Versleutelde media (standaard)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Foto maken";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Camera (opgeslagen in kluis)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Bijvoegen (kluis of apparaat)";
-  }
-
-  get chatBack(): string {
-    return "Terug";
-  }
-
-  get chatBlock(): string {
-    return "Blokkeren";
-  }
-
-  get chatBlockExplain(): string {
-    return "Ze kunnen je geen berichten meer sturen, je ontvangt niets meer van hen en ze krijgen dit nooit te horen.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Blokkeren mislukt - controleer je verbinding en probeer het opnieuw";
-  }
-
-  chatBlockTitle(name: string): string {
-    return name + " blokkeren?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Geblokkeerd";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Je hebt dit contact geblokkeerd";
-  }
-
-  get chatContactAdd(): string {
-    return "Toevoegen & chatten";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Kan dit contact niet toevoegen - controleer de Orvo-ID";
-  }
-
-  get chatContactAdding(): string {
-    return "Toevoegen…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Weergavenaam";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Emma";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Een Orvo-ID moet eruitzien als q-…";
-  }
-
-  get chatContactNameRequired(): string {
-    return "Naam is verplicht";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo-ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "Deze afbeelding kon niet worden gelezen";
-  }
-
-  get chatEmpty(): string {
-    return "Nog geen gesprekken.\nKlik op ✎ om een contact toe te voegen via de Orvo-ID.";
-  }
-
-  get chatFailIdentity(): string {
-    return "het veiligheidsnummer is gewijzigd";
-  }
-
-  get chatFailLocked(): string {
-    return "de kluis is vergrendeld";
-  }
-
-  get chatFailOffline(): string {
-    return "geen verbinding met de dienst";
-  }
-
-  get chatFailRefused(): string {
-    return "de dienst heeft het verzoek geweigerd";
-  }
-
-  get chatFailUnknown(): string {
-    return "er is iets misgegaan";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "deze Orvo-ID is niet geregistreerd";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Nieuw veiligheidsnummer accepteren";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Veiligheidsnummer gewijzigd — klik om te vergelijken";
-  }
-
-  get chatIdentityNotice(): string {
-    return "Dit contact heeft een nieuw veiligheidsnummer. De berichten wachten tot je het accepteert.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Bekeken - vernietigd";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "Deze media konden niet worden geopend";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Foto";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Video";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Afbeelding is te groot om te versturen - max. " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Video is te groot om te versturen - max. " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Video niet beschikbaar";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Eenmalig bekijken - sluit voorgoed";
-  }
-
-  get chatMessageHint(): string {
-    return "Versleuteld bericht…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Meer opties";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "Mijn ID";
-  }
-
-  get chatNewChat(): string {
-    return "Nieuwe chat";
-  }
-
-  get chatNewContact(): string {
-    return "Nieuw contact";
-  }
-
-  get chatNotRegistered(): string {
-    return "Nog niet geregistreerd";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Niet verstuurd - tik om opnieuw te proberen";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Foto";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Video";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Eenmalige media (bekeken)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "Schermafbeeldingen kunnen op deze computer niet worden geblokkeerd. Orvo dekt zijn venster alleen af zolang het op de achtergrond staat.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "De ontvanger kan toch screenshots maken: een computer kan ze niet blokkeren.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Identiteit registreren…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Registratie mislukt: " + error;
-  }
-
-  get chatReport(): string {
-    return "Melden";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Dit contact ook blokkeren";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Alles wat ons helpt deze melding te beoordelen.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "Wat is er gebeurd? (optioneel)";
-  }
-
-  get chatReportFailed(): string {
-    return "De melding kon niet worden verstuurd - controleer je verbinding en probeer het opnieuw";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo kan je berichten niet lezen, dus alleen wat je hier typt wordt met ons gedeeld.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Materiaal van seksueel kindermisbruik";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Intimidatie of pesten";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Iets anders";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Spam of oplichting";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Geweld of bedreigingen";
-  }
-
-  get chatReportSent(): string {
-    return "Melding verstuurd. Bedankt dat je het ons laat weten.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Melding versturen";
-  }
-
-  chatReportTitle(name: string): string {
-    return name + " melden";
-  }
-
-  get chatSavedToVault(): string {
-    return "Opgeslagen in kluis (versleuteld)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Versturen uit kluis";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Opslaan toestaan";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "Ontvanger mag het in de eigen kluis bewaren";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Voorbeeld vervagen";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Vervaagd in de chat tot erop wordt getikt";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Screenshotbeveiliging";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Beveiligd venster tijdens het bekijken";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Versturen";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Kies wat de ontvanger met deze media mag doen";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Verzendopties";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Eenmalig bekijken";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Vernietigd nadat de ontvanger het sluit";
-  }
-
-  get chatSendTo(): string {
-    return "Versturen naar…";
-  }
-
-  get chatSendTooltip(): string {
-    return "Versturen";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "End-to-end versleuteld";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Sessie opzetten…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Media versturen mislukt: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Versturen mislukt: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Versturen mislukt - tik op het bericht om het opnieuw te proberen";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Sessiefout: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Tik om te bekijken";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Tik om te bekijken • eenmalig";
-  }
-
-  get chatTextKept(): string {
-    return "Nog niet verbonden — je bericht staat nog in het tekstveld";
-  }
-
-  get chatTitle(): string {
-    return "Berichten";
-  }
-
-  get chatTypingIndicator(): string {
-    return "typt…";
-  }
-
-  get chatUnblock(): string {
-    return "Deblokkeren";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Deblokkeren mislukt - controleer je verbinding en probeer het opnieuw";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 eenmalig bekijken";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Bekeken - vernietigd";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Je Orvo-ID";
-  }
-
-  get chatZoomIn(): string {
-    return "Inzoomen";
-  }
-
-  get chatZoomOut(): string {
-    return "Uitzoomen";
-  }
-
-  get commonCancel(): string {
-    return "Annuleren";
-  }
-
-  get commonClose(): string {
-    return "Sluiten";
-  }
-
-  get commonCopy(): string {
-    return "Kopiëren";
-  }
-
-  get commonCreate(): string {
-    return "Maken";
-  }
-
-  get commonDelete(): string {
-    return "Verwijderen";
-  }
-
-  get commonDone(): string {
-    return "Gereed";
-  }
-
-  get commonExport(): string {
-    return "Exporteren";
-  }
-
-  get commonLocked(): string {
-    return "Vergrendeld";
-  }
-
-  get commonOk(): string {
-    return "OK";
-  }
-
-  get commonSave(): string {
-    return "Opslaan";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Ze worden meteen uit je afbeeldingenmap verwijderd, zonder de prullenbak van het systeem of Recent verwijderd, en Orvo kan ze niet terugzetten. De bestanden worden niet overschreven: herstelprogramma's, back-ups of gesynchroniseerde kopieën kunnen ze nog bevatten.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "Gemarkeerde foto's verwijderen?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return plural(this.localeName, count, { one: "Het systeem heeft 1 foto verwijderd", other: "Het systeem heeft " + formatInt(count) + " foto's verwijderd" });
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "Er wordt niets naar je kluis gekopieerd. Bij verwijderen wordt het systeem gevraagd, dat zelf om bevestiging vraagt — Orvo meldt alleen wat het systeem echt heeft verwijderd.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "Er wordt niets naar je kluis gekopieerd. Bij verwijderen worden de bestanden na je bevestiging uit je afbeeldingenmap gewist — Orvo meldt alleen wat echt is verwijderd.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "Geen dubbele foto's gevonden op dit apparaat.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Er is niets verwijderd.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return plural(this.localeName, total, { one: formatInt(done) + " van 1 foto vergelijken…", other: formatInt(done) + " van " + formatInt(total) + " foto's vergelijken…" });
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Duplicaten op dit apparaat";
-  }
-
-  get downloadProblemChanged(): string {
-    return "Het bestand is op de site gewijzigd tijdens het downloaden — er is niets opgeslagen";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "Niet genoeg vrije ruimte op dit apparaat";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "De site antwoordde met fout " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "De verbinding is verbroken — probeer opnieuw";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Te groot voor de kluis";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "Deze link is geen bestand of stream die kan worden bewaard";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "De kluis werd tijdens de download vergrendeld of gewisseld — probeer opnieuw";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Alles annuleren";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Voltooide wissen";
-  }
-
-  get downloadsEmpty(): string {
-    return "Nog niets hier. Galerijdownloads komen in deze lijst, gegroepeerd per galerij.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " mislukt";
-  }
-
-  get downloadsOngoing(): string {
-    return "Bezig";
-  }
-
-  get downloadsPast(): string {
-    return "Voltooid";
-  }
-
-  get downloadsPause(): string {
-    return "Pauzeren";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Alles pauzeren";
-  }
-
-  get downloadsPaused(): string {
-    return "Gepauzeerd";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " van " + formatInt(total) + " opgeslagen";
-  }
-
-  get downloadsResume(): string {
-    return "Hervatten";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Alles hervatten";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Mislukte opnieuw proberen";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Opnieuw proberen";
-  }
-
-  get downloadsTitle(): string {
-    return "Downloads";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Markeringen wissen";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return formatInt(count) + " gemarkeerde verwijderen";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Voorgestelde markeren";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Wordt verwijderd";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "De vergelijking is niet afgerond. Probeer opnieuw te scannen.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Tik om te markeren";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Sticker ontsleutelen…";
-  }
-
-  get editorDiscard(): string {
-    return "Weggooien";
-  }
-
-  get editorDiscardBody(): string {
-    return "De geplaatste stickers worden niet bewaard. De originele afbeelding blijft zoals ze is.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Stickers weggooien?";
-  }
-
-  get editorEmoji(): string {
-    return "Emoji";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Activiteiten";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Dieren en natuur";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Vlaggen";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Eten en drinken";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Voorwerpen";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "Mensen en lichaam";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Smileys en emoties";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Symbolen";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Reizen en plaatsen";
-  }
-
-  get editorEmojiNone(): string {
-    return "Geen emoji gevonden";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Recent gebruikt";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Emoji zoeken";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Huidskleur";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Geen huidskleur";
-  }
-
-  get editorEnlarge(): string {
-    return "Vergroten";
-  }
-
-  get editorFromVault(): string {
-    return "Uit kluis";
-  }
-
-  get editorHint(): string {
-    return "Klik op de foto om te plaatsen • sleep om te verplaatsen • Ctrl+scrollwiel schaalt en Shift+scrollwiel draait de gekozen sticker";
-  }
-
-  get editorNoVaultImages(): string {
-    return "Nog geen afbeeldingen in de kluis.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Sticker verwijderen";
-  }
-
-  get editorRotateLeft(): string {
-    return "Naar links draaien";
-  }
-
-  get editorRotateRight(): string {
-    return "Naar rechts draaien";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Bewerkte kopie opslaan in kluis";
-  }
-
-  get editorShrink(): string {
-    return "Verkleinen";
-  }
-
-  get editorStickerFailed(): string {
-    return "Dit item kan niet als sticker worden gebruikt";
-  }
-
-  get editorTitle(): string {
-    return "Bewerken & anonimiseren";
-  }
-
-  get editorVaultLocked(): string {
-    return "Kluis is vergrendeld";
-  }
-
-  get importStripExifBody(): string {
-    return "Foto's kunnen je locatie, het tijdstip en je apparaat bevatten. Verwijderen voordat ze aan de kluis worden toegevoegd?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Origineel behouden";
-  }
-
-  get importStripExifStrip(): string {
-    return "Metadata verwijderen";
-  }
-
-  get importStripExifTitle(): string {
-    return "Verborgen gegevens verwijderen?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Deze link is al gebruikt";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Elk adres opent Orvo één keer. Voor een nieuw adres voer je \"npm start\" opnieuw uit op deze computer: er verschijnt een nieuw adres terwijl Orvo blijft draaien.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo is al geopend in een ander venster";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Er is niets opgeslagen - de links zijn mogelijk verlopen of de site heeft ze geweigerd.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "Geen media gevonden op deze pagina.\nSommige pagina's laden media pas tijdens het scrollen.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Zoeken… tot nu toe 1 gevonden", other: "Zoeken… tot nu toe " + formatInt(count) + " gevonden" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Geen extra afbeeldingen gevonden", one: "1 extra afbeelding gevonden", other: formatInt(count) + " extra afbeeldingen gevonden" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Alle pagina's verzamelen";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "Nog 1 pagina in deze galerij", other: "Nog " + formatInt(count) + " pagina's in deze galerij" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Pagina " + formatInt(page) + " van " + formatInt(pages) + " · 1 afbeelding", other: "Pagina " + formatInt(page) + " van " + formatInt(pages) + " · " + formatInt(count) + " afbeeldingen" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Stoppen";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Galerij gevonden";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Audio";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "DASH-stream";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Afbeelding";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Video";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Deze stream biedt geen kwaliteitskeuzes";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Origineel op volle grootte";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Volle grootte (niet bevestigd)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Beste beschikbare kwaliteit";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Kwaliteit";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Kon niet worden opgeslagen";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Deze stream is versleuteld en kan niet worden opgeslagen.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Opgeslagen in kluis";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Opgeslagen als MPEG-TS: omzetten lukte niet, afspelen werkt mogelijk niet";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Opslaan in kluis", one: "1 opslaan in kluis", other: formatInt(count) + " opslaan in kluis" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return formatInt(done) + " van " + formatInt(total) + " opslaan…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Alles selecteren";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Niets selecteren";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Kleinere items (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Alleen voorbeeldformaat";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Media op deze pagina";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "Kluis is vergrendeld - ontgrendel hem om hier iets op te slaan";
-  }
-
-  get navBrowser(): string {
-    return "Browser";
-  }
-
-  get navChat(): string {
-    return "Chat";
-  }
-
-  get navSettings(): string {
-    return "Instellingen";
-  }
-
-  get navVault(): string {
-    return "Kluis";
-  }
-
-  get pinBackspace(): string {
-    return "Laatste cijfer wissen";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Biometrische sleutel ongeldig - voer je pincode in";
-  }
-
-  get pinConfirm(): string {
-    return "Bevestig je pincode";
-  }
-
-  get pinContinue(): string {
-    return "Doorgaan";
-  }
-
-  get pinCreate(): string {
-    return "Kies je pincode";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Kies je wachtwoordzin";
-  }
-
-  get pinEnter(): string {
-    return "Voer pincode in";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Voer je wachtwoordzin in";
-  }
-
-  get pinImportFailed(): string {
-    return "Importeren mislukt - is dit het juiste pakket?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Overdrachtspakket van oud apparaat importeren";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "De sleutelinstellingen van deze kluis worden door deze versie van Orvo niet ondersteund. Er is niets gewijzigd: een versie die ze ondersteunt, kan de kluis nog steeds openen.";
-  }
-
-  get pinLoading(): string {
-    return "Laden…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo heeft versleutelde kluisgegevens op dit apparaat gevonden, maar het kleine record dat ze aan je pincode koppelt ontbreekt - dit kan gebeuren na een beschadigde update. Je pincode kan de gegevens niet vanaf dit scherm openen: als je hem hier invoert, wordt alleen een nieuwe, lege kluis gemaakt. Als je een apparaatback-up van vóór de update hebt, brengt het terugzetten daarvan het record terug. Anders kunnen de onbereikbare gegevens alleen worden gewist.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Onbereikbare gegevens wissen en opnieuw beginnen";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Hiermee worden de kluisgegevens op dit apparaat die niet meer aan je pincode kunnen worden gekoppeld definitief vernietigd. Als er een apparaatback-up van vóór de update bestaat, zet die dan liever terug. Dit kan niet ongedaan worden gemaakt.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Definitief wissen";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Onbereikbare kluis wissen?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Kluis gevonden, maar het ontgrendelrecord ontbreekt";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Gebruik minstens " + formatInt(minLength) + " tekens";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "De beveiligde opslag van de app was beschadigd of ontbrak; wat ervan over was, is apart bewaard. Uit voorzorg moet je wachten voor de eerste ontgrendelpoging.";
-  }
-
-  get pinStorageFailed(): string {
-    return "De beveiligde opslag reageert niet — je invoer is niet gecontroleerd en er is geen poging geteld. Probeer het zo opnieuw.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Te veel pogingen - probeer het over " + wait + " opnieuw";
-  }
-
-  get pinTooShort(): string {
-    return "Kies minstens 4 cijfers";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "De wachtwoordzin die bij het exporteren van het pakket is gekozen.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Overdrachtswachtwoordzin";
-  }
-
-  get pinUnlock(): string {
-    return "Ontgrendelen";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Ontgrendelen mislukt - probeer het opnieuw";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Gebruik liever een wachtwoordzin";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Gebruik liever een numerieke pincode";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Voer DEZELFDE wachtwoordzin in die je op je oude apparaat gebruikte.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Kluiswachtwoordzin";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Voer DEZELFDE pincode in die je op je oude apparaat gebruikte.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "Kluispincode";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " min " + seconds + " s";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " s";
-  }
-
-  get pinWrong(): string {
-    return "Verkeerde pincode";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "Verkeerde pincode — " + wait + " geblokkeerd";
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Verkeerde wachtwoordzin";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Verkeerde wachtwoordzin — " + wait + " geblokkeerd";
-  }
-
-  get pinsDoNotMatch(): string {
-    return "Pincodes komen niet overeen - begin opnieuw";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Ik heb ze opgeschreven";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Schrijf deze 12 codes op en bewaar ze op een veilige plek. Als je ooit je pincode vergeet of de app de toegang tot je kluis verliest, herstellen deze codes je versleutelde media. Iedereen die ze heeft EN je apparaat (of je versleutelde back-ups) kan je kluis lezen.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Je herstelcodes";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Plak of typ je 12 codes, gescheiden door spaties";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Herstelcodes invoeren";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Deze herstelset is gemaakt met een nieuwere versie van Orvo. Werk de app bij en probeer het opnieuw.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Er hoort geen kluis bij deze codes";
-  }
-
-  get recoveryOffline(): string {
-    return "Kan de server niet bereiken om de codes te controleren. Probeer het opnieuw als je online bent.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Nog geen media om te herstellen", one: "1 item hersteld", other: formatInt(count) + " items hersteld" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Je kluis wordt hersteld vanuit de cloudback-up…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Herstelcodes gebruiken";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "Dit apparaat bevat al een andere kluis. Herstellen hier zou die onbruikbaar maken. Gebruik een overdrachtspakket om een kluis naar een apparaat te verplaatsen dat er al een heeft.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Deze codes horen niet bij deze kluis";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Veiligheidsnummer gewijzigd";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "Het nummer van " + name + " verschilt van het nummer dat je hebt bevestigd. Dat gebeurt als iemand de app opnieuw installeert of van telefoon wisselt — maar zo ziet onderschepping er ook uit. Vergelijk opnieuw voordat je iets gevoeligs verstuurt.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Verificatie wissen";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Vergelijk deze cijfers met " + name + ", persoonlijk of via een gesprek dat je vertrouwt. Als ze overeenkomen, leest niemand je berichten mee.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Markeren als geverifieerd";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Veiligheidsnummer";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Beschikbaar zodra je een bericht met " + name + " hebt uitgewisseld.";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "Er kan geen veiligheidsnummer voor " + name + " worden getoond: de opgeslagen sleutel van dit contact is onleesbaar.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Nog niet vergeleken";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Geverifieerd op " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Bevestig je identiteit";
-  }
-
-  get settingsAbout(): string {
-    return "Over";
-  }
-
-  get settingsAboutSub(): string {
-    return "Privacybeleid, crashlog, versie, account verwijderen";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Screenshots toestaan";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Schakelt de schermbeveiliging uit (niet aanbevolen)";
-  }
-
-  get settingsAppIcon(): string {
-    return "App-pictogram";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "Het pictogram kon niet worden gewijzigd.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Kladblok";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (standaard)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Een onopvallender pictogram op het beginscherm. Het systeem toont de eerste keer dat het verandert een eigen melding, en die kan niet worden uitgeschakeld.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Weer";
-  }
-
-  get settingsAppearance(): string {
-    return "Weergave";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Thema, taal, diavoorstelling";
-  }
-
-  get settingsAutoLock(): string {
-    return "Automatisch vergrendelen op de achtergrond";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "Na 5 minuten";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 min";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Direct";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Nu";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "Na 1 minuut";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 min";
-  }
-
-  get settingsBackfill(): string {
-    return "Oudere items back-uppen";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Versleutelde back-up verstuurd voor 1 item", other: "Versleutelde back-up verstuurd voor " + formatInt(count) + " items" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Versleutelde back-ups uploaden voor items die zijn geïmporteerd voordat synchronisatie aanstond.";
-  }
-
-  get settingsBackup(): string {
-    return "Back-up & synchronisatie";
-  }
-
-  get settingsBackupSub(): string {
-    return "Cloudback-up, herstelcodes, overstappen naar een nieuw apparaat";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Biometrisch ontgrendelen uitgeschakeld - opgeslagen sleutel verwijderd";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Voer je pincode één keer in op het vergrendelscherm om het in te stellen";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "Biometrie opent nu de nepkluis - voer de neppincode één keer in om opnieuw in te stellen";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "Biometrie opent de echte kluis - voer je pincode één keer in om opnieuw in te stellen";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "Biometrisch ontgrendelen opent";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Nepkluis (bij dwang)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Nep";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Echte kluis";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Echt";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Biometrisch ontgrendelen";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Bewaar de kluissleutel in beveiligde hardware voor ontgrendelen met gezicht of vingerafdruk (wordt ingesteld bij de volgende pincode-invoer)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Gedwongen doorverwijzingen en pop-ups blokkeren";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Voorkomt dat een pagina je ongevraagd naar een andere site stuurt, en blokkeert pop-ups die je niet zelf hebt geopend. Elke blokkade wordt getoond, met een manier om die ene toch toe te staan.";
-  }
-
-  get settingsBlocked(): string {
-    return "Geblokkeerde contacten";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "Je hebt niemand geblokkeerd";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "De geblokkeerde contacten konden niet worden geladen";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Geblokkeerde contacten kunnen je niet bereiken. Alles wat ze sturen wordt weggegooid voordat het aankomt.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Bekijk wanneer iemand een verkeerde pincode of wachtwoordzin heeft ingevoerd";
-  }
-
-  get settingsBrowser(): string {
-    return "Browser";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Alle tabbladen sluiten en wissen";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Sluit alle tabbladen en verwijdert cookies, cache en browsegeschiedenis. Bladwijzers en downloads blijven behouden.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Tabbladen gesloten en browsegegevens gewist";
-  }
-
-  get settingsBrowserSub(): string {
-    return "Geschiedenis, doorverwijzingen, cookiebanners";
-  }
-
-  get settingsChatBackup(): string {
-    return "Chatback-up";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Chatback-up mislukt - controleer je verbinding en probeer het opnieuw";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "Nog geen chatback-up op de server";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Nu back-uppen";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Nieuwste terugzetten";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "De berichten van je laatste chatback-up worden samengevoegd met de chats van deze kluis. Er wordt niets verwijderd en niets verzonden; berichten die nog niet verstuurd waren, worden als mislukt gemarkeerd zodat je ze opnieuw kunt sturen.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Chatback-up terugzetten?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Chatback-up teruggezet (1 bericht samengevoegd)", other: "Chatback-up teruggezet (" + formatInt(count) + " berichten samengevoegd)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Versleuteld zoals je media - de server bewaart alleen versleutelde tekst.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "Deze chatback-up kan niet worden gelezen: hij is beschadigd of is geen chatback-up";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Deze chatback-up is gemaakt met een nieuwere versie van Orvo en kan hier niet worden teruggezet";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Chatback-up geüpload (1 bericht, versleuteld)", other: "Chatback-up geüpload (" + formatInt(count) + " berichten, versleuteld)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Chatprofiel";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Je weergavenaam en profielfoto";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Cloudherstel";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Cloudherstel inschakelen";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Voer je herstelcodes in om een kopie van de sleutels van deze kluis te verzegelen voor een toekomstig apparaat. Wij bewaren die versleuteld en kunnen hem niet openen — alleen jouw codes kunnen dat.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "Cloudherstel staat aan";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Uitschakelen";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "De verzegelde kopie van de sleutels van deze kluis wordt van de server verwijderd. Je herstelcodes werken daarna alleen nog op dit apparaat.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Cloudherstel uitschakelen?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Kan cloudherstel niet instellen. Controleer je verbinding en probeer het opnieuw.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Open eenmaal het tabblad Chat om je account aan te maken en probeer het daarna opnieuw.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Uit — je codes werken alleen op dit apparaat";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "Aan — je herstelcodes kunnen deze kluis op een nieuw apparaat herstellen";
-  }
-
-  get settingsConsentReject(): string {
-    return "Cookiebanners automatisch weigeren";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Klikt op “weigeren” bij herkende toestemmingsschermen. Accepteert nooit, gokt nooit.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Crashlog exporteren";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Crashlog klaar om te delen";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "Geen crashlog vastgelegd";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Crashlogboek opgeslagen in " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Deel het crashlog op het apparaat. Er verlaat niets je apparaat tenzij je het deelt.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Voer je huidige kluispincode in om de neppincode te verwijderen.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Voer je huidige kluispincode in om door te gaan.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Bevestigen met echte pincode";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "Minstens 4 cijfers. Deze pincode opent de nepkluis.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Neppincode kiezen";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Voer de neppincode opnieuw in.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Neppincode bevestigen";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Nepkluis ingeschakeld";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "Neppincode is ingesteld";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "De neppincode moet verschillen van je echte pincode";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Voer de huidige wachtzin van je kluis in om door te gaan.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Verwijderen";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "Neppincode verwijderd";
-  }
-
-  get settingsDecoySet(): string {
-    return "Neppincode instellen";
-  }
-
-  get settingsDecoySub(): string {
-    return "Een tweede pincode die een aparte, onschuldige kluis opent.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Account & gegevens verwijderen";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Hiermee worden je account en je versleutelde gegevens op de server verwijderd EN worden alle lokale gegevens definitief gewist: kluismedia, chats, sleutels en instellingen. Dit kan niet ongedaan worden gemaakt.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "Er bestaat geen account voor deze app op de server, dus daar wordt niets verwijderd. Hiermee worden alle lokale gegevens definitief gewist: kluismedia, chats, sleutels en instellingen. Dit kan niet ongedaan worden gemaakt.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Alles verwijderen";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Alleen op dit apparaat verwijderen";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Opnieuw proberen";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "De server was niet bereikbaar of weigerde het verwijderen, dus op dit apparaat is niets gewist. Probeer het opnieuw, of verwijder alleen de gegevens op dit apparaat: het account blijft dan op de server.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "Het account is niet verwijderd";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Het serveraccount verwijderen en dit apparaat wissen";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Account & gegevens verwijderen?";
-  }
-
-  get settingsDuress(): string {
-    return "Dwang & camouflage";
-  }
-
-  get settingsDuressSub(): string {
-    return "Nepkluis en welke kluis je vingerafdruk opent";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Duplicaten op dit apparaat zoeken";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Je fotobibliotheek, niet de kluis";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Duplicaten zoeken";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Identieke of vergelijkbare media vergelijken en verwijderen";
-  }
-
-  get settingsGestures(): string {
-    return "Gebaren";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Browser: vanaf de rand vegen voor terug/vooruit";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Veeg op een touchscreen vanaf de linker- of rechterrand om terug of vooruit te gaan. Alt+← en Alt+→ werken altijd.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Editor: klik om een sticker te plaatsen, sleep om te verplaatsen, Ctrl+scrollwiel om te schalen, Shift+scrollwiel om te draaien, dubbelklik of Delete om te verwijderen.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Browser: volledigschermmodus";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Verberg balken tijdens het browsen; veeg omhoog vanaf de onderrand om ze te tonen.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Paniektoets: Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Druk erop waar dan ook in de app om alle tags van de geopende kluis te wissen, de app te vergrendelen en te sluiten.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Kluis: knijpen om raster te zoomen";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Knijp in de galerij, of houd Ctrl ingedrukt en draai aan het muiswiel, om de miniatuurgrootte te wijzigen (2-5 kolommen).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Vegen, knijpzoomen, de paniektoets";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Kluis: lang drukken of Selecteren om meerdere items te kiezen, daarna een actie kiezen in de balk onderaan.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Er wordt niets nieuws meer vastgelegd. Moeten de tot nu toe bewaarde vermeldingen ook worden verwijderd?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Bewaarde geschiedenis verwijderen?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Bewaren";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Altijd HTTPS proberen";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Pagina's laden via een versleutelde verbinding als de site dat ondersteunt. Sites die alleen gewoon HTTP aanbieden, openen nog steeds.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Mislukte pogingen fotograferen";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "Na een verkeerde pincode of wachtwoordzin maakt de camera aan de voorkant één foto en bewaart die hier versleuteld. Denk na over wie dat meestal zal zijn — vaak iemand met wie je samenwoont, soms jijzelf. Het systeem toont daarbij ook zijn camera-indicator, zichtbaar voor wie de telefoon vasthoudt.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Inschakelen";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "Standaard uit. Pogingen worden altijd vastgelegd; alleen de foto is optioneel.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Iedereen fotograferen die het probeert?";
-  }
-
-  get settingsLanguage(): string {
-    return "Taal";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Automatisch (taal van apparaat)";
-  }
-
-  get settingsLockNow(): string {
-    return "Nu vergrendelen";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Kluissleutels uit het geheugen wissen en de pincode vragen";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Niet beschikbaar op dit apparaat";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "Pincode";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Kies minstens 4 cijfers";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "Pincodes komen niet overeen";
-  }
-
-  get settingsPrivacy(): string {
-    return "Privacybeleid";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo versleutelt je bestanden op je apparaat en verstuurt je berichten zo dat alleen jij en de persoon met wie je praat ze kunnen lezen. Geen accounts, geen e-mail, geen telefoonnummer, geen analyses, geen trackers.\n\n• Mediakluis: bestanden worden op je apparaat versleuteld met AES-256-GCM voordat ze ergens anders bestaan. De sleutel van elk bestand wordt versleuteld met je pincode (Argon2id).\n• Berichten: end-to-end versleuteld met het Signal-protocol. We hebben nooit berichtsleutels en kunnen je berichten niet lezen.\n• Chatback-up: versleuteld op je apparaat vóór het uploaden; we bewaren alleen versleutelde tekst.\n• Verwijderen is cryptografisch: door de sleutels van een bestand te vernietigen wordt het voorgoed onleesbaar. Bestanden overschrijven op flashgeheugen wist ze niet betrouwbaar, dus dat beweren we ook niet.\n\nVolledig beleid: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Weergavenaam";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Zichtbaar voor je chatcontacten";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Deze afbeelding kan niet als profielfoto worden gebruikt";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "Het profiel kon niet worden opgeslagen";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Stel je profiel in";
-  }
-
-  get settingsProfileSub(): string {
-    return "Naam & foto worden gedeeld met je chatcontacten (end-to-end versleuteld).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Tik om een foto in te stellen";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Herstellen vanuit de cloud";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Herstellen…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item hersteld", other: formatInt(count) + " items hersteld" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Herstellen mislukt — controleer je verbinding en probeer het opnieuw";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "Geen versleutelde back-up gevonden op de server";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "1 item overgeslagen: het bestand heeft de server nooit bereikt", other: formatInt(count) + " items overgeslagen: de bestanden hebben de server nooit bereikt" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "1 item overgeslagen: het kon niet worden gedownload of opent niet met de sleutel van deze kluis", other: formatInt(count) + " items overgeslagen: ze konden niet worden gedownload of openen niet met de sleutel van deze kluis" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Download je versleutelde back-up en bouw deze kluis opnieuw op.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Veiligheidsnummers";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Nog geen chatcontacten";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Vergelijk ze met je contacten om zeker te weten dat niemand ertussen zit";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Browsegeschiedenis bewaren";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Bezochte pagina's worden in de versleutelde database bewaard. Er verlaat niets het apparaat, en de webengine bewaart nog steeds geen cookies of cache.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Toetsenblok husselen";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Cijfers verspringen bij elke poging, zodat niemand je code kan achterhalen door naar je vingers of vegen op het scherm te kijken. Typen gaat wat langzamer.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Screenshots zijn altijd mogelijk: deze computer kan ze niet blokkeren";
-  }
-
-  get settingsSecurity(): string {
-    return "Beveiliging";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Ontgrendelen, automatisch vergrendelen, screenshots, mislukte pogingen";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Auto";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Snelheid diavoorstelling";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return plural(this.localeName, seconds, { one: "1 seconde per item", other: formatInt(seconds) + " seconden per item" });
-  }
-
-  get settingsTheme(): string {
-    return "Thema";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Automatisch (apparaatinstelling)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Donker";
-  }
-
-  get settingsThemeLight(): string {
-    return "Licht";
-  }
-
-  get settingsTitle(): string {
-    return "Instellingen";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Te veel foute pogingen — probeer het later opnieuw";
-  }
-
-  get settingsTransfer(): string {
-    return "Overzetten naar een nieuw apparaat";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Overdrachtspakket exporteren";
-  }
-
-  get settingsTransferExported(): string {
-    return "Overdrachtspakket geëxporteerd - media bleven versleuteld";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Exporteren mislukt: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Mediabestanden meenemen";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Nog steeds versleuteld - groter pakket";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Alles blijft versleuteld. Installeer Orvo op het nieuwe apparaat en kies “Overdrachtspakket importeren” op het vergrendelscherm - gebruik DEZELFDE kluispincode.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Beschermt het pakket onderweg";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Kies een wachtwoordzin van minstens 6 tekens";
-  }
-
-  get settingsTransferSub(): string {
-    return "Exporteer een versleuteld overdrachtspakket (identiteit, chats, kluissleutels) en importeer het op het nieuwe apparaat.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Verwijderde media bewaren";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return plural(this.localeName, days, { one: "1 dag", other: formatInt(days) + " dagen" });
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Tot ik het verwijder";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Typindicatoren";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Laat zien wanneer je contacten typen, en laat hen zien wanneer jij typt. Uitschakelen doet beide.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Versleutelde kluisback-up";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "Nepkluis synchroniseert nooit";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Niets wacht op uploaden";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: "1 item in de wachtrij voor versleutelde back-up", other: formatInt(count) + " items in de wachtrij voor versleutelde back-up" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Kluis & media";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Duplicaten, prullenbak, hoe lang verwijderde items bewaard blijven";
-  }
-
-  get settingsVaultHelp(): string {
-    return "Hoe de kluis werkt";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "Kluis nog niet ingesteld";
-  }
-
-  get settingsVersion(): string {
-    return "Versie";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Alles downloaden naar de kluis";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Galerijen op deze pagina: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Galerij " + textOf(current) + " van " + textOf(total) + " verzamelen…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Dit overdrachtspakket is beschadigd of gewijzigd";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "Dit apparaat heeft al een eigen kluis - importeer op een nieuwe installatie";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "Het overdrachtspakket mist de kluis-salt";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Geen Orvo-overdrachtspakket";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Verkeerde kluiswachtwoordzin — gebruik dezelfde wachtwoordzin als op het oude apparaat";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "Verkeerde kluispincode — gebruik dezelfde pincode als op het oude apparaat";
-  }
-
-  get trashDeleteNow(): string {
-    return "Nu wissen";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "De versleutelingssleutel van dit bestand wordt vernietigd. Het kan daarna niet meer worden hersteld — niet door jou en niet door ons.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Definitief wissen?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return plural(this.localeName, count, { one: "1 item definitief wissen?", other: formatInt(count) + " items definitief wissen?" });
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Wordt gewist op " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "Definitief gewist: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Prullenbak legen";
-  }
-
-  get trashEmptyBody(): string {
-    return "Alles in de prullenbak wordt nu gewist in plaats van de resterende dagen af te wachten. Dit kan niet ongedaan worden gemaakt.";
-  }
-
-  get trashEmptyState(): string {
-    return "Er is niets verwijderd.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Prullenbak legen?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Bewaard tot je het verwijdert";
-  }
-
-  get trashRestore(): string {
-    return "Terugzetten";
-  }
-
-  get trashRestoredOne(): string {
-    return "Teruggezet in je kluis";
-  }
-
-  trashRetentionNote(days: number): string {
-    return plural(this.localeName, days, { one: "Items hier worden na 1 dag voorgoed gewist. Tot dan kun je ze terugzetten.", other: "Items hier worden na " + formatInt(days) + " dagen voorgoed gewist. Tot dan kun je ze terugzetten." });
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Items hier blijven bewaard tot je ze verwijdert. Dit wijzig je in Instellingen.";
-  }
-
-  get trashTitle(): string {
-    return "Recent verwijderd";
-  }
-
-  updateAvailable(version: string): string {
-    return "Versie " + version + " is beschikbaar";
-  }
-
-  get updateCheckTitle(): string {
-    return "Controleren op updates";
-  }
-
-  get updateChecking(): string {
-    return "Controleren…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "De update kon niet worden gedownload";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "De download is gestopt: het pakket heeft niet de aangekondigde grootte";
-  }
-
-  get updateDownloading(): string {
-    return "Downloaden…";
-  }
-
-  get updateFailed(): string {
-    return "Kan niet controleren op updates";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Kan niet controleren op updates: er staat niets op de updateserver";
-  }
-
-  get updateFailedRefused(): string {
-    return "Kan niet controleren op updates: het antwoord van de updateserver was niet bruikbaar";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Kan niet controleren op updates: de updateserver is niet bereikbaar";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "De update kan niet worden opgeslagen: de map Downloads ontbreekt of is niet beschrijfbaar";
-  }
-
-  get updateInstall(): string {
-    return "Downloaden en installeren";
-  }
-
-  get updateInstalling(): string {
-    return "Installatieprogramma openen…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Updates komen via " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "Geen versie gepubliceerd voor dit apparaat";
-  }
-
-  get updateOpenSettings(): string {
-    return "Instellingen openen";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo heeft toestemming nodig om apps te installeren";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Opgeslagen in " + path + " – installeer de nieuwe versie vanaf daar";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Deze kopie is met een andere sleutel ondertekend en kan zichzelf daarom niet vanaf hier bijwerken.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Deze build kan de echtheid van updates niet verifiëren, dus er worden geen updates aangeboden";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo is up-to-date";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Media aan deze collectie toevoegen";
-  }
-
-  vaultAddSelected(count: number): string {
-    return formatInt(count) + " toevoegen";
-  }
-
-  get vaultAddToCollection(): string {
-    return "Aan collectie toevoegen";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 item aan collectie toegevoegd", other: formatInt(count) + " items aan collectie toegevoegd" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Dit album vergrendelen";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " is vergrendeld. De media zijn verborgen tot je het ontgrendelt.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Als je het slot verwijdert, worden de media van dit album zichtbaar, dus bevestig dat jij het bent.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Bevestig dat jij het bent voordat dit album opent.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Slot verwijderen";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Naam";
-  }
-
-  get vaultCollections(): string {
-    return "Collecties";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Nog geen collecties.\nTik op het map+-pictogram om er een te maken en voeg daarna media toe via Selecteren → map.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "nepmodus";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Collectie verwijderen";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "De media zelf blijven in de kluis.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "'" + name + "' verwijderen?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Versleutelde kopieën staan nu in de kluis. De originelen uit je afbeeldingenmap verwijderen? Ze worden meteen verwijderd, zonder de prullenbak van het systeem, en Orvo kan ze niet terugzetten. De bestanden worden niet overschreven: herstelprogramma's, back-ups of gesynchroniseerde kopieën kunnen ze nog bevatten. Items: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Originelen behouden";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Originelen verwijderen?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "Media behouden hun andere tags. De tag zelf wordt overal verwijderd.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "Tag '" + name + "' verwijderen?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Naar prullenbak";
-  }
-
-  get vaultDone(): string {
-    return "Klaar";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Alle voorgestelde verwijderen";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "De kopie die in elke groep als Behouden is gemarkeerd, blijft. Al het andere gaat naar Recent verwijderd, waar je het kunt terugzetten.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return plural(this.localeName, count, { one: "1 dubbele kopie verwijderen?", other: formatInt(count) + " dubbele kopieën verwijderen?" });
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "Identieke bestanden";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Behouden";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "Geen duplicaten gevonden.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Maakt " + size + " vrij";
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Opnieuw scannen";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Je media vergelijken…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Zelfde foto, ander bestand";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "bewerkte versie";
-  }
-
-  get vaultEmpty(): string {
-    return "Je kluis is leeg.\nAlles wat je importeert, wordt op het apparaat versleuteld.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "Nog geen favorieten.\nTik op het ♥ bij een item om het hier vast te zetten.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "Geen resultaten voor je zoekopdracht.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Versleutelen " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Exporteren (galerij / delen / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Volledig pad van de map";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo kan niet in die map opslaan";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Opslaan in een map";
-  }
-
-  get vaultExportGallery(): string {
-    return "Opslaan in galerij van apparaat";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "1 item opgeslagen in galerij van apparaat ✓", other: formatInt(count) + " items opgeslagen in galerij van apparaat ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Opgeslagen in galerij van apparaat ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "De bestanden konden niet worden opgeslagen";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Opgeslagen in " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Delen met andere apps";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Slaat een kopie van elk item op in een map naar keuze";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Exporteren (galerij / delen)";
-  }
-
-  get vaultExportWarning(): string {
-    return "Geëxporteerde media verlaten de versleutelde kluis.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "1 item verlaat bij export de versleutelde kluis.", other: formatInt(count) + " items verlaten bij export de versleutelde kluis." });
-  }
-
-  get vaultExportZip(): string {
-    return "Delen als ZIP-archief";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Eén bestand - makkelijker te hanteren";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "favoriet";
-  }
-
-  get vaultFavorites(): string {
-    return "Favorieten";
-  }
-
-  get vaultFilterAll(): string {
-    return "Alles";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Mensen";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Foto's";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Video's";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "Galerij is leeg - gebruik “Uit bestanden” om zelf media te kiezen";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Toegang tot galerij geweigerd - probeer in plaats daarvan “Uit bestanden”";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return plural(this.localeName, columns, { one: "Rastergrootte (1 kolom)", other: "Rastergrootte (" + formatInt(columns) + " kolommen)" });
-  }
-
-  get vaultImport(): string {
-    return "Media importeren";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Importeren & versleutelen";
-  }
-
-  get vaultImportCamera(): string {
-    return "Orvo-camera";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Direct in de kluis vastleggen";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " is leeg en is niet geïmporteerd";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Importeren mislukt: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "Uit bestanden";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Systeemkiezer - werkt met elke map";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "Uit galerij";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Foto's & video's in de bibliotheek van het apparaat";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " is niet geïmporteerd: niet genoeg vrije schijfruimte";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " is geen foto of video die kan worden geopend; niet geïmporteerd";
-  }
-
-  get vaultImportNotStored(): string {
-    return "het bestand kon niet in de kluis worden opgeslagen";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Verborgen gegevens (zoals locatie) konden niet worden verwijderd; items die ermee zijn geïmporteerd: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 item geïmporteerd en versleuteld", other: formatInt(count) + " items geïmporteerd en versleuteld" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Toegevoegd";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Bewerkte kopie - origineel blijft in kluis";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Versleuteld opgeslagen met AES-256-GCM; zonder metadata in de kluis.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Gezichten";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " gedetecteerd (niet geïdentificeerd)";
-  }
-
-  get vaultInfoLabels(): string {
-    return "Herkend op apparaat";
-  }
-
-  get vaultInfoSize(): string {
-    return "Grootte";
-  }
-
-  get vaultInfoType(): string {
-    return "Type";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Versie";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Versies";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "1 bewerkte kopie bewaard", other: formatInt(count) + " bewerkte kopieën bewaard" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Doorgaan";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Foto's en gescande pagina's worden geïndexeerd met tekstherkenning op het apparaat, zodat je een document vindt op de woorden erin.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Doorzoekbare documenten";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "Bij het importeren van foto's kies je of verborgen locatie-, tijd- en apparaatgegevens worden verwijderd voordat ze worden versleuteld.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Foto's zonder verborgen gegevens";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "Gezichtsdetectie op het apparaat vindt foto's met mensen erop — zonder ooit te weten wie ze zijn.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Mensen in foto's vinden";
-  }
-
-  get vaultIntroLead(): string {
-    return "Bewaar bestanden, documenten, foto's en video's op dit apparaat, waar ze versleuteld blijven met je pincode — ook als iemand anders het apparaat in handen krijgt, kan die ze niet lezen.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "Tekstherkenning en gezichtsdetectie draaien volledig op dit apparaat. Je bestanden worden nooit ergens heen gestuurd om te worden geanalyseerd.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Alles op je apparaat";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Back-ups worden versleuteld opgeslagen. Geen aanvaller — en zelfs Orvo niet — kan ze lezen zonder je pincode.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Ook versleuteld op de server";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Welkom in je privékluis";
-  }
-
-  get vaultManageTags(): string {
-    return "Tags beheren";
-  }
-
-  get vaultMediaMissing(): string {
-    return "Het bestand van dit item ontbreekt. De tags en details zijn er nog, maar de afbeeldingsgegevens zijn niet gevonden.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "Dit item kon niet worden geopend. Het bestand is mogelijk beschadigd.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Huidige map";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Naar collectie verplaatsen";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "De selectie wordt uit haar andere mappen gehaald. Tags blijven overal behouden.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 item verplaatst", other: formatInt(count) + " items verplaatst" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Naar prullenbak verplaatst: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Nieuwe collectie…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Nieuwe collectie";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Nieuwe tag…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Nog geen chatcontacten - voeg er een toe op het tabblad Chat";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "Geen foto's geselecteerd";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Uit collectie verwijderen";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 item uit deze collectie verwijderd", other: formatInt(count) + " items uit deze collectie verwijderd" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Collectie hernoemen";
-  }
-
-  get vaultRenameTag(): string {
-    return "Tag hernoemen";
-  }
-
-  get vaultSearchHint(): string {
-    return "Zoek op tags & tekst in foto's…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Zoeken";
-  }
-
-  get vaultSelect(): string {
-    return "Selecteren";
-  }
-
-  get vaultSelectAll(): string {
-    return "Alles";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Media selecteren (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 geselecteerd", other: formatInt(count) + " geselecteerd" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Versturen mislukt: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Naar chat sturen";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: "1 item naar " + name + " gestuurd", other: formatInt(count) + " items naar " + name + " gestuurd" });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Diavoorstelling starten";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Diavoorstelling stoppen";
-  }
-
-  get vaultSortLargest(): string {
-    return "Grootste eerst";
-  }
-
-  get vaultSortNewest(): string {
-    return "Nieuwste eerst";
-  }
-
-  get vaultSortOldest(): string {
-    return "Oudste eerst";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Sorteren";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Cameragegevens verwijderen";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return formatInt(cleaned) + " van " + formatInt(total) + " opgeschoond";
-  }
-
-  get vaultStripExifNone(): string {
-    return "Niets te verwijderen";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "beschadigde bestandsstructuur";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "te groot om op te schonen";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "formaat kan niet worden opgeschoond";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Bibliotheek";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "1 item taggen", other: formatInt(count) + " items taggen" });
-  }
-
-  get vaultTags(): string {
-    return "Tags";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Nog geen tags.\nVoeg er hieronder een toe, of tag media via Selecteren → tag.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Item " + formatInt(position) + " van " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Foto " + formatInt(position) + " van " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Video " + formatInt(position) + " van " + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "foto";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "video";
-  }
-
-  get vaultTitle(): string {
-    return "Orvo-kluis";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Galerij";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Volledig scherm sluiten";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "Deze video is een " + format + "-bestand en dit apparaat heeft geen speler voor dat formaat. Er is niets mis met het bestand — het is precies zo opgeslagen als het is gedownload, en je kunt het exporteren en in een andere app openen.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Volledig scherm";
-  }
-
-  get vaultVideoMute(): string {
-    return "Dempen";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Dempen opheffen";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Volume";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Details";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Bewerken (stickers, onleesbaar maken, gegevens verwijderen)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Bewerkte kopie opgeslagen - origineel blijft in kluis";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Favoriet";
-  }
-
-  get vaultViewerNext(): string {
-    return "Volgende";
-  }
-
-  get vaultViewerPause(): string {
-    return "Pauzeren";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Afspelen";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Bewegende foto afspelen";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Afspeelfout: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Vorige";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Afspeelpositie";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "Naar " + name + " gestuurd (end-to-end versleuteld)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "nl"; its class is defined on the first call. */
+export function createAppLocalizationsNl(localeName = "nl"): AppLocalizations {
+  defined ??= class AppLocalizationsNl implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Je app store meldt dat dit account van een minderjarige is. Een ouder of voogd kan Orvo goedkeuren in de gezinsinstellingen van de store — open de app daarna opnieuw.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "Een ouder moet dit goedkeuren";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Deze controle vindt volledig op je apparaat plaats. Orvo ontvangt, bewaart of verstuurt je leeftijd niet.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Je app store meldt dat dit account van iemand onder de 13 is. Orvo is bedoeld voor volwassenen en kan niet met dit account worden gebruikt.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Orvo is niet beschikbaar voor je account";
+    }
+
+    get appStoppedBody(): string {
+      return "De app draait niet meer, dus dit venster kan niet verder. Start Orvo opnieuw (\"npm start\") om door te gaan.";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo is gestopt";
+    }
+
+    get breakInClear(): string {
+      return "Logboek wissen";
+    }
+
+    get breakInClearBody(): string {
+      return "Alle vastgelegde pogingen en de foto's die daarbij zijn gemaakt worden verwijderd.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Logboek wissen?";
+    }
+
+    get breakInEmpty(): string {
+      return "Er zijn geen mislukte pogingen vastgelegd.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "ingevoerde tekens: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Vastgelegd wordt: wanneer de poging plaatsvond, welk slot het was en hoeveel tekens er zijn getypt. Nooit de tekens zelf — deze lijst mag geen lijst worden van gokken naar je echte pincode of wachtwoordzin.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Vergrendeld album";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Vergrendelscherm van de kluis";
+    }
+
+    get breakInTitle(): string {
+      return "Mislukte ontgrendelpogingen";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Toevoegen aan favorieten";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Toegevoegd aan favorieten ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Zoek of typ een URL";
+    }
+
+    get browserBack(): string {
+      return "Terug";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Eén keer toestaan";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 geblokkeerd op deze pagina", other: formatInt(count) + " geblokkeerd op deze pagina" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Sluiten";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Pop-up naar " + target + " geblokkeerd";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Doorverwijzing naar " + target + " geblokkeerd";
+    }
+
+    get browserDownloadFailed(): string {
+      return "Download mislukt - de site weigerde of de link is verlopen";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "De browser-engine kon op deze computer niet worden gestart";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "Websitebescherming heeft " + host + " geblokkeerd.";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "De verbinding met " + host + " is niet privé: het certificaat is ongeldig.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return host + " is niet bereikbaar.";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "De verbinding met " + host + " is mislukt. Controleer of deze computer online is.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "Er is geen site op " + host + ". Controleer het adres op typefouten.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " heeft de verbinding geweigerd.";
+    }
+
+    get browserErrorTitle(): string {
+      return "Deze pagina kan niet worden geopend";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Opnieuw proberen";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Volledig scherm sluiten";
+    }
+
+    get browserFavorites(): string {
+      return "Favorieten";
+    }
+
+    get browserFeatureLater(): string {
+      return "Komt in een latere versie van Orvo";
+    }
+
+    get browserForward(): string {
+      return "Vooruit";
+    }
+
+    get browserFullscreen(): string {
+      return "Volledig scherm";
+    }
+
+    get browserHistory(): string {
+      return "Geschiedenis";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Alles wissen";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Alle vermeldingen worden uit de versleutelde database verwijderd. Dit kan niet ongedaan worden gemaakt.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Browsegeschiedenis wissen?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "Geschiedenis gewist";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Nog geen geschiedenis.\nBezochte pagina's worden versleuteld op dit apparaat opgeslagen.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Vermelding verwijderd";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Filteren op adres of titel";
+    }
+
+    get browserHlsStream(): string {
+      return "HLS-stream";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " biedt geen beveiligde verbinding, dus deze pagina is niet veilig";
+    }
+
+    get browserImageSaved(): string {
+      return "Afbeelding opgeslagen in kluis ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Deze afbeelding kan niet worden opgeslagen";
+    }
+
+    get browserNewTab(): string {
+      return "Nieuw tabblad";
+    }
+
+    get browserNoFavorites(): string {
+      return "Nog geen favorieten.\nTik tijdens het browsen op de ster om een pagina te bewaren.";
+    }
+
+    get browserNotSecure(): string {
+      return "Niet veilig";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Toegestaan";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Geblokkeerd door " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Een geblokkeerd verzoek laat geen spoor na, dus dit is wat de regels zeggen over wat de pagina opvraagt — geen logboek van wat er is gebeurd.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Niets wat deze pagina laadt komt overeen met een regel.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Toegestaan — controle of je een mens bent";
+    }
+
+    get browserPageReportTitle(): string {
+      return "Wat blokkeren hier zou doen";
+    }
+
+    get browserReload(): string {
+      return "Opnieuw laden";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Favoriet verwijderen";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Verwijderd uit favorieten";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: "1 verzoek geblokkeerd op deze pagina", other: formatInt(count) + " verzoeken geblokkeerd op deze pagina" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Afbeelding opslaan in Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Afbeelding opslaan in kluis (versleuteld)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "In plaats daarvan de voorbeeldafbeelding opslaan";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Video opslaan in kluis";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Opgeslagen. " + format + "-bestanden spelen niet altijd af op dit apparaat; exporteer het bestand als het niet opent.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Opgeslagen. Dit apparaat kan geen " + format + "-bestanden afspelen, dus exporteer het bestand om het in een andere app te bekijken.";
+    }
+
+    get browserSavingImage(): string {
+      return "Afbeelding opslaan…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Video opslaan…";
+    }
+
+    get browserShields(): string {
+      return "Sitebescherming";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "Blokkeren staat uit voor deze site";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Advertenties en trackers worden geblokkeerd";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Open eerst een pagina.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "Als je dit wijzigt, wordt de pagina opnieuw geladen.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Advertenties en trackers blokkeren op " + host;
+    }
+
+    browserTabLabel(position: number): string {
+      return "Tab " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Maximum aantal tabbladen bereikt (" + formatInt(limit) + ") - sluit er eerst een";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Ontgrendel de kluis om favorieten te gebruiken";
+    }
+
+    get browserVaultLocked(): string {
+      return "Kluis is vergrendeld - ontgrendel en probeer opnieuw";
+    }
+
+    get browserVideoSaved(): string {
+      return "Video opgeslagen in kluis";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Deze speler streamt in stukjes die de app niet rechtstreeks kan opvragen. Probeer de mediaknop in de werkbalk.";
+    }
+
+    get cameraFlash(): string {
+      return "Flitser";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Elke opname wordt direct versleuteld in de kluis gezet. Er wordt niets in je fotobibliotheek opgeslagen.";
+    }
+
+    get cameraRecord(): string {
+      return "Video opnemen";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Opgeslagen in kluis: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Camera wisselen";
+    }
+
+    get cameraTitle(): string {
+      return "Camera";
+    }
+
+    get cameraUnavailable(): string {
+      return "Geen camera beschikbaar. Controleer of Orvo toegang heeft tot de camera.";
+    }
+
+    get chatActionDelete(): string {
+      return "Verwijderen uit chat";
+    }
+
+    get chatActionOpen(): string {
+      return "Openen";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Opslaan in kluis";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "Van apparaat";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Openbare galerij";
+    }
+
+    get chatAttachFromVault(): string {
+      return "Uit kluis";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Versleutelde media (standaard)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Foto maken";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Camera (opgeslagen in kluis)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Bijvoegen (kluis of apparaat)";
+    }
+
+    get chatBack(): string {
+      return "Terug";
+    }
+
+    get chatBlock(): string {
+      return "Blokkeren";
+    }
+
+    get chatBlockExplain(): string {
+      return "Ze kunnen je geen berichten meer sturen, je ontvangt niets meer van hen en ze krijgen dit nooit te horen.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Blokkeren mislukt - controleer je verbinding en probeer het opnieuw";
+    }
+
+    chatBlockTitle(name: string): string {
+      return name + " blokkeren?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Geblokkeerd";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Je hebt dit contact geblokkeerd";
+    }
+
+    get chatContactAdd(): string {
+      return "Toevoegen & chatten";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Kan dit contact niet toevoegen - controleer de Orvo-ID";
+    }
+
+    get chatContactAdding(): string {
+      return "Toevoegen…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Weergavenaam";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Emma";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Een Orvo-ID moet eruitzien als q-…";
+    }
+
+    get chatContactNameRequired(): string {
+      return "Naam is verplicht";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo-ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "Deze afbeelding kon niet worden gelezen";
+    }
+
+    get chatEmpty(): string {
+      return "Nog geen gesprekken.\nKlik op ✎ om een contact toe te voegen via de Orvo-ID.";
+    }
+
+    get chatFailIdentity(): string {
+      return "het veiligheidsnummer is gewijzigd";
+    }
+
+    get chatFailLocked(): string {
+      return "de kluis is vergrendeld";
+    }
+
+    get chatFailOffline(): string {
+      return "geen verbinding met de dienst";
+    }
+
+    get chatFailRefused(): string {
+      return "de dienst heeft het verzoek geweigerd";
+    }
+
+    get chatFailUnknown(): string {
+      return "er is iets misgegaan";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "deze Orvo-ID is niet geregistreerd";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Nieuw veiligheidsnummer accepteren";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Veiligheidsnummer gewijzigd — klik om te vergelijken";
+    }
+
+    get chatIdentityNotice(): string {
+      return "Dit contact heeft een nieuw veiligheidsnummer. De berichten wachten tot je het accepteert.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Bekeken - vernietigd";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "Deze media konden niet worden geopend";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Foto";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Video";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Afbeelding is te groot om te versturen - max. " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Video is te groot om te versturen - max. " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Video niet beschikbaar";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Eenmalig bekijken - sluit voorgoed";
+    }
+
+    get chatMessageHint(): string {
+      return "Versleuteld bericht…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Meer opties";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "Mijn ID";
+    }
+
+    get chatNewChat(): string {
+      return "Nieuwe chat";
+    }
+
+    get chatNewContact(): string {
+      return "Nieuw contact";
+    }
+
+    get chatNotRegistered(): string {
+      return "Nog niet geregistreerd";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Niet verstuurd - tik om opnieuw te proberen";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Foto";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Video";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Eenmalige media (bekeken)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "Schermafbeeldingen kunnen op deze computer niet worden geblokkeerd. Orvo dekt zijn venster alleen af zolang het op de achtergrond staat.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "De ontvanger kan toch screenshots maken: een computer kan ze niet blokkeren.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Identiteit registreren…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Registratie mislukt: " + error;
+    }
+
+    get chatReport(): string {
+      return "Melden";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Dit contact ook blokkeren";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Alles wat ons helpt deze melding te beoordelen.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "Wat is er gebeurd? (optioneel)";
+    }
+
+    get chatReportFailed(): string {
+      return "De melding kon niet worden verstuurd - controleer je verbinding en probeer het opnieuw";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo kan je berichten niet lezen, dus alleen wat je hier typt wordt met ons gedeeld.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Materiaal van seksueel kindermisbruik";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Intimidatie of pesten";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Iets anders";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Spam of oplichting";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Geweld of bedreigingen";
+    }
+
+    get chatReportSent(): string {
+      return "Melding verstuurd. Bedankt dat je het ons laat weten.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Melding versturen";
+    }
+
+    chatReportTitle(name: string): string {
+      return name + " melden";
+    }
+
+    get chatSavedToVault(): string {
+      return "Opgeslagen in kluis (versleuteld)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Versturen uit kluis";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Opslaan toestaan";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "Ontvanger mag het in de eigen kluis bewaren";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Voorbeeld vervagen";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Vervaagd in de chat tot erop wordt getikt";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Screenshotbeveiliging";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Beveiligd venster tijdens het bekijken";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Versturen";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Kies wat de ontvanger met deze media mag doen";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Verzendopties";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Eenmalig bekijken";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Vernietigd nadat de ontvanger het sluit";
+    }
+
+    get chatSendTo(): string {
+      return "Versturen naar…";
+    }
+
+    get chatSendTooltip(): string {
+      return "Versturen";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "End-to-end versleuteld";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Sessie opzetten…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Media versturen mislukt: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Versturen mislukt: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Versturen mislukt - tik op het bericht om het opnieuw te proberen";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Sessiefout: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Tik om te bekijken";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Tik om te bekijken • eenmalig";
+    }
+
+    get chatTextKept(): string {
+      return "Nog niet verbonden — je bericht staat nog in het tekstveld";
+    }
+
+    get chatTitle(): string {
+      return "Berichten";
+    }
+
+    get chatTypingIndicator(): string {
+      return "typt…";
+    }
+
+    get chatUnblock(): string {
+      return "Deblokkeren";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Deblokkeren mislukt - controleer je verbinding en probeer het opnieuw";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 eenmalig bekijken";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Bekeken - vernietigd";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Je Orvo-ID";
+    }
+
+    get chatZoomIn(): string {
+      return "Inzoomen";
+    }
+
+    get chatZoomOut(): string {
+      return "Uitzoomen";
+    }
+
+    get commonCancel(): string {
+      return "Annuleren";
+    }
+
+    get commonClose(): string {
+      return "Sluiten";
+    }
+
+    get commonCopy(): string {
+      return "Kopiëren";
+    }
+
+    get commonCreate(): string {
+      return "Maken";
+    }
+
+    get commonDelete(): string {
+      return "Verwijderen";
+    }
+
+    get commonDone(): string {
+      return "Gereed";
+    }
+
+    get commonExport(): string {
+      return "Exporteren";
+    }
+
+    get commonLocked(): string {
+      return "Vergrendeld";
+    }
+
+    get commonOk(): string {
+      return "OK";
+    }
+
+    get commonSave(): string {
+      return "Opslaan";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Ze worden meteen uit je afbeeldingenmap verwijderd, zonder de prullenbak van het systeem of Recent verwijderd, en Orvo kan ze niet terugzetten. De bestanden worden niet overschreven: herstelprogramma's, back-ups of gesynchroniseerde kopieën kunnen ze nog bevatten.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "Gemarkeerde foto's verwijderen?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return plural(this.localeName, count, { one: "Het systeem heeft 1 foto verwijderd", other: "Het systeem heeft " + formatInt(count) + " foto's verwijderd" });
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "Er wordt niets naar je kluis gekopieerd. Bij verwijderen wordt het systeem gevraagd, dat zelf om bevestiging vraagt — Orvo meldt alleen wat het systeem echt heeft verwijderd.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "Er wordt niets naar je kluis gekopieerd. Bij verwijderen worden de bestanden na je bevestiging uit je afbeeldingenmap gewist — Orvo meldt alleen wat echt is verwijderd.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "Geen dubbele foto's gevonden op dit apparaat.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Er is niets verwijderd.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return plural(this.localeName, total, { one: formatInt(done) + " van 1 foto vergelijken…", other: formatInt(done) + " van " + formatInt(total) + " foto's vergelijken…" });
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Duplicaten op dit apparaat";
+    }
+
+    get downloadProblemChanged(): string {
+      return "Het bestand is op de site gewijzigd tijdens het downloaden — er is niets opgeslagen";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "Niet genoeg vrije ruimte op dit apparaat";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "De site antwoordde met fout " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "De verbinding is verbroken — probeer opnieuw";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Te groot voor de kluis";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "Deze link is geen bestand of stream die kan worden bewaard";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "De kluis werd tijdens de download vergrendeld of gewisseld — probeer opnieuw";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Alles annuleren";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Voltooide wissen";
+    }
+
+    get downloadsEmpty(): string {
+      return "Nog niets hier. Galerijdownloads komen in deze lijst, gegroepeerd per galerij.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " mislukt";
+    }
+
+    get downloadsOngoing(): string {
+      return "Bezig";
+    }
+
+    get downloadsPast(): string {
+      return "Voltooid";
+    }
+
+    get downloadsPause(): string {
+      return "Pauzeren";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Alles pauzeren";
+    }
+
+    get downloadsPaused(): string {
+      return "Gepauzeerd";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(saved) + " van " + formatInt(total) + " opgeslagen";
+    }
+
+    get downloadsResume(): string {
+      return "Hervatten";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Alles hervatten";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Mislukte opnieuw proberen";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Opnieuw proberen";
+    }
+
+    get downloadsTitle(): string {
+      return "Downloads";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Markeringen wissen";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return formatInt(count) + " gemarkeerde verwijderen";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Voorgestelde markeren";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Wordt verwijderd";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "De vergelijking is niet afgerond. Probeer opnieuw te scannen.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Tik om te markeren";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Sticker ontsleutelen…";
+    }
+
+    get editorDiscard(): string {
+      return "Weggooien";
+    }
+
+    get editorDiscardBody(): string {
+      return "De geplaatste stickers worden niet bewaard. De originele afbeelding blijft zoals ze is.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Stickers weggooien?";
+    }
+
+    get editorEmoji(): string {
+      return "Emoji";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Activiteiten";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Dieren en natuur";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Vlaggen";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Eten en drinken";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Voorwerpen";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "Mensen en lichaam";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Smileys en emoties";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Symbolen";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Reizen en plaatsen";
+    }
+
+    get editorEmojiNone(): string {
+      return "Geen emoji gevonden";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Recent gebruikt";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Emoji zoeken";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Huidskleur";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Geen huidskleur";
+    }
+
+    get editorEnlarge(): string {
+      return "Vergroten";
+    }
+
+    get editorFromVault(): string {
+      return "Uit kluis";
+    }
+
+    get editorHint(): string {
+      return "Klik op de foto om te plaatsen • sleep om te verplaatsen • Ctrl+scrollwiel schaalt en Shift+scrollwiel draait de gekozen sticker";
+    }
+
+    get editorNoVaultImages(): string {
+      return "Nog geen afbeeldingen in de kluis.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Sticker verwijderen";
+    }
+
+    get editorRotateLeft(): string {
+      return "Naar links draaien";
+    }
+
+    get editorRotateRight(): string {
+      return "Naar rechts draaien";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Bewerkte kopie opslaan in kluis";
+    }
+
+    get editorShrink(): string {
+      return "Verkleinen";
+    }
+
+    get editorStickerFailed(): string {
+      return "Dit item kan niet als sticker worden gebruikt";
+    }
+
+    get editorTitle(): string {
+      return "Bewerken & anonimiseren";
+    }
+
+    get editorVaultLocked(): string {
+      return "Kluis is vergrendeld";
+    }
+
+    get importStripExifBody(): string {
+      return "Foto's kunnen je locatie, het tijdstip en je apparaat bevatten. Verwijderen voordat ze aan de kluis worden toegevoegd?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Origineel behouden";
+    }
+
+    get importStripExifStrip(): string {
+      return "Metadata verwijderen";
+    }
+
+    get importStripExifTitle(): string {
+      return "Verborgen gegevens verwijderen?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Deze link is al gebruikt";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Elk adres opent Orvo één keer. Voor een nieuw adres voer je \"npm start\" opnieuw uit op deze computer: er verschijnt een nieuw adres terwijl Orvo blijft draaien.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo is al geopend in een ander venster";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Er is niets opgeslagen - de links zijn mogelijk verlopen of de site heeft ze geweigerd.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "Geen media gevonden op deze pagina.\nSommige pagina's laden media pas tijdens het scrollen.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "Zoeken… tot nu toe 1 gevonden", other: "Zoeken… tot nu toe " + formatInt(count) + " gevonden" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "Geen extra afbeeldingen gevonden", one: "1 extra afbeelding gevonden", other: formatInt(count) + " extra afbeeldingen gevonden" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Alle pagina's verzamelen";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "Nog 1 pagina in deze galerij", other: "Nog " + formatInt(count) + " pagina's in deze galerij" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: "Pagina " + formatInt(page) + " van " + formatInt(pages) + " · 1 afbeelding", other: "Pagina " + formatInt(page) + " van " + formatInt(pages) + " · " + formatInt(count) + " afbeeldingen" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Stoppen";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Galerij gevonden";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Audio";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "DASH-stream";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Afbeelding";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Video";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Deze stream biedt geen kwaliteitskeuzes";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Origineel op volle grootte";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Volle grootte (niet bevestigd)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Beste beschikbare kwaliteit";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Kwaliteit";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Kon niet worden opgeslagen";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Deze stream is versleuteld en kan niet worden opgeslagen.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Opgeslagen in kluis";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Opgeslagen als MPEG-TS: omzetten lukte niet, afspelen werkt mogelijk niet";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Opslaan in kluis", one: "1 opslaan in kluis", other: formatInt(count) + " opslaan in kluis" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return formatInt(done) + " van " + formatInt(total) + " opslaan…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Alles selecteren";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Niets selecteren";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Kleinere items (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Alleen voorbeeldformaat";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Media op deze pagina";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "Kluis is vergrendeld - ontgrendel hem om hier iets op te slaan";
+    }
+
+    get navBrowser(): string {
+      return "Browser";
+    }
+
+    get navChat(): string {
+      return "Chat";
+    }
+
+    get navSettings(): string {
+      return "Instellingen";
+    }
+
+    get navVault(): string {
+      return "Kluis";
+    }
+
+    get pinBackspace(): string {
+      return "Laatste cijfer wissen";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Biometrische sleutel ongeldig - voer je pincode in";
+    }
+
+    get pinConfirm(): string {
+      return "Bevestig je pincode";
+    }
+
+    get pinContinue(): string {
+      return "Doorgaan";
+    }
+
+    get pinCreate(): string {
+      return "Kies je pincode";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Kies je wachtwoordzin";
+    }
+
+    get pinEnter(): string {
+      return "Voer pincode in";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Voer je wachtwoordzin in";
+    }
+
+    get pinImportFailed(): string {
+      return "Importeren mislukt - is dit het juiste pakket?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Overdrachtspakket van oud apparaat importeren";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "De sleutelinstellingen van deze kluis worden door deze versie van Orvo niet ondersteund. Er is niets gewijzigd: een versie die ze ondersteunt, kan de kluis nog steeds openen.";
+    }
+
+    get pinLoading(): string {
+      return "Laden…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo heeft versleutelde kluisgegevens op dit apparaat gevonden, maar het kleine record dat ze aan je pincode koppelt ontbreekt - dit kan gebeuren na een beschadigde update. Je pincode kan de gegevens niet vanaf dit scherm openen: als je hem hier invoert, wordt alleen een nieuwe, lege kluis gemaakt. Als je een apparaatback-up van vóór de update hebt, brengt het terugzetten daarvan het record terug. Anders kunnen de onbereikbare gegevens alleen worden gewist.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Onbereikbare gegevens wissen en opnieuw beginnen";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Hiermee worden de kluisgegevens op dit apparaat die niet meer aan je pincode kunnen worden gekoppeld definitief vernietigd. Als er een apparaatback-up van vóór de update bestaat, zet die dan liever terug. Dit kan niet ongedaan worden gemaakt.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Definitief wissen";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Onbereikbare kluis wissen?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Kluis gevonden, maar het ontgrendelrecord ontbreekt";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Gebruik minstens " + formatInt(minLength) + " tekens";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "De beveiligde opslag van de app was beschadigd of ontbrak; wat ervan over was, is apart bewaard. Uit voorzorg moet je wachten voor de eerste ontgrendelpoging.";
+    }
+
+    get pinStorageFailed(): string {
+      return "De beveiligde opslag reageert niet — je invoer is niet gecontroleerd en er is geen poging geteld. Probeer het zo opnieuw.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Te veel pogingen - probeer het over " + wait + " opnieuw";
+    }
+
+    get pinTooShort(): string {
+      return "Kies minstens 4 cijfers";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "De wachtwoordzin die bij het exporteren van het pakket is gekozen.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Overdrachtswachtwoordzin";
+    }
+
+    get pinUnlock(): string {
+      return "Ontgrendelen";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Ontgrendelen mislukt - probeer het opnieuw";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Gebruik liever een wachtwoordzin";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Gebruik liever een numerieke pincode";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Voer DEZELFDE wachtwoordzin in die je op je oude apparaat gebruikte.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Kluiswachtwoordzin";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Voer DEZELFDE pincode in die je op je oude apparaat gebruikte.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "Kluispincode";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " min " + seconds + " s";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " s";
+    }
+
+    get pinWrong(): string {
+      return "Verkeerde pincode";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "Verkeerde pincode — " + wait + " geblokkeerd";
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Verkeerde wachtwoordzin";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Verkeerde wachtwoordzin — " + wait + " geblokkeerd";
+    }
+
+    get pinsDoNotMatch(): string {
+      return "Pincodes komen niet overeen - begin opnieuw";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Ik heb ze opgeschreven";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Schrijf deze 12 codes op en bewaar ze op een veilige plek. Als je ooit je pincode vergeet of de app de toegang tot je kluis verliest, herstellen deze codes je versleutelde media. Iedereen die ze heeft EN je apparaat (of je versleutelde back-ups) kan je kluis lezen.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Je herstelcodes";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Plak of typ je 12 codes, gescheiden door spaties";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Herstelcodes invoeren";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Deze herstelset is gemaakt met een nieuwere versie van Orvo. Werk de app bij en probeer het opnieuw.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Er hoort geen kluis bij deze codes";
+    }
+
+    get recoveryOffline(): string {
+      return "Kan de server niet bereiken om de codes te controleren. Probeer het opnieuw als je online bent.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Nog geen media om te herstellen", one: "1 item hersteld", other: formatInt(count) + " items hersteld" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Je kluis wordt hersteld vanuit de cloudback-up…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Herstelcodes gebruiken";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "Dit apparaat bevat al een andere kluis. Herstellen hier zou die onbruikbaar maken. Gebruik een overdrachtspakket om een kluis naar een apparaat te verplaatsen dat er al een heeft.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Deze codes horen niet bij deze kluis";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Veiligheidsnummer gewijzigd";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "Het nummer van " + name + " verschilt van het nummer dat je hebt bevestigd. Dat gebeurt als iemand de app opnieuw installeert of van telefoon wisselt — maar zo ziet onderschepping er ook uit. Vergelijk opnieuw voordat je iets gevoeligs verstuurt.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Verificatie wissen";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Vergelijk deze cijfers met " + name + ", persoonlijk of via een gesprek dat je vertrouwt. Als ze overeenkomen, leest niemand je berichten mee.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Markeren als geverifieerd";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Veiligheidsnummer";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Beschikbaar zodra je een bericht met " + name + " hebt uitgewisseld.";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "Er kan geen veiligheidsnummer voor " + name + " worden getoond: de opgeslagen sleutel van dit contact is onleesbaar.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Nog niet vergeleken";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Geverifieerd op " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Bevestig je identiteit";
+    }
+
+    get settingsAbout(): string {
+      return "Over";
+    }
+
+    get settingsAboutSub(): string {
+      return "Privacybeleid, crashlog, versie, account verwijderen";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Screenshots toestaan";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Schakelt de schermbeveiliging uit (niet aanbevolen)";
+    }
+
+    get settingsAppIcon(): string {
+      return "App-pictogram";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "Het pictogram kon niet worden gewijzigd.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Kladblok";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (standaard)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Een onopvallender pictogram op het beginscherm. Het systeem toont de eerste keer dat het verandert een eigen melding, en die kan niet worden uitgeschakeld.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Weer";
+    }
+
+    get settingsAppearance(): string {
+      return "Weergave";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Thema, taal, diavoorstelling";
+    }
+
+    get settingsAutoLock(): string {
+      return "Automatisch vergrendelen op de achtergrond";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "Na 5 minuten";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 min";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Direct";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Nu";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "Na 1 minuut";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 min";
+    }
+
+    get settingsBackfill(): string {
+      return "Oudere items back-uppen";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: "Versleutelde back-up verstuurd voor 1 item", other: "Versleutelde back-up verstuurd voor " + formatInt(count) + " items" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Versleutelde back-ups uploaden voor items die zijn geïmporteerd voordat synchronisatie aanstond.";
+    }
+
+    get settingsBackup(): string {
+      return "Back-up & synchronisatie";
+    }
+
+    get settingsBackupSub(): string {
+      return "Cloudback-up, herstelcodes, overstappen naar een nieuw apparaat";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Biometrisch ontgrendelen uitgeschakeld - opgeslagen sleutel verwijderd";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Voer je pincode één keer in op het vergrendelscherm om het in te stellen";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "Biometrie opent nu de nepkluis - voer de neppincode één keer in om opnieuw in te stellen";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "Biometrie opent de echte kluis - voer je pincode één keer in om opnieuw in te stellen";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "Biometrisch ontgrendelen opent";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Nepkluis (bij dwang)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Nep";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Echte kluis";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Echt";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Biometrisch ontgrendelen";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Bewaar de kluissleutel in beveiligde hardware voor ontgrendelen met gezicht of vingerafdruk (wordt ingesteld bij de volgende pincode-invoer)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Gedwongen doorverwijzingen en pop-ups blokkeren";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Voorkomt dat een pagina je ongevraagd naar een andere site stuurt, en blokkeert pop-ups die je niet zelf hebt geopend. Elke blokkade wordt getoond, met een manier om die ene toch toe te staan.";
+    }
+
+    get settingsBlocked(): string {
+      return "Geblokkeerde contacten";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "Je hebt niemand geblokkeerd";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "De geblokkeerde contacten konden niet worden geladen";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Geblokkeerde contacten kunnen je niet bereiken. Alles wat ze sturen wordt weggegooid voordat het aankomt.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Bekijk wanneer iemand een verkeerde pincode of wachtwoordzin heeft ingevoerd";
+    }
+
+    get settingsBrowser(): string {
+      return "Browser";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Alle tabbladen sluiten en wissen";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Sluit alle tabbladen en verwijdert cookies, cache en browsegeschiedenis. Bladwijzers en downloads blijven behouden.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Tabbladen gesloten en browsegegevens gewist";
+    }
+
+    get settingsBrowserSub(): string {
+      return "Geschiedenis, doorverwijzingen, cookiebanners";
+    }
+
+    get settingsChatBackup(): string {
+      return "Chatback-up";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Chatback-up mislukt - controleer je verbinding en probeer het opnieuw";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "Nog geen chatback-up op de server";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Nu back-uppen";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Nieuwste terugzetten";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "De berichten van je laatste chatback-up worden samengevoegd met de chats van deze kluis. Er wordt niets verwijderd en niets verzonden; berichten die nog niet verstuurd waren, worden als mislukt gemarkeerd zodat je ze opnieuw kunt sturen.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Chatback-up terugzetten?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "Chatback-up teruggezet (1 bericht samengevoegd)", other: "Chatback-up teruggezet (" + formatInt(count) + " berichten samengevoegd)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Versleuteld zoals je media - de server bewaart alleen versleutelde tekst.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "Deze chatback-up kan niet worden gelezen: hij is beschadigd of is geen chatback-up";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Deze chatback-up is gemaakt met een nieuwere versie van Orvo en kan hier niet worden teruggezet";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "Chatback-up geüpload (1 bericht, versleuteld)", other: "Chatback-up geüpload (" + formatInt(count) + " berichten, versleuteld)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Chatprofiel";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Je weergavenaam en profielfoto";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Cloudherstel";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Cloudherstel inschakelen";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Voer je herstelcodes in om een kopie van de sleutels van deze kluis te verzegelen voor een toekomstig apparaat. Wij bewaren die versleuteld en kunnen hem niet openen — alleen jouw codes kunnen dat.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "Cloudherstel staat aan";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Uitschakelen";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "De verzegelde kopie van de sleutels van deze kluis wordt van de server verwijderd. Je herstelcodes werken daarna alleen nog op dit apparaat.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Cloudherstel uitschakelen?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Kan cloudherstel niet instellen. Controleer je verbinding en probeer het opnieuw.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Open eenmaal het tabblad Chat om je account aan te maken en probeer het daarna opnieuw.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Uit — je codes werken alleen op dit apparaat";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "Aan — je herstelcodes kunnen deze kluis op een nieuw apparaat herstellen";
+    }
+
+    get settingsConsentReject(): string {
+      return "Cookiebanners automatisch weigeren";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Klikt op “weigeren” bij herkende toestemmingsschermen. Accepteert nooit, gokt nooit.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Crashlog exporteren";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Crashlog klaar om te delen";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "Geen crashlog vastgelegd";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Crashlogboek opgeslagen in " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Deel het crashlog op het apparaat. Er verlaat niets je apparaat tenzij je het deelt.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Voer je huidige kluispincode in om de neppincode te verwijderen.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Voer je huidige kluispincode in om door te gaan.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Bevestigen met echte pincode";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "Minstens 4 cijfers. Deze pincode opent de nepkluis.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Neppincode kiezen";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Voer de neppincode opnieuw in.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Neppincode bevestigen";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Nepkluis ingeschakeld";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "Neppincode is ingesteld";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "De neppincode moet verschillen van je echte pincode";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Voer de huidige wachtzin van je kluis in om door te gaan.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Verwijderen";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "Neppincode verwijderd";
+    }
+
+    get settingsDecoySet(): string {
+      return "Neppincode instellen";
+    }
+
+    get settingsDecoySub(): string {
+      return "Een tweede pincode die een aparte, onschuldige kluis opent.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Account & gegevens verwijderen";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Hiermee worden je account en je versleutelde gegevens op de server verwijderd EN worden alle lokale gegevens definitief gewist: kluismedia, chats, sleutels en instellingen. Dit kan niet ongedaan worden gemaakt.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "Er bestaat geen account voor deze app op de server, dus daar wordt niets verwijderd. Hiermee worden alle lokale gegevens definitief gewist: kluismedia, chats, sleutels en instellingen. Dit kan niet ongedaan worden gemaakt.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Alles verwijderen";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Alleen op dit apparaat verwijderen";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Opnieuw proberen";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "De server was niet bereikbaar of weigerde het verwijderen, dus op dit apparaat is niets gewist. Probeer het opnieuw, of verwijder alleen de gegevens op dit apparaat: het account blijft dan op de server.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "Het account is niet verwijderd";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Het serveraccount verwijderen en dit apparaat wissen";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Account & gegevens verwijderen?";
+    }
+
+    get settingsDuress(): string {
+      return "Dwang & camouflage";
+    }
+
+    get settingsDuressSub(): string {
+      return "Nepkluis en welke kluis je vingerafdruk opent";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Duplicaten op dit apparaat zoeken";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Je fotobibliotheek, niet de kluis";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Duplicaten zoeken";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Identieke of vergelijkbare media vergelijken en verwijderen";
+    }
+
+    get settingsGestures(): string {
+      return "Gebaren";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Browser: vanaf de rand vegen voor terug/vooruit";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Veeg op een touchscreen vanaf de linker- of rechterrand om terug of vooruit te gaan. Alt+← en Alt+→ werken altijd.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Editor: klik om een sticker te plaatsen, sleep om te verplaatsen, Ctrl+scrollwiel om te schalen, Shift+scrollwiel om te draaien, dubbelklik of Delete om te verwijderen.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Browser: volledigschermmodus";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Verberg balken tijdens het browsen; veeg omhoog vanaf de onderrand om ze te tonen.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Paniektoets: Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Druk erop waar dan ook in de app om alle tags van de geopende kluis te wissen, de app te vergrendelen en te sluiten.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Kluis: knijpen om raster te zoomen";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Knijp in de galerij, of houd Ctrl ingedrukt en draai aan het muiswiel, om de miniatuurgrootte te wijzigen (2-5 kolommen).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Vegen, knijpzoomen, de paniektoets";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Kluis: lang drukken of Selecteren om meerdere items te kiezen, daarna een actie kiezen in de balk onderaan.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Er wordt niets nieuws meer vastgelegd. Moeten de tot nu toe bewaarde vermeldingen ook worden verwijderd?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Bewaarde geschiedenis verwijderen?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Bewaren";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Altijd HTTPS proberen";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Pagina's laden via een versleutelde verbinding als de site dat ondersteunt. Sites die alleen gewoon HTTP aanbieden, openen nog steeds.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Mislukte pogingen fotograferen";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "Na een verkeerde pincode of wachtwoordzin maakt de camera aan de voorkant één foto en bewaart die hier versleuteld. Denk na over wie dat meestal zal zijn — vaak iemand met wie je samenwoont, soms jijzelf. Het systeem toont daarbij ook zijn camera-indicator, zichtbaar voor wie de telefoon vasthoudt.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Inschakelen";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "Standaard uit. Pogingen worden altijd vastgelegd; alleen de foto is optioneel.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Iedereen fotograferen die het probeert?";
+    }
+
+    get settingsLanguage(): string {
+      return "Taal";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Automatisch (taal van apparaat)";
+    }
+
+    get settingsLockNow(): string {
+      return "Nu vergrendelen";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Kluissleutels uit het geheugen wissen en de pincode vragen";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Niet beschikbaar op dit apparaat";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "Pincode";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Kies minstens 4 cijfers";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "Pincodes komen niet overeen";
+    }
+
+    get settingsPrivacy(): string {
+      return "Privacybeleid";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo versleutelt je bestanden op je apparaat en verstuurt je berichten zo dat alleen jij en de persoon met wie je praat ze kunnen lezen. Geen accounts, geen e-mail, geen telefoonnummer, geen analyses, geen trackers.\n\n• Mediakluis: bestanden worden op je apparaat versleuteld met AES-256-GCM voordat ze ergens anders bestaan. De sleutel van elk bestand wordt versleuteld met je pincode (Argon2id).\n• Berichten: end-to-end versleuteld met het Signal-protocol. We hebben nooit berichtsleutels en kunnen je berichten niet lezen.\n• Chatback-up: versleuteld op je apparaat vóór het uploaden; we bewaren alleen versleutelde tekst.\n• Verwijderen is cryptografisch: door de sleutels van een bestand te vernietigen wordt het voorgoed onleesbaar. Bestanden overschrijven op flashgeheugen wist ze niet betrouwbaar, dus dat beweren we ook niet.\n\nVolledig beleid: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Weergavenaam";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Zichtbaar voor je chatcontacten";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Deze afbeelding kan niet als profielfoto worden gebruikt";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "Het profiel kon niet worden opgeslagen";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Stel je profiel in";
+    }
+
+    get settingsProfileSub(): string {
+      return "Naam & foto worden gedeeld met je chatcontacten (end-to-end versleuteld).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Tik om een foto in te stellen";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Herstellen vanuit de cloud";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Herstellen…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " item hersteld", other: formatInt(count) + " items hersteld" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Herstellen mislukt — controleer je verbinding en probeer het opnieuw";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "Geen versleutelde back-up gevonden op de server";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "1 item overgeslagen: het bestand heeft de server nooit bereikt", other: formatInt(count) + " items overgeslagen: de bestanden hebben de server nooit bereikt" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "1 item overgeslagen: het kon niet worden gedownload of opent niet met de sleutel van deze kluis", other: formatInt(count) + " items overgeslagen: ze konden niet worden gedownload of openen niet met de sleutel van deze kluis" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Download je versleutelde back-up en bouw deze kluis opnieuw op.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Veiligheidsnummers";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Nog geen chatcontacten";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Vergelijk ze met je contacten om zeker te weten dat niemand ertussen zit";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Browsegeschiedenis bewaren";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Bezochte pagina's worden in de versleutelde database bewaard. Er verlaat niets het apparaat, en de webengine bewaart nog steeds geen cookies of cache.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Toetsenblok husselen";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Cijfers verspringen bij elke poging, zodat niemand je code kan achterhalen door naar je vingers of vegen op het scherm te kijken. Typen gaat wat langzamer.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Screenshots zijn altijd mogelijk: deze computer kan ze niet blokkeren";
+    }
+
+    get settingsSecurity(): string {
+      return "Beveiliging";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Ontgrendelen, automatisch vergrendelen, screenshots, mislukte pogingen";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Auto";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Snelheid diavoorstelling";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return plural(this.localeName, seconds, { one: "1 seconde per item", other: formatInt(seconds) + " seconden per item" });
+    }
+
+    get settingsTheme(): string {
+      return "Thema";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Automatisch (apparaatinstelling)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Donker";
+    }
+
+    get settingsThemeLight(): string {
+      return "Licht";
+    }
+
+    get settingsTitle(): string {
+      return "Instellingen";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Te veel foute pogingen — probeer het later opnieuw";
+    }
+
+    get settingsTransfer(): string {
+      return "Overzetten naar een nieuw apparaat";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Overdrachtspakket exporteren";
+    }
+
+    get settingsTransferExported(): string {
+      return "Overdrachtspakket geëxporteerd - media bleven versleuteld";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Exporteren mislukt: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Mediabestanden meenemen";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Nog steeds versleuteld - groter pakket";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Alles blijft versleuteld. Installeer Orvo op het nieuwe apparaat en kies “Overdrachtspakket importeren” op het vergrendelscherm - gebruik DEZELFDE kluispincode.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Beschermt het pakket onderweg";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Kies een wachtwoordzin van minstens 6 tekens";
+    }
+
+    get settingsTransferSub(): string {
+      return "Exporteer een versleuteld overdrachtspakket (identiteit, chats, kluissleutels) en importeer het op het nieuwe apparaat.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Verwijderde media bewaren";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return plural(this.localeName, days, { one: "1 dag", other: formatInt(days) + " dagen" });
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Tot ik het verwijder";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Typindicatoren";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Laat zien wanneer je contacten typen, en laat hen zien wanneer jij typt. Uitschakelen doet beide.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Versleutelde kluisback-up";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "Nepkluis synchroniseert nooit";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Niets wacht op uploaden";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: "1 item in de wachtrij voor versleutelde back-up", other: formatInt(count) + " items in de wachtrij voor versleutelde back-up" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Kluis & media";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Duplicaten, prullenbak, hoe lang verwijderde items bewaard blijven";
+    }
+
+    get settingsVaultHelp(): string {
+      return "Hoe de kluis werkt";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "Kluis nog niet ingesteld";
+    }
+
+    get settingsVersion(): string {
+      return "Versie";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Alles downloaden naar de kluis";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Galerijen op deze pagina: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Galerij " + textOf(current) + " van " + textOf(total) + " verzamelen…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Dit overdrachtspakket is beschadigd of gewijzigd";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "Dit apparaat heeft al een eigen kluis - importeer op een nieuwe installatie";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "Het overdrachtspakket mist de kluis-salt";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Geen Orvo-overdrachtspakket";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Verkeerde kluiswachtwoordzin — gebruik dezelfde wachtwoordzin als op het oude apparaat";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "Verkeerde kluispincode — gebruik dezelfde pincode als op het oude apparaat";
+    }
+
+    get trashDeleteNow(): string {
+      return "Nu wissen";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "De versleutelingssleutel van dit bestand wordt vernietigd. Het kan daarna niet meer worden hersteld — niet door jou en niet door ons.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Definitief wissen?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return plural(this.localeName, count, { one: "1 item definitief wissen?", other: formatInt(count) + " items definitief wissen?" });
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Wordt gewist op " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "Definitief gewist: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Prullenbak legen";
+    }
+
+    get trashEmptyBody(): string {
+      return "Alles in de prullenbak wordt nu gewist in plaats van de resterende dagen af te wachten. Dit kan niet ongedaan worden gemaakt.";
+    }
+
+    get trashEmptyState(): string {
+      return "Er is niets verwijderd.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Prullenbak legen?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Bewaard tot je het verwijdert";
+    }
+
+    get trashRestore(): string {
+      return "Terugzetten";
+    }
+
+    get trashRestoredOne(): string {
+      return "Teruggezet in je kluis";
+    }
+
+    trashRetentionNote(days: number): string {
+      return plural(this.localeName, days, { one: "Items hier worden na 1 dag voorgoed gewist. Tot dan kun je ze terugzetten.", other: "Items hier worden na " + formatInt(days) + " dagen voorgoed gewist. Tot dan kun je ze terugzetten." });
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Items hier blijven bewaard tot je ze verwijdert. Dit wijzig je in Instellingen.";
+    }
+
+    get trashTitle(): string {
+      return "Recent verwijderd";
+    }
+
+    updateAvailable(version: string): string {
+      return "Versie " + version + " is beschikbaar";
+    }
+
+    get updateCheckTitle(): string {
+      return "Controleren op updates";
+    }
+
+    get updateChecking(): string {
+      return "Controleren…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "De update kon niet worden gedownload";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "De download is gestopt: het pakket heeft niet de aangekondigde grootte";
+    }
+
+    get updateDownloading(): string {
+      return "Downloaden…";
+    }
+
+    get updateFailed(): string {
+      return "Kan niet controleren op updates";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Kan niet controleren op updates: er staat niets op de updateserver";
+    }
+
+    get updateFailedRefused(): string {
+      return "Kan niet controleren op updates: het antwoord van de updateserver was niet bruikbaar";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Kan niet controleren op updates: de updateserver is niet bereikbaar";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "De update kan niet worden opgeslagen: de map Downloads ontbreekt of is niet beschrijfbaar";
+    }
+
+    get updateInstall(): string {
+      return "Downloaden en installeren";
+    }
+
+    get updateInstalling(): string {
+      return "Installatieprogramma openen…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Updates komen via " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "Geen versie gepubliceerd voor dit apparaat";
+    }
+
+    get updateOpenSettings(): string {
+      return "Instellingen openen";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo heeft toestemming nodig om apps te installeren";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Opgeslagen in " + path + " – installeer de nieuwe versie vanaf daar";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Deze kopie is met een andere sleutel ondertekend en kan zichzelf daarom niet vanaf hier bijwerken.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Deze build kan de echtheid van updates niet verifiëren, dus er worden geen updates aangeboden";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo is up-to-date";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Media aan deze collectie toevoegen";
+    }
+
+    vaultAddSelected(count: number): string {
+      return formatInt(count) + " toevoegen";
+    }
+
+    get vaultAddToCollection(): string {
+      return "Aan collectie toevoegen";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 item aan collectie toegevoegd", other: formatInt(count) + " items aan collectie toegevoegd" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Dit album vergrendelen";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " is vergrendeld. De media zijn verborgen tot je het ontgrendelt.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Als je het slot verwijdert, worden de media van dit album zichtbaar, dus bevestig dat jij het bent.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Bevestig dat jij het bent voordat dit album opent.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Slot verwijderen";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Naam";
+    }
+
+    get vaultCollections(): string {
+      return "Collecties";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Nog geen collecties.\nTik op het map+-pictogram om er een te maken en voeg daarna media toe via Selecteren → map.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "nepmodus";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Collectie verwijderen";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "De media zelf blijven in de kluis.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "'" + name + "' verwijderen?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Versleutelde kopieën staan nu in de kluis. De originelen uit je afbeeldingenmap verwijderen? Ze worden meteen verwijderd, zonder de prullenbak van het systeem, en Orvo kan ze niet terugzetten. De bestanden worden niet overschreven: herstelprogramma's, back-ups of gesynchroniseerde kopieën kunnen ze nog bevatten. Items: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Originelen behouden";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Originelen verwijderen?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "Media behouden hun andere tags. De tag zelf wordt overal verwijderd.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "Tag '" + name + "' verwijderen?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Naar prullenbak";
+    }
+
+    get vaultDone(): string {
+      return "Klaar";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Alle voorgestelde verwijderen";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "De kopie die in elke groep als Behouden is gemarkeerd, blijft. Al het andere gaat naar Recent verwijderd, waar je het kunt terugzetten.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return plural(this.localeName, count, { one: "1 dubbele kopie verwijderen?", other: formatInt(count) + " dubbele kopieën verwijderen?" });
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "Identieke bestanden";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Behouden";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "Geen duplicaten gevonden.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Maakt " + size + " vrij";
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Opnieuw scannen";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Je media vergelijken…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Zelfde foto, ander bestand";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "bewerkte versie";
+    }
+
+    get vaultEmpty(): string {
+      return "Je kluis is leeg.\nAlles wat je importeert, wordt op het apparaat versleuteld.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "Nog geen favorieten.\nTik op het ♥ bij een item om het hier vast te zetten.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "Geen resultaten voor je zoekopdracht.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Versleutelen " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Exporteren (galerij / delen / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Volledig pad van de map";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo kan niet in die map opslaan";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Opslaan in een map";
+    }
+
+    get vaultExportGallery(): string {
+      return "Opslaan in galerij van apparaat";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: "1 item opgeslagen in galerij van apparaat ✓", other: formatInt(count) + " items opgeslagen in galerij van apparaat ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Opgeslagen in galerij van apparaat ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "De bestanden konden niet worden opgeslagen";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Opgeslagen in " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Delen met andere apps";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Slaat een kopie van elk item op in een map naar keuze";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Exporteren (galerij / delen)";
+    }
+
+    get vaultExportWarning(): string {
+      return "Geëxporteerde media verlaten de versleutelde kluis.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: "1 item verlaat bij export de versleutelde kluis.", other: formatInt(count) + " items verlaten bij export de versleutelde kluis." });
+    }
+
+    get vaultExportZip(): string {
+      return "Delen als ZIP-archief";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Eén bestand - makkelijker te hanteren";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "favoriet";
+    }
+
+    get vaultFavorites(): string {
+      return "Favorieten";
+    }
+
+    get vaultFilterAll(): string {
+      return "Alles";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Mensen";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Foto's";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Video's";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "Galerij is leeg - gebruik “Uit bestanden” om zelf media te kiezen";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Toegang tot galerij geweigerd - probeer in plaats daarvan “Uit bestanden”";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return plural(this.localeName, columns, { one: "Rastergrootte (1 kolom)", other: "Rastergrootte (" + formatInt(columns) + " kolommen)" });
+    }
+
+    get vaultImport(): string {
+      return "Media importeren";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Importeren & versleutelen";
+    }
+
+    get vaultImportCamera(): string {
+      return "Orvo-camera";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Direct in de kluis vastleggen";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " is leeg en is niet geïmporteerd";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Importeren mislukt: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "Uit bestanden";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Systeemkiezer - werkt met elke map";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "Uit galerij";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Foto's & video's in de bibliotheek van het apparaat";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " is niet geïmporteerd: niet genoeg vrije schijfruimte";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " is geen foto of video die kan worden geopend; niet geïmporteerd";
+    }
+
+    get vaultImportNotStored(): string {
+      return "het bestand kon niet in de kluis worden opgeslagen";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Verborgen gegevens (zoals locatie) konden niet worden verwijderd; items die ermee zijn geïmporteerd: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 item geïmporteerd en versleuteld", other: formatInt(count) + " items geïmporteerd en versleuteld" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Toegevoegd";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Bewerkte kopie - origineel blijft in kluis";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Versleuteld opgeslagen met AES-256-GCM; zonder metadata in de kluis.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Gezichten";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return formatInt(count) + " gedetecteerd (niet geïdentificeerd)";
+    }
+
+    get vaultInfoLabels(): string {
+      return "Herkend op apparaat";
+    }
+
+    get vaultInfoSize(): string {
+      return "Grootte";
+    }
+
+    get vaultInfoType(): string {
+      return "Type";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Versie";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Versies";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: "1 bewerkte kopie bewaard", other: formatInt(count) + " bewerkte kopieën bewaard" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Doorgaan";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Foto's en gescande pagina's worden geïndexeerd met tekstherkenning op het apparaat, zodat je een document vindt op de woorden erin.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Doorzoekbare documenten";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "Bij het importeren van foto's kies je of verborgen locatie-, tijd- en apparaatgegevens worden verwijderd voordat ze worden versleuteld.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Foto's zonder verborgen gegevens";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "Gezichtsdetectie op het apparaat vindt foto's met mensen erop — zonder ooit te weten wie ze zijn.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Mensen in foto's vinden";
+    }
+
+    get vaultIntroLead(): string {
+      return "Bewaar bestanden, documenten, foto's en video's op dit apparaat, waar ze versleuteld blijven met je pincode — ook als iemand anders het apparaat in handen krijgt, kan die ze niet lezen.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "Tekstherkenning en gezichtsdetectie draaien volledig op dit apparaat. Je bestanden worden nooit ergens heen gestuurd om te worden geanalyseerd.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Alles op je apparaat";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Back-ups worden versleuteld opgeslagen. Geen aanvaller — en zelfs Orvo niet — kan ze lezen zonder je pincode.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Ook versleuteld op de server";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Welkom in je privékluis";
+    }
+
+    get vaultManageTags(): string {
+      return "Tags beheren";
+    }
+
+    get vaultMediaMissing(): string {
+      return "Het bestand van dit item ontbreekt. De tags en details zijn er nog, maar de afbeeldingsgegevens zijn niet gevonden.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "Dit item kon niet worden geopend. Het bestand is mogelijk beschadigd.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Huidige map";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Naar collectie verplaatsen";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "De selectie wordt uit haar andere mappen gehaald. Tags blijven overal behouden.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 item verplaatst", other: formatInt(count) + " items verplaatst" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Naar prullenbak verplaatst: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Nieuwe collectie…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Nieuwe collectie";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Nieuwe tag…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Nog geen chatcontacten - voeg er een toe op het tabblad Chat";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "Geen foto's geselecteerd";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Uit collectie verwijderen";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 item uit deze collectie verwijderd", other: formatInt(count) + " items uit deze collectie verwijderd" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Collectie hernoemen";
+    }
+
+    get vaultRenameTag(): string {
+      return "Tag hernoemen";
+    }
+
+    get vaultSearchHint(): string {
+      return "Zoek op tags & tekst in foto's…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Zoeken";
+    }
+
+    get vaultSelect(): string {
+      return "Selecteren";
+    }
+
+    get vaultSelectAll(): string {
+      return "Alles";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Media selecteren (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 geselecteerd", other: formatInt(count) + " geselecteerd" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Versturen mislukt: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Naar chat sturen";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: "1 item naar " + name + " gestuurd", other: formatInt(count) + " items naar " + name + " gestuurd" });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Diavoorstelling starten";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Diavoorstelling stoppen";
+    }
+
+    get vaultSortLargest(): string {
+      return "Grootste eerst";
+    }
+
+    get vaultSortNewest(): string {
+      return "Nieuwste eerst";
+    }
+
+    get vaultSortOldest(): string {
+      return "Oudste eerst";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Sorteren";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Cameragegevens verwijderen";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return formatInt(cleaned) + " van " + formatInt(total) + " opgeschoond";
+    }
+
+    get vaultStripExifNone(): string {
+      return "Niets te verwijderen";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "beschadigde bestandsstructuur";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "te groot om op te schonen";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "formaat kan niet worden opgeschoond";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Bibliotheek";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: "1 item taggen", other: formatInt(count) + " items taggen" });
+    }
+
+    get vaultTags(): string {
+      return "Tags";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Nog geen tags.\nVoeg er hieronder een toe, of tag media via Selecteren → tag.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Item " + formatInt(position) + " van " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Foto " + formatInt(position) + " van " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Video " + formatInt(position) + " van " + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "foto";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "video";
+    }
+
+    get vaultTitle(): string {
+      return "Orvo-kluis";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Galerij";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Volledig scherm sluiten";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "Deze video is een " + format + "-bestand en dit apparaat heeft geen speler voor dat formaat. Er is niets mis met het bestand — het is precies zo opgeslagen als het is gedownload, en je kunt het exporteren en in een andere app openen.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Volledig scherm";
+    }
+
+    get vaultVideoMute(): string {
+      return "Dempen";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Dempen opheffen";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Volume";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Details";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Bewerken (stickers, onleesbaar maken, gegevens verwijderen)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Bewerkte kopie opgeslagen - origineel blijft in kluis";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Favoriet";
+    }
+
+    get vaultViewerNext(): string {
+      return "Volgende";
+    }
+
+    get vaultViewerPause(): string {
+      return "Pauzeren";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Afspelen";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Bewegende foto afspelen";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Afspeelfout: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Vorige";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Afspeelpositie";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "Naar " + name + " gestuurd (end-to-end versleuteld)";
+    }
+  };
+  return new defined(localeName);
 }

@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsPl implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "pl") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Sklep z aplikacjami informuje, że to konto należy do osoby niepełnoletniej. Rodzic lub opiekun może zatwierdzić Orvo w ustawieniach rodzinnych sklepu — gdy to zrobi, otwórz aplikację ponownie.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "Potrzebna jest zgoda rodzica";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Ta weryfikacja odbywa się wyłącznie na Twoim urządzeniu. Orvo nie otrzymuje, nie przechowuje ani nie przesyła informacji o Twoim wieku.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Sklep z aplikacjami informuje, że to konto należy do osoby poniżej 13 lat. Aplikacja Orvo jest przeznaczona dla dorosłych i nie może być używana na tym koncie.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Aplikacja Orvo jest niedostępna dla Twojego konta";
-  }
-
-  get appStoppedBody(): string {
-    return "Aplikacja już nie działa, więc to okno nie może kontynuować. Uruchom Orvo ponownie (\"npm start\"), aby kontynuować.";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo przestało działać";
-  }
-
-  get breakInClear(): string {
-    return "Wyczyść dziennik";
-  }
-
-  get breakInClearBody(): string {
-    return "Wszystkie zapisane próby i zrobione przy nich zdjęcia zostaną usunięte.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Wyczyścić dziennik?";
-  }
-
-  get breakInEmpty(): string {
-    return "Nie zarejestrowano żadnych nieudanych prób.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "wpisane znaki: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Zapisywane jest: kiedy nastąpiła próba, której blokady dotyczyła i ile znaków wpisano. Nigdy same znaki — ta lista nie może stać się listą prób odgadnięcia Twojego prawdziwego PIN-u lub frazy hasła.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Zablokowany album";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Ekran blokady sejfu";
-  }
-
-  get breakInTitle(): string {
-    return "Nieudane próby odblokowania";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Dodaj do ulubionych";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Dodano do ulubionych ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Wyszukaj lub wpisz adres";
-  }
-
-  get browserBack(): string {
-    return "Wstecz";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Zezwól raz";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "Na tej stronie: " + formatInt(count) + " blokada", few: "Na tej stronie: " + formatInt(count) + " blokady", many: "Na tej stronie: " + formatInt(count) + " blokad", other: "Na tej stronie: " + formatInt(count) + " blokad" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Zamknij";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Zablokowano wyskakujące okno prowadzące do " + target;
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Zablokowano przekierowanie do " + target;
-  }
-
-  get browserDownloadFailed(): string {
-    return "Pobieranie nie powiodło się — witryna odmówiła lub link wygasł";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "Nie udało się uruchomić silnika przeglądarki na tym komputerze";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "Ochrona witryn zablokowała " + host + ".";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "Połączenie z " + host + " nie jest prywatne: certyfikat jest nieprawidłowy.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return "Nie można połączyć się z " + host + ".";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "Nie udało się połączyć z " + host + ". Sprawdź, czy komputer jest online.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "Pod adresem " + host + " nie ma żadnej witryny. Sprawdź, czy adres nie zawiera literówek.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " odrzucił połączenie.";
-  }
-
-  get browserErrorTitle(): string {
-    return "Nie można otworzyć tej strony";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Spróbuj ponownie";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Zamknij pełny ekran";
-  }
-
-  get browserFavorites(): string {
-    return "Ulubione";
-  }
-
-  get browserFeatureLater(): string {
-    return "Pojawi się w późniejszej wersji Orvo";
-  }
-
-  get browserForward(): string {
-    return "Dalej";
-  }
-
-  get browserFullscreen(): string {
-    return "Pełny ekran";
-  }
-
-  get browserHistory(): string {
-    return "Historia";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Wyczyść wszystko";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Wszystkie wpisy zostaną usunięte z zaszyfrowanej bazy danych. Tej operacji nie można cofnąć.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Wyczyścić historię przeglądania?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "Historia wyczyszczona";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Brak historii.\nOdwiedzane strony są zapisywane w postaci zaszyfrowanej na tym urządzeniu.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Wpis usunięty";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Filtruj według adresu lub tytułu";
-  }
-
-  get browserHlsStream(): string {
-    return "Strumień HLS";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " nie oferuje bezpiecznego połączenia, więc ta strona nie jest zabezpieczona";
-  }
-
-  get browserImageSaved(): string {
-    return "Obraz zapisany w sejfie ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Tego obrazu nie można zapisać";
-  }
-
-  get browserNewTab(): string {
-    return "Nowa karta";
-  }
-
-  get browserNoFavorites(): string {
-    return "Brak ulubionych.\nDotknij gwiazdki podczas przeglądania, aby zapisać stronę.";
-  }
-
-  get browserNotSecure(): string {
-    return "Niezabezpieczona";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Dozwolone";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Zablokowane przez regułę " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Zablokowane żądanie nie zostawia śladu, więc pokazujemy, co reguły mówią o tym, o co prosi strona — a nie dziennik tego, co się wydarzyło.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Nic, co wczytuje ta strona, nie pasuje do żadnej reguły.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Dozwolone — weryfikacja człowieka";
-  }
-
-  get browserPageReportTitle(): string {
-    return "Co zablokowałaby tu ochrona";
-  }
-
-  get browserReload(): string {
-    return "Odśwież";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Usuń z ulubionych";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Usunięto z ulubionych";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: "Na tej stronie zablokowano " + formatInt(count) + " żądanie", few: "Na tej stronie zablokowano " + formatInt(count) + " żądania", many: "Na tej stronie zablokowano " + formatInt(count) + " żądań", other: "Na tej stronie zablokowano " + formatInt(count) + " żądania" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Zapisz obraz w Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Zapisz obraz w sejfie (zaszyfrowany)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Zapisz zamiast tego obraz podglądu";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Zapisz wideo w sejfie";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Zapisano. Pliki " + format + " nie zawsze odtwarzają się na tym urządzeniu; jeśli plik się nie otworzy, wyeksportuj go.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Zapisano. To urządzenie nie odtwarza plików " + format + ", więc wyeksportuj plik, aby obejrzeć go w innej aplikacji.";
-  }
-
-  get browserSavingImage(): string {
-    return "Zapisywanie obrazu…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Zapisywanie wideo…";
-  }
-
-  get browserShields(): string {
-    return "Ochrona witryny";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "Blokowanie jest wyłączone dla tej witryny";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Blokowanie reklam i trackerów";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Najpierw otwórz stronę.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "Zmiana spowoduje ponowne wczytanie strony.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Blokuj reklamy i trackery w witrynie " + host;
-  }
-
-  browserTabLabel(position: number): string {
-    return "Karta " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Osiągnięto limit kart (" + formatInt(limit) + ") — najpierw zamknij jedną";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Odblokuj sejf, aby korzystać z ulubionych";
-  }
-
-  get browserVaultLocked(): string {
-    return "Sejf jest zablokowany — odblokuj go i spróbuj ponownie";
-  }
-
-  get browserVideoSaved(): string {
-    return "Wideo zapisane w sejfie";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Ten odtwarzacz przesyła wideo we fragmentach, których aplikacja nie może pobrać bezpośrednio. Spróbuj przycisku multimediów na pasku narzędzi.";
-  }
-
-  get cameraFlash(): string {
-    return "Lampa błyskowa";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Każde ujęcie jest od razu szyfrowane w sejfie. Nic nie trafia do galerii urządzenia.";
-  }
-
-  get cameraRecord(): string {
-    return "Nagraj wideo";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Zapisano w sejfie: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Przełącz aparat";
-  }
-
-  get cameraTitle(): string {
-    return "Aparat";
-  }
-
-  get cameraUnavailable(): string {
-    return "Brak dostępnego aparatu. Sprawdź, czy Orvo ma dostęp do aparatu.";
-  }
-
-  get chatActionDelete(): string {
-    return "Usuń z czatu";
-  }
-
-  get chatActionOpen(): string {
-    return "Otwórz";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Zapisz w sejfie";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "Z urządzenia";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Galeria publiczna";
-  }
-
-  get chatAttachFromVault(): string {
-    return "Z sejfu";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Zaszyfrowane multimedia (domyślnie)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Zrób zdjęcie";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Aparat (zapis w sejfie)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Załącz (z sejfu lub urządzenia)";
-  }
-
-  get chatBack(): string {
-    return "Wstecz";
-  }
-
-  get chatBlock(): string {
-    return "Zablokuj";
-  }
-
-  get chatBlockExplain(): string {
-    return "Ta osoba nie będzie mogła do Ciebie pisać, przestaniesz otrzymywać wszystko, co wysyła, i nigdy się o tym nie dowie.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Blokowanie nie powiodło się — sprawdź połączenie i spróbuj ponownie";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "Zablokować kontakt " + name + "?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Zablokowany";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Ten kontakt jest zablokowany";
-  }
-
-  get chatContactAdd(): string {
-    return "Dodaj i napisz";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Nie udało się dodać kontaktu — sprawdź Orvo ID";
-  }
-
-  get chatContactAdding(): string {
-    return "Dodawanie…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Wyświetlana nazwa";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Kasia";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Orvo ID musi mieć postać q-…";
-  }
-
-  get chatContactNameRequired(): string {
-    return "Nazwa jest wymagana";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "Nie udało się odczytać tego obrazu";
-  }
-
-  get chatEmpty(): string {
-    return "Brak rozmów.\nKliknij ✎, aby dodać kontakt za pomocą jego Orvo ID.";
-  }
-
-  get chatFailIdentity(): string {
-    return "numer bezpieczeństwa się zmienił";
-  }
-
-  get chatFailLocked(): string {
-    return "sejf jest zablokowany";
-  }
-
-  get chatFailOffline(): string {
-    return "brak połączenia z usługą";
-  }
-
-  get chatFailRefused(): string {
-    return "usługa odrzuciła żądanie";
-  }
-
-  get chatFailUnknown(): string {
-    return "coś poszło nie tak";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "ten identyfikator Orvo nie jest zarejestrowany";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Zaakceptuj nowy numer bezpieczeństwa";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Numer bezpieczeństwa się zmienił — kliknij, aby porównać";
-  }
-
-  get chatIdentityNotice(): string {
-    return "Ten kontakt ma nowy numer bezpieczeństwa. Jego wiadomości czekają, aż go zaakceptujesz.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Wyświetlone — zniszczone";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "Nie udało się otworzyć tego pliku";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Zdjęcie";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Film";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Obraz jest za duży, aby go wysłać — maks. " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Wideo jest za duże, aby je wysłać — maks. " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Wideo niedostępne";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Jednorazowe wyświetlenie — zamyka się na zawsze";
-  }
-
-  get chatMessageHint(): string {
-    return "Zaszyfrowana wiadomość…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Więcej opcji";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "Mój ID";
-  }
-
-  get chatNewChat(): string {
-    return "Nowy czat";
-  }
-
-  get chatNewContact(): string {
-    return "Nowy kontakt";
-  }
-
-  get chatNotRegistered(): string {
-    return "Jeszcze nie zarejestrowano";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Nie wysłano — dotknij, aby ponowić";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Zdjęcie";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Wideo";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Multimedia do jednorazowego wyświetlenia (wyświetlone)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "Na tym komputerze nie da się zablokować zrzutów ekranu. Orvo zasłania swoje okno tylko wtedy, gdy jest ono w tle.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "Odbiorca nadal może robić zrzuty ekranu: komputer nie może ich zablokować.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Rejestrowanie tożsamości…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Rejestracja nie powiodła się: " + error;
-  }
-
-  get chatReport(): string {
-    return "Zgłoś";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Zablokuj też ten kontakt";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Wszystko, co pomoże nam rozpatrzyć to zgłoszenie.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "Co się stało? (opcjonalnie)";
-  }
-
-  get chatReportFailed(): string {
-    return "Nie udało się wysłać zgłoszenia — sprawdź połączenie i spróbuj ponownie";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo nie może czytać Twoich wiadomości, więc otrzymujemy tylko to, co tu wpiszesz.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Materiały przedstawiające seksualne wykorzystywanie dzieci";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Nękanie lub prześladowanie";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Coś innego";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Spam lub oszustwo";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Przemoc lub groźby";
-  }
-
-  get chatReportSent(): string {
-    return "Zgłoszenie wysłane. Dziękujemy za informację.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Wyślij zgłoszenie";
-  }
-
-  chatReportTitle(name: string): string {
-    return "Zgłoś kontakt " + name;
-  }
-
-  get chatSavedToVault(): string {
-    return "Zapisano w sejfie (zaszyfrowane)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Wyślij z sejfu";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Zezwól na zapisanie";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "Odbiorca może zapisać to w swoim sejfie";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Rozmyj podgląd";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Rozmyte w czacie do czasu otwarcia";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Ochrona przed zrzutami ekranu";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Zabezpieczone okno podczas oglądania";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Wyślij";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Wybierz, co odbiorca może zrobić z tym plikiem";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Opcje wysyłania";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Jednorazowe wyświetlenie";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Niszczone, gdy odbiorca je zamknie";
-  }
-
-  get chatSendTo(): string {
-    return "Wyślij do…";
-  }
-
-  get chatSendTooltip(): string {
-    return "Wyślij";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "Szyfrowanie end-to-end";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Nawiązywanie sesji…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Nie udało się wysłać multimediów: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Nie udało się wysłać: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Nie udało się wysłać — dotknij wiadomości, aby ponowić";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Błąd sesji: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Dotknij, aby wyświetlić";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Dotknij, aby wyświetlić • jednorazowo";
-  }
-
-  get chatTextKept(): string {
-    return "Brak połączenia — wiadomość nadal jest w polu tekstowym";
-  }
-
-  get chatTitle(): string {
-    return "Wiadomości";
-  }
-
-  get chatTypingIndicator(): string {
-    return "pisze…";
-  }
-
-  get chatUnblock(): string {
-    return "Odblokuj";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Odblokowanie nie powiodło się — sprawdź połączenie i spróbuj ponownie";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 jednorazowe wyświetlenie";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Wyświetlone — zniszczone";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Twój Orvo ID";
-  }
-
-  get chatZoomIn(): string {
-    return "Powiększ";
-  }
-
-  get chatZoomOut(): string {
-    return "Pomniejsz";
-  }
-
-  get commonCancel(): string {
-    return "Anuluj";
-  }
-
-  get commonClose(): string {
-    return "Zamknij";
-  }
-
-  get commonCopy(): string {
-    return "Kopiuj";
-  }
-
-  get commonCreate(): string {
-    return "Utwórz";
-  }
-
-  get commonDelete(): string {
-    return "Usuń";
-  }
-
-  get commonDone(): string {
-    return "Gotowe";
-  }
-
-  get commonExport(): string {
-    return "Eksportuj";
-  }
-
-  get commonLocked(): string {
-    return "Zablokowany";
-  }
-
-  get commonOk(): string {
-    return "OK";
-  }
-
-  get commonSave(): string {
-    return "Zapisz";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Zostaną od razu usunięte z folderu obrazów, z pominięciem kosza systemowego i „Ostatnio usuniętych”, a Orvo nie może ich przywrócić. Pliki nie są nadpisywane: narzędzia do odzyskiwania, kopie zapasowe lub zsynchronizowane kopie mogą je nadal zawierać.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "Usunąć oznaczone zdjęcia?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return "System usunął zdjęcia: " + formatInt(count);
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "Nic nie jest kopiowane do sejfu. Usuwanie zleca się systemowi, który pokazuje własne potwierdzenie — Orvo informuje tylko o tym, co system faktycznie usunął.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "Nic nie jest kopiowane do sejfu. Usuwanie kasuje pliki z folderu obrazów po Twoim potwierdzeniu — Orvo informuje tylko o tym, co faktycznie usunięto.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "Na tym urządzeniu nie znaleziono zduplikowanych zdjęć.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Nic nie zostało usunięte.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return "Porównywanie zdjęć: " + formatInt(done) + " z " + formatInt(total) + "…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Duplikaty na tym urządzeniu";
-  }
-
-  get downloadProblemChanged(): string {
-    return "Plik zmienił się na stronie podczas pobierania — nic nie zapisano";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "Za mało wolnego miejsca na tym urządzeniu";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "Witryna odpowiedziała błędem " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "Połączenie zostało przerwane — spróbuj ponownie";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Za duże, by zapisać w sejfie";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "Ten link nie jest plikiem ani strumieniem, który można zapisać";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "Sejf został zablokowany lub zmieniony podczas pobierania — spróbuj ponownie";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Anuluj wszystkie";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Usuń zakończone";
-  }
-
-  get downloadsEmpty(): string {
-    return "Nic tu jeszcze nie ma. Pobrane galerie pojawią się na tej liście, pogrupowane według galerii.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return "Nieudane: " + formatInt(count);
-  }
-
-  get downloadsOngoing(): string {
-    return "W toku";
-  }
-
-  get downloadsPast(): string {
-    return "Zakończone";
-  }
-
-  get downloadsPause(): string {
-    return "Wstrzymaj";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Wstrzymaj wszystkie";
-  }
-
-  get downloadsPaused(): string {
-    return "Wstrzymano";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return "Zapisano " + formatInt(saved) + " z " + formatInt(total);
-  }
-
-  get downloadsResume(): string {
-    return "Wznów";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Wznów wszystkie";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Ponów nieudane";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Spróbuj ponownie";
-  }
-
-  get downloadsTitle(): string {
-    return "Pobrane";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Wyczyść zaznaczenia";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "Usuń zaznaczone (" + formatInt(count) + ")";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Zaznacz sugerowane";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Zostanie usunięte";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "Porównanie nie zostało ukończone. Spróbuj ponownie.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Dotknij, aby zaznaczyć";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Odszyfrowywanie naklejki…";
-  }
-
-  get editorDiscard(): string {
-    return "Odrzuć";
-  }
-
-  get editorDiscardBody(): string {
-    return "Umieszczone naklejki nie zostaną zapisane. Oryginalne zdjęcie pozostanie bez zmian.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Odrzucić naklejki?";
-  }
-
-  get editorEmoji(): string {
-    return "Emoji";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Aktywności";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Zwierzęta i natura";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Flagi";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Jedzenie i napoje";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Przedmioty";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "Ludzie i ciało";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Buźki i emocje";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Symbole";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Podróże i miejsca";
-  }
-
-  get editorEmojiNone(): string {
-    return "Brak pasujących emoji";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Ostatnio używane";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Szukaj emoji";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Odcień skóry";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Bez odcienia skóry";
-  }
-
-  get editorEnlarge(): string {
-    return "Powiększ";
-  }
-
-  get editorFromVault(): string {
-    return "Z sejfu";
-  }
-
-  get editorHint(): string {
-    return "Kliknij zdjęcie, aby umieścić • przeciągnij, aby przesunąć • Ctrl+kółko skaluje, a Shift+kółko obraca wybraną naklejkę";
-  }
-
-  get editorNoVaultImages(): string {
-    return "W sejfie nie ma jeszcze obrazów.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Usuń naklejkę";
-  }
-
-  get editorRotateLeft(): string {
-    return "Obróć w lewo";
-  }
-
-  get editorRotateRight(): string {
-    return "Obróć w prawo";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Zapisz edytowaną kopię w sejfie";
-  }
-
-  get editorShrink(): string {
-    return "Zmniejsz";
-  }
-
-  get editorStickerFailed(): string {
-    return "Nie można użyć tego elementu jako naklejki";
-  }
-
-  get editorTitle(): string {
-    return "Edytuj i anonimizuj";
-  }
-
-  get editorVaultLocked(): string {
-    return "Sejf jest zablokowany";
-  }
-
-  get importStripExifBody(): string {
-    return "Zdjęcia mogą zawierać Twoją lokalizację, czas i dane urządzenia. Usunąć je przed dodaniem do sejfu?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Zachowaj oryginał";
-  }
-
-  get importStripExifStrip(): string {
-    return "Usuń metadane";
-  }
-
-  get importStripExifTitle(): string {
-    return "Usunąć ukryte dane?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Ten link został już użyty";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Każdy adres otwiera Orvo tylko raz. Aby dostać nowy, uruchom ponownie \"npm start\" na tym komputerze: wypisze nowy adres, a Orvo będzie działać dalej.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo jest już otwarty w innym oknie";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Nic nie zostało zapisane — linki mogły wygasnąć lub witryna je odrzuciła.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "Na tej stronie nie znaleziono multimediów.\nNiektóre strony wczytują je dopiero podczas przewijania.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Wyszukiwanie… na razie znaleziono " + formatInt(count), few: "Wyszukiwanie… na razie znaleziono " + formatInt(count), many: "Wyszukiwanie… na razie znaleziono " + formatInt(count), other: "Wyszukiwanie… na razie znaleziono " + formatInt(count) });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Nie znaleziono więcej obrazów", one: "Znaleziono jeszcze " + formatInt(count) + " obraz", few: "Znaleziono jeszcze " + formatInt(count) + " obrazy", many: "Znaleziono jeszcze " + formatInt(count) + " obrazów", other: "Znaleziono jeszcze " + formatInt(count) + " obrazów" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Zbierz wszystkie strony";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "W tej galerii jest jeszcze " + formatInt(count) + " strona", few: "W tej galerii są jeszcze " + formatInt(count) + " strony", many: "W tej galerii jest jeszcze " + formatInt(count) + " stron", other: "W tej galerii jest jeszcze " + formatInt(count) + " stron" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obraz", few: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obrazy", many: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obrazów", other: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obrazów" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Zatrzymaj";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Wykryto galerię";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Audio";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "Strumień DASH";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Obraz";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Wideo";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Ten strumień nie oferuje wyboru jakości";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Oryginał w pełnym rozmiarze";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Pełny rozmiar (niepotwierdzony)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Najlepsza dostępna jakość";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Jakość";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Nie udało się zapisać";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Ten strumień jest zaszyfrowany i nie można go zapisać.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Zapisano w sejfie";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Zapisano jako MPEG-TS: nie udało się przekonwertować, może się nie odtwarzać";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Zapisz w sejfie", one: "Zapisz " + formatInt(count) + " plik w sejfie", few: "Zapisz " + formatInt(count) + " pliki w sejfie", many: "Zapisz " + formatInt(count) + " plików w sejfie", other: "Zapisz " + formatInt(count) + " plików w sejfie" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Zapisywanie " + formatInt(done) + " z " + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Zaznacz wszystko";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Odznacz wszystko";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Mniejsze elementy (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Tylko rozmiar podglądu";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Multimedia na tej stronie";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "Sejf jest zablokowany — odblokuj go, aby cokolwiek stąd zapisać";
-  }
-
-  get navBrowser(): string {
-    return "Internet";
-  }
-
-  get navChat(): string {
-    return "Czat";
-  }
-
-  get navSettings(): string {
-    return "Ustawienia";
-  }
-
-  get navVault(): string {
-    return "Sejf";
-  }
-
-  get pinBackspace(): string {
-    return "Usuń ostatnią cyfrę";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Klucz biometryczny jest nieprawidłowy — wpisz PIN";
-  }
-
-  get pinConfirm(): string {
-    return "Potwierdź PIN";
-  }
-
-  get pinContinue(): string {
-    return "Dalej";
-  }
-
-  get pinCreate(): string {
-    return "Utwórz PIN";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Utwórz frazę hasła";
-  }
-
-  get pinEnter(): string {
-    return "Wpisz PIN";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Wpisz frazę hasła";
-  }
-
-  get pinImportFailed(): string {
-    return "Import nie powiódł się — czy to właściwy pakiet?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Importuj pakiet przeniesienia ze starego urządzenia";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "Ta wersja Orvo nie obsługuje ustawień kluczy tego sejfu. Niczego nie zmieniono: wersja, która je obsługuje, nadal może go otworzyć.";
-  }
-
-  get pinLoading(): string {
-    return "Wczytywanie…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo znalazło na tym urządzeniu zaszyfrowane dane sejfu, ale brakuje małego zapisu, który łączy je z Twoim PIN-em — może się to zdarzyć po uszkodzonej aktualizacji. Twój PIN nie otworzy tych danych z tego ekranu: wpisanie go tutaj utworzyłoby tylko nowy, pusty sejf. Jeśli masz kopię zapasową urządzenia sprzed aktualizacji, jej przywrócenie odzyska ten zapis. W przeciwnym razie nieosiągalne dane można tylko wymazać.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Wymaż nieosiągalne dane i zacznij od nowa";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Spowoduje to trwałe zniszczenie danych sejfu na tym urządzeniu, których nie można już powiązać z Twoim PIN-em. Jeśli istnieje kopia zapasowa urządzenia sprzed aktualizacji, przywróć ją zamiast tego. Tej operacji nie można cofnąć.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Wymaż trwale";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Wymazać nieosiągalny sejf?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Znaleziono sejf, ale brakuje zapisu do jego odblokowania";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Użyj co najmniej " + formatInt(minLength) + " znaków";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "Bezpieczny magazyn aplikacji był uszkodzony lub go brakowało; to, co z niego zostało, odłożono na bok. Dla ostrożności przed pierwszą próbą odblokowania trzeba odczekać.";
-  }
-
-  get pinStorageFailed(): string {
-    return "Bezpieczny magazyn nie odpowiada — wpis nie został sprawdzony i nie policzono żadnej próby. Spróbuj ponownie za chwilę.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Zbyt wiele prób — spróbuj ponownie za " + wait;
-  }
-
-  get pinTooShort(): string {
-    return "Wybierz co najmniej 4 cyfry";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "Fraza hasła wybrana podczas eksportu pakietu.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Fraza hasła przeniesienia";
-  }
-
-  get pinUnlock(): string {
-    return "Odblokuj";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Odblokowanie nie powiodło się — spróbuj ponownie";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Użyj frazy hasła";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Użyj numerycznego PIN-u";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Wpisz TĘ SAMĄ frazę hasła, której używasz na starym urządzeniu.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Fraza hasła sejfu";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Wpisz TEN SAM PIN, którego używasz na starym urządzeniu.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "PIN sejfu";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " min " + seconds + " s";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " s";
-  }
-
-  get pinWrong(): string {
-    return "Nieprawidłowy PIN";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "Nieprawidłowy PIN — blokada na " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Nieprawidłowa fraza hasła";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Nieprawidłowa fraza hasła — blokada na " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "PIN-y nie są zgodne — zacznij od nowa";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Kody zapisane";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Zapisz te 12 kodów i przechowuj je w bezpiecznym miejscu. Jeśli zapomnisz PIN-u lub aplikacja utraci dostęp do sejfu, te kody odzyskają Twoje zaszyfrowane multimedia. Każdy, kto ma te kody ORAZ Twoje urządzenie (lub Twoje zaszyfrowane kopie zapasowe), może odczytać Twój sejf.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Twoje kody odzyskiwania";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Wklej lub wpisz 12 kodów oddzielonych spacjami";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Wpisz kody odzyskiwania";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Ten zestaw odzyskiwania został utworzony w nowszej wersji Orvo. Zaktualizuj aplikację i spróbuj ponownie.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Żaden sejf nie odpowiada tym kodom";
-  }
-
-  get recoveryOffline(): string {
-    return "Nie można połączyć się z serwerem, aby sprawdzić kody. Spróbuj ponownie, gdy będziesz online.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Brak multimediów do przywrócenia", one: "Przywrócono " + formatInt(count) + " element", few: "Przywrócono " + formatInt(count) + " elementy", many: "Przywrócono " + formatInt(count) + " elementów", other: "Przywrócono " + formatInt(count) + " elementów" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Przywracanie sejfu z kopii zapasowej w chmurze…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Użyj kodów odzyskiwania";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "To urządzenie ma już inny sejf. Przywrócenie tutaj uniemożliwiłoby jego otwarcie. Aby przenieść sejf na urządzenie, które już ma sejf, użyj pakietu przeniesienia.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Te kody nie pasują do tego sejfu";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Numer bezpieczeństwa się zmienił";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "Numer kontaktu " + name + " różni się od tego, który potwierdzono. Dzieje się tak, gdy ktoś ponownie instaluje aplikację lub zmienia telefon — ale tak samo wygląda przechwytywanie. Porównaj numery ponownie, zanim wyślesz coś poufnego.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Usuń weryfikację";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Porównaj te cyfry z kontaktem " + name + " osobiście lub podczas zaufanej rozmowy. Jeśli się zgadzają, nikt nie czyta Twoich wiadomości.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Oznacz jako zweryfikowany";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Numer bezpieczeństwa";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Będzie dostępny po wymianie wiadomości z kontaktem " + name + ".";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "Nie można pokazać numeru bezpieczeństwa dla " + name + ": zapisanego klucza tego kontaktu nie da się odczytać.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Jeszcze nie porównano";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Zweryfikowano " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Potwierdź swoją tożsamość";
-  }
-
-  get settingsAbout(): string {
-    return "Informacje";
-  }
-
-  get settingsAboutSub(): string {
-    return "Polityka prywatności, dziennik awarii, wersja, usuwanie konta";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Zezwalaj na zrzuty ekranu";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Wyłącza ochronę ekranu (niezalecane)";
-  }
-
-  get settingsAppIcon(): string {
-    return "Ikona aplikacji";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "Nie udało się zmienić ikony.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Notatnik";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (domyślna)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Mniej rzucająca się w oczy ikona na ekranie głównym. Przy pierwszej zmianie system wyświetla własny komunikat, którego nie można wyłączyć.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Pogoda";
-  }
-
-  get settingsAppearance(): string {
-    return "Wygląd";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Motyw, język, pokaz slajdów";
-  }
-
-  get settingsAutoLock(): string {
-    return "Automatyczna blokada w tle";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "Po 5 minutach";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 min";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Natychmiast";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Teraz";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "Po 1 minucie";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 min";
-  }
-
-  get settingsBackfill(): string {
-    return "Utwórz kopie starszych elementów";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Wysłano zaszyfrowaną kopię: " + formatInt(count) + " element", few: "Wysłano zaszyfrowane kopie: " + formatInt(count) + " elementy", many: "Wysłano zaszyfrowane kopie: " + formatInt(count) + " elementów", other: "Wysłano zaszyfrowane kopie: " + formatInt(count) + " elementów" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Wyślij zaszyfrowane kopie elementów zaimportowanych przed włączeniem synchronizacji.";
-  }
-
-  get settingsBackup(): string {
-    return "Kopia zapasowa i synchronizacja";
-  }
-
-  get settingsBackupSub(): string {
-    return "Kopia w chmurze, kody odzyskiwania, przejście na nowe urządzenie";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Odblokowanie biometryczne wyłączone — zapisany klucz usunięty";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Aby aktywować biometrię, wpisz raz PIN na ekranie blokady";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "Biometria otwiera teraz fałszywy sejf — wpisz raz fałszywy PIN, aby aktywować ją ponownie";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "Biometria otwiera prawdziwy sejf — wpisz raz PIN, aby aktywować ją ponownie";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "Biometria otwiera";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Fałszywy sejf (pod przymusem)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Fałszywy";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Prawdziwy sejf";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Prawdziwy";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Odblokowanie biometryczne";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Przechowuj klucz sejfu w bezpiecznym module sprzętowym, aby odblokowywać twarzą lub odciskiem palca (aktywacja przy następnym wpisaniu PIN-u)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Blokuj wymuszone przekierowania i wyskakujące okna";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Nie pozwala stronie przerzucać Cię na inną witrynę, gdy o to nie prosisz, i blokuje wyskakujące okna, które nie zostały otwarte Twoim działaniem. Każda blokada jest pokazywana i można ją jednorazowo przepuścić.";
-  }
-
-  get settingsBlocked(): string {
-    return "Zablokowane kontakty";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "Nikogo nie zablokowano";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "Nie udało się wczytać zablokowanych kontaktów";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Zablokowane kontakty nie mogą się z Tobą skontaktować. Wszystko, co wysyłają, jest odrzucane, zanim dotrze.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Zobacz, kiedy ktoś wpisał nieprawidłowy PIN lub frazę hasła";
-  }
-
-  get settingsBrowser(): string {
-    return "Przeglądarka";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Zamknij wszystkie karty i wyczyść";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Zamyka wszystkie karty i usuwa pliki cookie, pamięć podręczną oraz historię przeglądania. Ulubione i pobrane pliki zostają.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Karty zamknięte, dane przeglądania wyczyszczone";
-  }
-
-  get settingsBrowserSub(): string {
-    return "Historia, przekierowania, banery cookie";
-  }
-
-  get settingsChatBackup(): string {
-    return "Kopia zapasowa czatów";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Kopia zapasowa czatów nie powiodła się — sprawdź połączenie i spróbuj ponownie";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "Na serwerze nie ma jeszcze kopii czatów";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Utwórz kopię teraz";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Przywróć najnowszą";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "Wiadomości z najnowszej kopii zapasowej czatu zostaną scalone z czatami tego sejfu. Nic nie zostanie usunięte ani wysłane; wiadomości, które nie zostały wysłane, zostaną oznaczone jako nieudane, aby można je było wysłać ponownie.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Przywrócić kopię zapasową czatu?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomość)", few: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)", many: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)", other: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Szyfrowana jak Twoje multimedia — serwer przechowuje tylko szyfrogram.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "Nie można odczytać tej kopii zapasowej czatu: jest uszkodzona lub nie jest kopią zapasową czatu";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Ta kopia zapasowa czatu została utworzona w nowszej wersji Orvo i nie można jej tu przywrócić";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Wysłano kopię czatów (" + formatInt(count) + " wiadomość, zaszyfrowana)", few: "Wysłano kopię czatów (" + formatInt(count) + " wiadomości, zaszyfrowana)", many: "Wysłano kopię czatów (" + formatInt(count) + " wiadomości, zaszyfrowana)", other: "Wysłano kopię czatów (" + formatInt(count) + " wiadomości, zaszyfrowana)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Profil na czacie";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Twoja wyświetlana nazwa i awatar";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Odzyskiwanie z chmury";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Włącz odzyskiwanie z chmury";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Wpisz kody odzyskiwania, aby zapieczętować kopię kluczy tego sejfu dla przyszłego urządzenia. Przechowujemy ją zaszyfrowaną i nie możemy jej otworzyć — mogą to zrobić tylko Twoje kody.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "Odzyskiwanie z chmury jest włączone";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Wyłącz";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "Zapieczętowana kopia kluczy tego sejfu zostanie usunięta z serwera. Kody odzyskiwania będą wtedy działać tylko na tym urządzeniu.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Wyłączyć odzyskiwanie z chmury?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Nie udało się skonfigurować odzyskiwania z chmury. Sprawdź połączenie i spróbuj ponownie.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Otwórz raz kartę „Czat”, aby utworzyć konto, a potem spróbuj ponownie.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Wyłączone — Twoje kody działają tylko na tym urządzeniu";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "Włączone — kody odzyskiwania mogą przywrócić ten sejf na nowym urządzeniu";
-  }
-
-  get settingsConsentReject(): string {
-    return "Automatycznie odrzucaj banery cookie";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Klika „Odrzuć” w rozpoznanych oknach zgody. Nigdy nie akceptuje i nie zgaduje.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Eksportuj dziennik awarii";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Dziennik awarii gotowy do udostępnienia";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "Brak zapisanego dziennika awarii";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Dziennik awarii zapisano w " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Udostępnij dziennik awarii z urządzenia. Nic nie opuszcza urządzenia, dopóki go nie udostępnisz.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Wpisz obecny PIN sejfu, aby usunąć fałszywy PIN.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Wpisz obecny PIN sejfu, aby kontynuować.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Potwierdź prawdziwym PIN-em";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "Co najmniej 4 cyfry. Ten PIN otwiera fałszywy sejf.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Wybierz fałszywy PIN";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Wpisz fałszywy PIN ponownie.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Potwierdź fałszywy PIN";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Fałszywy sejf włączony";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "Fałszywy PIN jest ustawiony";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "Fałszywy PIN musi różnić się od prawdziwego";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Wpisz obecne hasło frazowe sejfu, aby kontynuować.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Usuń";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "Fałszywy PIN usunięty";
-  }
-
-  get settingsDecoySet(): string {
-    return "Ustaw fałszywy PIN";
-  }
-
-  get settingsDecoySub(): string {
-    return "Drugi PIN, który otwiera osobny, niewinny sejf.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Usuń konto i dane";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Spowoduje to usunięcie konta i Twoich zaszyfrowanych danych na serwerze ORAZ trwałe wymazanie wszystkich danych lokalnych: multimediów z sejfu, czatów, kluczy i ustawień. Tej operacji nie można cofnąć.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "Na serwerze nie ma konta tej aplikacji, więc nic nie zostanie tam usunięte. Spowoduje to trwałe wymazanie wszystkich danych lokalnych: multimediów z sejfu, czatów, kluczy i ustawień. Tej operacji nie można cofnąć.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Usuń wszystko";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Usuń tylko na tym urządzeniu";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Spróbuj ponownie";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "Nie udało się połączyć z serwerem lub odmówił usunięcia, więc na tym urządzeniu niczego nie wymazano. Spróbuj ponownie albo usuń dane tylko z tego urządzenia: konto pozostanie wtedy na serwerze.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "Konto nie zostało usunięte";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Usuń konto na serwerze i wyczyść to urządzenie";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Usunąć konto i dane?";
-  }
-
-  get settingsDuress(): string {
-    return "Przymus i kamuflaż";
-  }
-
-  get settingsDuressSub(): string {
-    return "Fałszywy sejf i to, który sejf otwiera odcisk palca";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Znajdź duplikaty na tym urządzeniu";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Galeria urządzenia, nie sejf";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Znajdź duplikaty";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Porównaj i usuń identyczne lub podobne multimedia";
-  }
-
-  get settingsGestures(): string {
-    return "Gesty";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Przeglądarka: przesunięcie od krawędzi wstecz/dalej";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Przesuń od lewej lub prawej krawędzi ekranu dotykowego, aby cofnąć się lub przejść dalej. Alt+← i Alt+→ działają zawsze.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Edytor: kliknij, aby umieścić naklejkę, przeciągnij, aby przesunąć, Ctrl+kółko, aby skalować, Shift+kółko, aby obracać, dwuklik lub Delete, aby usunąć.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Przeglądarka: tryb immersyjny";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Ukrywaj paski podczas przeglądania; przesuń w górę od dolnej krawędzi, aby je pokazać.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Klawisz paniki: Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Naciśnij w dowolnym miejscu aplikacji, aby usunąć wszystkie tagi otwartego sejfu, zablokować aplikację i ją zamknąć.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Sejf: powiększanie siatki gestem";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Zsuń lub rozsuń palce w galerii albo przytrzymaj Ctrl i obróć kółko myszy, aby zmienić rozmiar miniatur (2–5 kolumn).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Przesunięcia, powiększanie gestem, klawisz alarmowy";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Sejf: przytrzymaj lub użyj „Zaznacz”, aby wybrać wiele, a potem działaj z dolnego paska.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Nic nowego nie będzie zapisywane. Czy usunąć także zapisane dotąd wpisy?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Usunąć zapisaną historię?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Zachowaj";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Zawsze próbuj HTTPS";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Wczytuj strony przez szyfrowane połączenie, jeśli witryna je obsługuje. Witryny oferujące tylko zwykły HTTP nadal się otworzą.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Fotografuj nieudane próby";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "Po wpisaniu nieprawidłowego PIN-u lub frazy hasła przedni aparat robi jedno zdjęcie i przechowuje je tutaj w postaci zaszyfrowanej. Zastanów się, kto to zwykle będzie — często ktoś, z kim mieszkasz, czasem Ty. System pokazuje też wskaźnik aparatu, widoczny dla osoby trzymającej telefon.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Włącz";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "Domyślnie wyłączone. Próby są zawsze rejestrowane; tylko zdjęcie jest opcjonalne.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Fotografować każdego, kto próbuje?";
-  }
-
-  get settingsLanguage(): string {
-    return "Język";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Automatycznie (język urządzenia)";
-  }
-
-  get settingsLockNow(): string {
-    return "Zablokuj teraz";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Usuń klucze sejfu z pamięci i wymagaj PIN-u";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Niedostępne na tym urządzeniu";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Wybierz co najmniej 4 cyfry";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "PIN-y nie są zgodne";
-  }
-
-  get settingsPrivacy(): string {
-    return "Polityka prywatności";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo szyfruje Twoje pliki na urządzeniu i przekazuje wiadomości tak, że mogą je przeczytać tylko Ty i Twój rozmówca. Bez kont, e-maili, numerów telefonu, analityki i trackerów.\n\n• Sejf multimediów: pliki są szyfrowane na urządzeniu algorytmem AES-256-GCM, zanim trafią gdziekolwiek indziej. Klucz każdego pliku jest szyfrowany Twoim PIN-em (Argon2id).\n• Wiadomości: szyfrowanie end-to-end protokołem Signal. Nigdy nie przechowujemy kluczy wiadomości i nie możemy czytać Twoich wiadomości.\n• Kopia zapasowa czatów: szyfrowana na urządzeniu przed wysłaniem; przechowujemy tylko szyfrogram.\n• Usuwanie jest kryptograficzne: zniszczenie kluczy pliku czyni go trwale nieczytelnym. Nadpisywanie plików w pamięci flash nie usuwa ich niezawodnie, więc nie twierdzimy, że tak jest.\n\nPełna polityka: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Wyświetlana nazwa";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Widoczna dla Twoich kontaktów na czacie";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Tego obrazu nie można użyć jako zdjęcia profilowego";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "Nie udało się zapisać profilu";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Skonfiguruj profil";
-  }
-
-  get settingsProfileSub(): string {
-    return "Nazwa i zdjęcie są udostępniane Twoim kontaktom na czacie (szyfrowanie end-to-end).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Dotknij, aby ustawić zdjęcie";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Przywróć z chmury";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Przywracanie…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: "Przywrócono " + formatInt(count) + " element", few: "Przywrócono " + formatInt(count) + " elementy", many: "Przywrócono " + formatInt(count) + " elementów", other: "Przywrócono " + formatInt(count) + " elementu" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Przywracanie nie powiodło się — sprawdź połączenie i spróbuj ponownie";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "Na serwerze nie znaleziono zaszyfrowanej kopii zapasowej";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "Pominięto " + formatInt(count) + " element: jego plik nigdy nie dotarł na serwer", few: "Pominięto " + formatInt(count) + " elementy: ich pliki nigdy nie dotarły na serwer", many: "Pominięto " + formatInt(count) + " elementów: ich pliki nigdy nie dotarły na serwer", other: "Pominięto " + formatInt(count) + " elementu: ich pliki nigdy nie dotarły na serwer" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "Pominięto " + formatInt(count) + " element: nie udało się go pobrać lub nie otwiera się kluczem tego sejfu", few: "Pominięto " + formatInt(count) + " elementy: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu", many: "Pominięto " + formatInt(count) + " elementów: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu", other: "Pominięto " + formatInt(count) + " elementu: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Pobierz zaszyfrowaną kopię zapasową i odbuduj ten sejf.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Numery bezpieczeństwa";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Brak kontaktów czatu";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Porównaj je z kontaktami, aby mieć pewność, że nikt się nie wtrąca";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Zapisuj historię przeglądania";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Odwiedzone strony są zapisywane w zaszyfrowanej bazie danych. Nic nie opuszcza urządzenia, a silnik przeglądarki nadal nie przechowuje plików cookie ani pamięci podręcznej.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Mieszaj klawiaturę";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Cyfry zmieniają położenie przy każdej próbie, więc nikt nie pozna Twojego kodu, obserwując palce lub ślady na ekranie. Wpisywanie trwa dłużej.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Zrzuty ekranu są zawsze możliwe: ten komputer nie może ich zablokować";
-  }
-
-  get settingsSecurity(): string {
-    return "Bezpieczeństwo";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Odblokowanie, automatyczna blokada, zrzuty ekranu, dziennik prób";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Auto";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Tempo pokazu slajdów";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " s na element";
-  }
-
-  get settingsTheme(): string {
-    return "Motyw";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Automatycznie (ustawienie urządzenia)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Ciemny";
-  }
-
-  get settingsThemeLight(): string {
-    return "Jasny";
-  }
-
-  get settingsTitle(): string {
-    return "Ustawienia";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Zbyt wiele błędnych prób — spróbuj później";
-  }
-
-  get settingsTransfer(): string {
-    return "Przeniesienie na nowe urządzenie";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Eksportuj pakiet przeniesienia";
-  }
-
-  get settingsTransferExported(): string {
-    return "Pakiet przeniesienia wyeksportowany — multimedia pozostały zaszyfrowane";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Eksport nie powiódł się: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Dołącz pliki multimedialne";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Nadal zaszyfrowane — większy pakiet";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Wszystko pozostaje zaszyfrowane. Na nowym urządzeniu zainstaluj Orvo i wybierz „Importuj pakiet przeniesienia ze starego urządzenia” na ekranie blokady — użyj TEGO SAMEGO PIN-u sejfu.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Chroni pakiet podczas przesyłania";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Wybierz frazę hasła o długości co najmniej 6 znaków";
-  }
-
-  get settingsTransferSub(): string {
-    return "Wyeksportuj zaszyfrowany pakiet przeniesienia (tożsamość, czaty, klucze sejfu) i zaimportuj go na nowym urządzeniu.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Przechowuj usunięte multimedia przez";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return plural(this.localeName, days, { one: formatInt(days) + " dzień", few: formatInt(days) + " dni", many: formatInt(days) + " dni", other: formatInt(days) + " dni" });
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Dopóki ich nie usunę";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Wskaźniki pisania";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Pokazuj, kiedy Twoje kontakty piszą, i pozwól im widzieć, kiedy piszesz Ty. Wyłączenie działa w obie strony.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Zaszyfrowana kopia sejfu";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "Fałszywy sejf nigdy się nie synchronizuje";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Nic nie czeka na wysłanie";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " element czeka na zaszyfrowaną kopię", few: formatInt(count) + " elementy czekają na zaszyfrowaną kopię", many: formatInt(count) + " elementów czeka na zaszyfrowaną kopię", other: formatInt(count) + " elementów czeka na zaszyfrowaną kopię" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Sejf i multimedia";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Duplikaty, kosz, czas przechowywania usuniętych elementów";
-  }
-
-  get settingsVaultHelp(): string {
-    return "Jak działa sejf";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "Sejf nie został jeszcze zainicjowany";
-  }
-
-  get settingsVersion(): string {
-    return "Wersja";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Pobierz wszystko do sejfu";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Galerie na tej stronie: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Zbieranie galerii " + textOf(current) + " z " + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Ten pakiet przeniesienia jest uszkodzony lub został zmieniony";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "To urządzenie ma już własny sejf — zaimportuj pakiet po świeżej instalacji";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "W pakiecie przeniesienia brakuje soli sejfu";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "To nie jest pakiet przeniesienia Orvo";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Nieprawidłowa fraza hasła sejfu — użyj tej samej frazy co na starym urządzeniu";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "Nieprawidłowy PIN sejfu — użyj tego samego PIN-u co na starym urządzeniu";
-  }
-
-  get trashDeleteNow(): string {
-    return "Wymaż teraz";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "Klucz szyfrowania tego pliku zostanie zniszczony. Później nie da się go odzyskać — ani Tobie, ani nam.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Wymazać trwale?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return "Trwale wymazać zaznaczone elementy (" + formatInt(count) + ")?";
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Zostanie wymazane " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "Trwale wymazano: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Opróżnij kosz";
-  }
-
-  get trashEmptyBody(): string {
-    return "Wszystko w koszu zostanie wymazane od razu, bez czekania na upływ pozostałych dni. Tej operacji nie można cofnąć.";
-  }
-
-  get trashEmptyState(): string {
-    return "Nic nie zostało usunięte.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Opróżnić kosz?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Przechowywane, dopóki nie usuniesz";
-  }
-
-  get trashRestore(): string {
-    return "Przywróć";
-  }
-
-  get trashRestoredOne(): string {
-    return "Przywrócono do sejfu";
-  }
-
-  trashRetentionNote(days: number): string {
-    return plural(this.localeName, days, { one: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniu. Do tego czasu możesz je przywrócić.", few: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniach. Do tego czasu możesz je przywrócić.", many: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniach. Do tego czasu możesz je przywrócić.", other: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniach. Do tego czasu możesz je przywrócić." });
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Elementy są tu przechowywane, dopóki ich nie usuniesz. Możesz to zmienić w Ustawieniach.";
-  }
-
-  get trashTitle(): string {
-    return "Ostatnio usunięte";
-  }
-
-  updateAvailable(version: string): string {
-    return "Dostępna jest nowa wersja: " + version;
-  }
-
-  get updateCheckTitle(): string {
-    return "Sprawdź aktualizacje";
-  }
-
-  get updateChecking(): string {
-    return "Sprawdzanie…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "Nie udało się pobrać aktualizacji";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "Pobieranie zatrzymano: pakiet nie ma zapowiedzianego rozmiaru";
-  }
-
-  get updateDownloading(): string {
-    return "Pobieranie…";
-  }
-
-  get updateFailed(): string {
-    return "Nie udało się sprawdzić aktualizacji";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Nie udało się sprawdzić aktualizacji: na serwerze aktualizacji nic nie opublikowano";
-  }
-
-  get updateFailedRefused(): string {
-    return "Nie udało się sprawdzić aktualizacji: odpowiedzi serwera aktualizacji nie dało się użyć";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Nie udało się sprawdzić aktualizacji: serwer aktualizacji jest nieosiągalny";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "Nie można zapisać aktualizacji: brak folderu Pobrane lub nie można w nim zapisywać";
-  }
-
-  get updateInstall(): string {
-    return "Pobierz i zainstaluj";
-  }
-
-  get updateInstalling(): string {
-    return "Otwieranie instalatora…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Aktualizacjami zarządza " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "Brak opublikowanej wersji dla tego urządzenia";
-  }
-
-  get updateOpenSettings(): string {
-    return "Otwórz ustawienia";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo potrzebuje uprawnień do instalowania aplikacji";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Zapisano w " + path + " — zainstaluj nową wersję stamtąd";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Ta kopia została podpisana innym kluczem, więc nie może się stąd zaktualizować.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Ta kompilacja nie może zweryfikować autentyczności aktualizacji, więc żadne nie są oferowane";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo jest aktualne";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Dodaj multimedia do tej kolekcji";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "Dodaj (" + formatInt(count) + ")";
-  }
-
-  get vaultAddToCollection(): string {
-    return "Dodaj do kolekcji";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Dodano " + formatInt(count) + " element do kolekcji", few: "Dodano " + formatInt(count) + " elementy do kolekcji", many: "Dodano " + formatInt(count) + " elementów do kolekcji", other: "Dodano " + formatInt(count) + " elementów do kolekcji" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Zablokuj ten album";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return "Album „" + name + "” jest zablokowany. Jego multimedia są ukryte, dopóki go nie odblokujesz.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Usunięcie blokady odsłoni multimedia z tego albumu, więc potwierdź, że to Ty.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Potwierdź, że to Ty, zanim album się otworzy.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Usuń blokadę";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Nazwa";
-  }
-
-  get vaultCollections(): string {
-    return "Kolekcje";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Brak kolekcji.\nDotknij ikony folderu z plusem, aby ją utworzyć, a potem dodaj multimedia przez „Zaznacz” → folder.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "tryb fałszywego sejfu";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Usuń kolekcję";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "Same multimedia pozostają w sejfie.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "Usunąć „" + name + "”?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Zaszyfrowane kopie są już w sejfie. Usunąć oryginały z folderu obrazów? Zostaną usunięte od razu, z pominięciem kosza systemowego, a Orvo nie może ich przywrócić. Pliki nie są nadpisywane: narzędzia do odzyskiwania, kopie zapasowe lub zsynchronizowane kopie mogą je nadal zawierać. Elementy: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Zachowaj oryginały";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Usunąć oryginały?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "Multimedia zachowują pozostałe tagi. Sam tag zostanie usunięty wszędzie.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "Usunąć tag „" + name + "”?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Przenieś do kosza";
-  }
-
-  get vaultDone(): string {
-    return "Gotowe";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Usuń wszystkie sugerowane";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "W każdej grupie zostaje kopia oznaczona jako „Zachowaj”. Wszystko inne trafia do „Ostatnio usuniętych”, skąd możesz to przywrócić.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Usunąć duplikaty (" + formatInt(count) + ")?";
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "Identyczne pliki";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Zachowaj";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "Nie znaleziono duplikatów.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Zwolni " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Skanuj ponownie";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Porównywanie multimediów…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "To samo zdjęcie, inny plik";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "edytowana wersja";
-  }
-
-  get vaultEmpty(): string {
-    return "Twój sejf jest pusty.\nWszystko, co zaimportujesz, jest szyfrowane na urządzeniu.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "Brak ulubionych.\nDotknij ♥ przy dowolnym elemencie, aby go tu przypiąć.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "Brak wyników wyszukiwania.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Szyfrowanie " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Eksportuj (galeria / udostępnij / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Pełna ścieżka folderu";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo nie może zapisać w tym folderze";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Zapisz w folderze";
-  }
-
-  get vaultExportGallery(): string {
-    return "Zapisz w galerii urządzenia";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "Zapisano " + formatInt(count) + " element w galerii urządzenia ✓", few: "Zapisano " + formatInt(count) + " elementy w galerii urządzenia ✓", many: "Zapisano " + formatInt(count) + " elementów w galerii urządzenia ✓", other: "Zapisano " + formatInt(count) + " elementów w galerii urządzenia ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Zapisano w galerii urządzenia ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "Nie udało się zapisać plików";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Zapisano w " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Udostępnij w innych aplikacjach";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Zapisuje kopię każdego elementu w wybranym folderze";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Eksportuj (galeria / udostępnij)";
-  }
-
-  get vaultExportWarning(): string {
-    return "Wyeksportowane multimedia opuszczają zaszyfrowany sejf.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "Po eksporcie " + formatInt(count) + " element opuści zaszyfrowany sejf.", few: "Po eksporcie " + formatInt(count) + " elementy opuszczą zaszyfrowany sejf.", many: "Po eksporcie " + formatInt(count) + " elementów opuści zaszyfrowany sejf.", other: "Po eksporcie " + formatInt(count) + " elementów opuści zaszyfrowany sejf." });
-  }
-
-  get vaultExportZip(): string {
-    return "Udostępnij jako archiwum ZIP";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Jeden plik — łatwiej nim zarządzać";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "ulubione";
-  }
-
-  get vaultFavorites(): string {
-    return "Ulubione";
-  }
-
-  get vaultFilterAll(): string {
-    return "Wszystko";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Osoby";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Zdjęcia";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Filmy";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "Galeria jest pusta — użyj opcji „Z plików”, aby wybrać multimedia ręcznie";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Brak dostępu do galerii — spróbuj opcji „Z plików”";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return "Rozmiar siatki (" + formatInt(columns) + " w rzędzie)";
-  }
-
-  get vaultImport(): string {
-    return "Importuj multimedia";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Importuj i zaszyfruj";
-  }
-
-  get vaultImportCamera(): string {
-    return "Aparat Orvo";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Rób zdjęcia prosto do sejfu";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " jest pusty i nie został zaimportowany";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Import nie powiódł się: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "Z plików";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Systemowy wybór plików — działa z każdym folderem";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "Z galerii";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Zdjęcia i filmy z galerii urządzenia";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " nie został zaimportowany: za mało wolnego miejsca na dysku";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " nie jest zdjęciem ani filmem, który da się otworzyć; nie został zaimportowany";
-  }
-
-  get vaultImportNotStored(): string {
-    return "nie udało się zapisać pliku w sejfie";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Nie udało się usunąć ukrytych danych (np. lokalizacji); elementy zaimportowane razem z nimi: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: "Zaimportowano i zaszyfrowano " + formatInt(count) + " element", few: "Zaimportowano i zaszyfrowano " + formatInt(count) + " elementy", many: "Zaimportowano i zaszyfrowano " + formatInt(count) + " elementów", other: "Zaimportowano i zaszyfrowano " + formatInt(count) + " elementów" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Dodano";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Edytowana kopia — oryginał zachowany w sejfie";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Szyfrowane AES-256-GCM w spoczynku; bez metadanych wewnątrz sejfu.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Twarze";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return "Wykryto: " + formatInt(count) + " (bez identyfikacji)";
-  }
-
-  get vaultInfoLabels(): string {
-    return "Rozpoznano na urządzeniu";
-  }
-
-  get vaultInfoSize(): string {
-    return "Rozmiar";
-  }
-
-  get vaultInfoType(): string {
-    return "Typ";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Wersja";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Wersje";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "Zachowano " + formatInt(count) + " edytowaną kopię", few: "Zachowano " + formatInt(count) + " edytowane kopie", many: "Zachowano " + formatInt(count) + " edytowanych kopii", other: "Zachowano " + formatInt(count) + " edytowanych kopii" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Dalej";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Zdjęcia i zeskanowane strony są indeksowane przez rozpoznawanie tekstu na urządzeniu, więc dokument znajdziesz po słowach, które zawiera.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Dokumenty, które można przeszukiwać";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "Podczas importu zdjęć decydujesz, czy usunąć ukryte dane o miejscu, czasie i urządzeniu, zanim zostaną zaszyfrowane.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Zdjęcia bez ukrytych danych";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "Wykrywanie twarzy na urządzeniu znajduje zdjęcia z ludźmi — nigdy nie wiedząc, kim są.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Znajdź osoby na zdjęciach";
-  }
-
-  get vaultIntroLead(): string {
-    return "Trzymaj pliki, dokumenty, zdjęcia i filmy na tym urządzeniu, zaszyfrowane Twoim PIN-em — nawet jeśli ktoś inny zdobędzie urządzenie, nie odczyta ich.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "Rozpoznawanie tekstu i wykrywanie twarzy działają w całości na tym urządzeniu. Twoje pliki nigdy nie są nigdzie wysyłane do analizy.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Wszystko na Twoim urządzeniu";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Kopie zapasowe są przechowywane w postaci zaszyfrowanej. Żaden atakujący — ani nawet Orvo — nie odczyta ich bez Twojego PIN-u.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Zaszyfrowane również na serwerze";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Witaj w swoim prywatnym sejfie";
-  }
-
-  get vaultManageTags(): string {
-    return "Zarządzaj tagami";
-  }
-
-  get vaultMediaMissing(): string {
-    return "Brakuje pliku tego elementu. Jego tagi i szczegóły wciąż tu są, ale nie znaleziono danych obrazu.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "Nie udało się otworzyć tego elementu. Plik może być uszkodzony.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Bieżący folder";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Przenieś do kolekcji";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "Zaznaczone elementy opuszczą inne foldery. Tagi zostaną zachowane wszędzie.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Przeniesiono " + formatInt(count) + " element", few: "Przeniesiono " + formatInt(count) + " elementy", many: "Przeniesiono " + formatInt(count) + " elementów", other: "Przeniesiono " + formatInt(count) + " elementów" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Przeniesiono do kosza: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Nowa kolekcja…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Nowa kolekcja";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Nowy tag…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Brak kontaktów na czacie — dodaj kontakt na karcie „Czat”";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "Nie wybrano zdjęć";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Usuń z kolekcji";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Usunięto " + formatInt(count) + " element z tej kolekcji", few: "Usunięto " + formatInt(count) + " elementy z tej kolekcji", many: "Usunięto " + formatInt(count) + " elementów z tej kolekcji", other: "Usunięto " + formatInt(count) + " elementów z tej kolekcji" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Zmień nazwę kolekcji";
-  }
-
-  get vaultRenameTag(): string {
-    return "Zmień nazwę tagu";
-  }
-
-  get vaultSearchHint(): string {
-    return "Szukaj tagów i tekstu na zdjęciach…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Szukaj";
-  }
-
-  get vaultSelect(): string {
-    return "Zaznacz";
-  }
-
-  get vaultSelectAll(): string {
-    return "Zaznacz wszystko";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Wybierz multimedia (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: "Wybrano " + formatInt(count) + " element", few: "Wybrano " + formatInt(count) + " elementy", many: "Wybrano " + formatInt(count) + " elementów", other: "Wybrano " + formatInt(count) + " elementów" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Nie udało się wysłać: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Wyślij na czat";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: name + ": wysłano " + formatInt(count) + " element", few: name + ": wysłano " + formatInt(count) + " elementy", many: name + ": wysłano " + formatInt(count) + " elementów", other: name + ": wysłano " + formatInt(count) + " elementów" });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Rozpocznij pokaz slajdów";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Zatrzymaj pokaz slajdów";
-  }
-
-  get vaultSortLargest(): string {
-    return "Od największych";
-  }
-
-  get vaultSortNewest(): string {
-    return "Od najnowszych";
-  }
-
-  get vaultSortOldest(): string {
-    return "Od najstarszych";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Sortuj";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Usuń dane aparatu";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return "Wyczyszczono " + formatInt(cleaned) + " z " + formatInt(total);
-  }
-
-  get vaultStripExifNone(): string {
-    return "Nie ma czego usuwać";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "uszkodzona struktura pliku";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "za duży, by go oczyścić";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "formatu nie da się oczyścić";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Biblioteka";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Otaguj " + formatInt(count) + " element", few: "Otaguj " + formatInt(count) + " elementy", many: "Otaguj " + formatInt(count) + " elementów", other: "Otaguj " + formatInt(count) + " elementów" });
-  }
-
-  get vaultTags(): string {
-    return "Tagi";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Brak tagów.\nDodaj tag poniżej lub otaguj multimedia przez „Zaznacz” → tag.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Element " + formatInt(position) + " z " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Zdjęcie " + formatInt(position) + " z " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Film " + formatInt(position) + " z " + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "zdjęcie";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "film";
-  }
-
-  get vaultTitle(): string {
-    return "Sejf Orvo";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Galeria";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Zamknij pełny ekran";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "To wideo jest plikiem " + format + ", a to urządzenie nie ma odtwarzacza dla tego formatu. Z plikiem wszystko w porządku — jest przechowywany dokładnie tak, jak został pobrany, i możesz go wyeksportować i otworzyć w innej aplikacji.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Pełny ekran";
-  }
-
-  get vaultVideoMute(): string {
-    return "Wycisz";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Włącz dźwięk";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Głośność";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Szczegóły";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Edytuj (naklejki, zamazywanie, usuwanie danych)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Zapisano edytowaną kopię — oryginał zachowany w sejfie";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Ulubione";
-  }
-
-  get vaultViewerNext(): string {
-    return "Następny";
-  }
-
-  get vaultViewerPause(): string {
-    return "Wstrzymaj";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Odtwórz";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Odtwórz zdjęcie ruchome";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Błąd odtwarzania: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Poprzedni";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Pozycja odtwarzania";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "Wysłano do: " + name + " (szyfrowanie end-to-end)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "pl"; its class is defined on the first call. */
+export function createAppLocalizationsPl(localeName = "pl"): AppLocalizations {
+  defined ??= class AppLocalizationsPl implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Sklep z aplikacjami informuje, że to konto należy do osoby niepełnoletniej. Rodzic lub opiekun może zatwierdzić Orvo w ustawieniach rodzinnych sklepu — gdy to zrobi, otwórz aplikację ponownie.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "Potrzebna jest zgoda rodzica";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Ta weryfikacja odbywa się wyłącznie na Twoim urządzeniu. Orvo nie otrzymuje, nie przechowuje ani nie przesyła informacji o Twoim wieku.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Sklep z aplikacjami informuje, że to konto należy do osoby poniżej 13 lat. Aplikacja Orvo jest przeznaczona dla dorosłych i nie może być używana na tym koncie.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Aplikacja Orvo jest niedostępna dla Twojego konta";
+    }
+
+    get appStoppedBody(): string {
+      return "Aplikacja już nie działa, więc to okno nie może kontynuować. Uruchom Orvo ponownie (\"npm start\"), aby kontynuować.";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo przestało działać";
+    }
+
+    get breakInClear(): string {
+      return "Wyczyść dziennik";
+    }
+
+    get breakInClearBody(): string {
+      return "Wszystkie zapisane próby i zrobione przy nich zdjęcia zostaną usunięte.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Wyczyścić dziennik?";
+    }
+
+    get breakInEmpty(): string {
+      return "Nie zarejestrowano żadnych nieudanych prób.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "wpisane znaki: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Zapisywane jest: kiedy nastąpiła próba, której blokady dotyczyła i ile znaków wpisano. Nigdy same znaki — ta lista nie może stać się listą prób odgadnięcia Twojego prawdziwego PIN-u lub frazy hasła.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Zablokowany album";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Ekran blokady sejfu";
+    }
+
+    get breakInTitle(): string {
+      return "Nieudane próby odblokowania";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Dodaj do ulubionych";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Dodano do ulubionych ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Wyszukaj lub wpisz adres";
+    }
+
+    get browserBack(): string {
+      return "Wstecz";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Zezwól raz";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: "Na tej stronie: " + formatInt(count) + " blokada", few: "Na tej stronie: " + formatInt(count) + " blokady", many: "Na tej stronie: " + formatInt(count) + " blokad", other: "Na tej stronie: " + formatInt(count) + " blokad" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Zamknij";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Zablokowano wyskakujące okno prowadzące do " + target;
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Zablokowano przekierowanie do " + target;
+    }
+
+    get browserDownloadFailed(): string {
+      return "Pobieranie nie powiodło się — witryna odmówiła lub link wygasł";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "Nie udało się uruchomić silnika przeglądarki na tym komputerze";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "Ochrona witryn zablokowała " + host + ".";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "Połączenie z " + host + " nie jest prywatne: certyfikat jest nieprawidłowy.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return "Nie można połączyć się z " + host + ".";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "Nie udało się połączyć z " + host + ". Sprawdź, czy komputer jest online.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "Pod adresem " + host + " nie ma żadnej witryny. Sprawdź, czy adres nie zawiera literówek.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " odrzucił połączenie.";
+    }
+
+    get browserErrorTitle(): string {
+      return "Nie można otworzyć tej strony";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Spróbuj ponownie";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Zamknij pełny ekran";
+    }
+
+    get browserFavorites(): string {
+      return "Ulubione";
+    }
+
+    get browserFeatureLater(): string {
+      return "Pojawi się w późniejszej wersji Orvo";
+    }
+
+    get browserForward(): string {
+      return "Dalej";
+    }
+
+    get browserFullscreen(): string {
+      return "Pełny ekran";
+    }
+
+    get browserHistory(): string {
+      return "Historia";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Wyczyść wszystko";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Wszystkie wpisy zostaną usunięte z zaszyfrowanej bazy danych. Tej operacji nie można cofnąć.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Wyczyścić historię przeglądania?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "Historia wyczyszczona";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Brak historii.\nOdwiedzane strony są zapisywane w postaci zaszyfrowanej na tym urządzeniu.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Wpis usunięty";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Filtruj według adresu lub tytułu";
+    }
+
+    get browserHlsStream(): string {
+      return "Strumień HLS";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " nie oferuje bezpiecznego połączenia, więc ta strona nie jest zabezpieczona";
+    }
+
+    get browserImageSaved(): string {
+      return "Obraz zapisany w sejfie ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Tego obrazu nie można zapisać";
+    }
+
+    get browserNewTab(): string {
+      return "Nowa karta";
+    }
+
+    get browserNoFavorites(): string {
+      return "Brak ulubionych.\nDotknij gwiazdki podczas przeglądania, aby zapisać stronę.";
+    }
+
+    get browserNotSecure(): string {
+      return "Niezabezpieczona";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Dozwolone";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Zablokowane przez regułę " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Zablokowane żądanie nie zostawia śladu, więc pokazujemy, co reguły mówią o tym, o co prosi strona — a nie dziennik tego, co się wydarzyło.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Nic, co wczytuje ta strona, nie pasuje do żadnej reguły.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Dozwolone — weryfikacja człowieka";
+    }
+
+    get browserPageReportTitle(): string {
+      return "Co zablokowałaby tu ochrona";
+    }
+
+    get browserReload(): string {
+      return "Odśwież";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Usuń z ulubionych";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Usunięto z ulubionych";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: "Na tej stronie zablokowano " + formatInt(count) + " żądanie", few: "Na tej stronie zablokowano " + formatInt(count) + " żądania", many: "Na tej stronie zablokowano " + formatInt(count) + " żądań", other: "Na tej stronie zablokowano " + formatInt(count) + " żądania" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Zapisz obraz w Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Zapisz obraz w sejfie (zaszyfrowany)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Zapisz zamiast tego obraz podglądu";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Zapisz wideo w sejfie";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Zapisano. Pliki " + format + " nie zawsze odtwarzają się na tym urządzeniu; jeśli plik się nie otworzy, wyeksportuj go.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Zapisano. To urządzenie nie odtwarza plików " + format + ", więc wyeksportuj plik, aby obejrzeć go w innej aplikacji.";
+    }
+
+    get browserSavingImage(): string {
+      return "Zapisywanie obrazu…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Zapisywanie wideo…";
+    }
+
+    get browserShields(): string {
+      return "Ochrona witryny";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "Blokowanie jest wyłączone dla tej witryny";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Blokowanie reklam i trackerów";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Najpierw otwórz stronę.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "Zmiana spowoduje ponowne wczytanie strony.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Blokuj reklamy i trackery w witrynie " + host;
+    }
+
+    browserTabLabel(position: number): string {
+      return "Karta " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Osiągnięto limit kart (" + formatInt(limit) + ") — najpierw zamknij jedną";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Odblokuj sejf, aby korzystać z ulubionych";
+    }
+
+    get browserVaultLocked(): string {
+      return "Sejf jest zablokowany — odblokuj go i spróbuj ponownie";
+    }
+
+    get browserVideoSaved(): string {
+      return "Wideo zapisane w sejfie";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Ten odtwarzacz przesyła wideo we fragmentach, których aplikacja nie może pobrać bezpośrednio. Spróbuj przycisku multimediów na pasku narzędzi.";
+    }
+
+    get cameraFlash(): string {
+      return "Lampa błyskowa";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Każde ujęcie jest od razu szyfrowane w sejfie. Nic nie trafia do galerii urządzenia.";
+    }
+
+    get cameraRecord(): string {
+      return "Nagraj wideo";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Zapisano w sejfie: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Przełącz aparat";
+    }
+
+    get cameraTitle(): string {
+      return "Aparat";
+    }
+
+    get cameraUnavailable(): string {
+      return "Brak dostępnego aparatu. Sprawdź, czy Orvo ma dostęp do aparatu.";
+    }
+
+    get chatActionDelete(): string {
+      return "Usuń z czatu";
+    }
+
+    get chatActionOpen(): string {
+      return "Otwórz";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Zapisz w sejfie";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "Z urządzenia";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Galeria publiczna";
+    }
+
+    get chatAttachFromVault(): string {
+      return "Z sejfu";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Zaszyfrowane multimedia (domyślnie)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Zrób zdjęcie";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Aparat (zapis w sejfie)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Załącz (z sejfu lub urządzenia)";
+    }
+
+    get chatBack(): string {
+      return "Wstecz";
+    }
+
+    get chatBlock(): string {
+      return "Zablokuj";
+    }
+
+    get chatBlockExplain(): string {
+      return "Ta osoba nie będzie mogła do Ciebie pisać, przestaniesz otrzymywać wszystko, co wysyła, i nigdy się o tym nie dowie.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Blokowanie nie powiodło się — sprawdź połączenie i spróbuj ponownie";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "Zablokować kontakt " + name + "?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Zablokowany";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Ten kontakt jest zablokowany";
+    }
+
+    get chatContactAdd(): string {
+      return "Dodaj i napisz";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Nie udało się dodać kontaktu — sprawdź Orvo ID";
+    }
+
+    get chatContactAdding(): string {
+      return "Dodawanie…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Wyświetlana nazwa";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Kasia";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Orvo ID musi mieć postać q-…";
+    }
+
+    get chatContactNameRequired(): string {
+      return "Nazwa jest wymagana";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "Nie udało się odczytać tego obrazu";
+    }
+
+    get chatEmpty(): string {
+      return "Brak rozmów.\nKliknij ✎, aby dodać kontakt za pomocą jego Orvo ID.";
+    }
+
+    get chatFailIdentity(): string {
+      return "numer bezpieczeństwa się zmienił";
+    }
+
+    get chatFailLocked(): string {
+      return "sejf jest zablokowany";
+    }
+
+    get chatFailOffline(): string {
+      return "brak połączenia z usługą";
+    }
+
+    get chatFailRefused(): string {
+      return "usługa odrzuciła żądanie";
+    }
+
+    get chatFailUnknown(): string {
+      return "coś poszło nie tak";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "ten identyfikator Orvo nie jest zarejestrowany";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Zaakceptuj nowy numer bezpieczeństwa";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Numer bezpieczeństwa się zmienił — kliknij, aby porównać";
+    }
+
+    get chatIdentityNotice(): string {
+      return "Ten kontakt ma nowy numer bezpieczeństwa. Jego wiadomości czekają, aż go zaakceptujesz.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Wyświetlone — zniszczone";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "Nie udało się otworzyć tego pliku";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Zdjęcie";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Film";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Obraz jest za duży, aby go wysłać — maks. " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Wideo jest za duże, aby je wysłać — maks. " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Wideo niedostępne";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Jednorazowe wyświetlenie — zamyka się na zawsze";
+    }
+
+    get chatMessageHint(): string {
+      return "Zaszyfrowana wiadomość…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Więcej opcji";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "Mój ID";
+    }
+
+    get chatNewChat(): string {
+      return "Nowy czat";
+    }
+
+    get chatNewContact(): string {
+      return "Nowy kontakt";
+    }
+
+    get chatNotRegistered(): string {
+      return "Jeszcze nie zarejestrowano";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Nie wysłano — dotknij, aby ponowić";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Zdjęcie";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Wideo";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Multimedia do jednorazowego wyświetlenia (wyświetlone)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "Na tym komputerze nie da się zablokować zrzutów ekranu. Orvo zasłania swoje okno tylko wtedy, gdy jest ono w tle.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "Odbiorca nadal może robić zrzuty ekranu: komputer nie może ich zablokować.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Rejestrowanie tożsamości…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Rejestracja nie powiodła się: " + error;
+    }
+
+    get chatReport(): string {
+      return "Zgłoś";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Zablokuj też ten kontakt";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Wszystko, co pomoże nam rozpatrzyć to zgłoszenie.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "Co się stało? (opcjonalnie)";
+    }
+
+    get chatReportFailed(): string {
+      return "Nie udało się wysłać zgłoszenia — sprawdź połączenie i spróbuj ponownie";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo nie może czytać Twoich wiadomości, więc otrzymujemy tylko to, co tu wpiszesz.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Materiały przedstawiające seksualne wykorzystywanie dzieci";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Nękanie lub prześladowanie";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Coś innego";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Spam lub oszustwo";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Przemoc lub groźby";
+    }
+
+    get chatReportSent(): string {
+      return "Zgłoszenie wysłane. Dziękujemy za informację.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Wyślij zgłoszenie";
+    }
+
+    chatReportTitle(name: string): string {
+      return "Zgłoś kontakt " + name;
+    }
+
+    get chatSavedToVault(): string {
+      return "Zapisano w sejfie (zaszyfrowane)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Wyślij z sejfu";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Zezwól na zapisanie";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "Odbiorca może zapisać to w swoim sejfie";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Rozmyj podgląd";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Rozmyte w czacie do czasu otwarcia";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Ochrona przed zrzutami ekranu";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Zabezpieczone okno podczas oglądania";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Wyślij";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Wybierz, co odbiorca może zrobić z tym plikiem";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Opcje wysyłania";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Jednorazowe wyświetlenie";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Niszczone, gdy odbiorca je zamknie";
+    }
+
+    get chatSendTo(): string {
+      return "Wyślij do…";
+    }
+
+    get chatSendTooltip(): string {
+      return "Wyślij";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "Szyfrowanie end-to-end";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Nawiązywanie sesji…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Nie udało się wysłać multimediów: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Nie udało się wysłać: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Nie udało się wysłać — dotknij wiadomości, aby ponowić";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Błąd sesji: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Dotknij, aby wyświetlić";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Dotknij, aby wyświetlić • jednorazowo";
+    }
+
+    get chatTextKept(): string {
+      return "Brak połączenia — wiadomość nadal jest w polu tekstowym";
+    }
+
+    get chatTitle(): string {
+      return "Wiadomości";
+    }
+
+    get chatTypingIndicator(): string {
+      return "pisze…";
+    }
+
+    get chatUnblock(): string {
+      return "Odblokuj";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Odblokowanie nie powiodło się — sprawdź połączenie i spróbuj ponownie";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 jednorazowe wyświetlenie";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Wyświetlone — zniszczone";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Twój Orvo ID";
+    }
+
+    get chatZoomIn(): string {
+      return "Powiększ";
+    }
+
+    get chatZoomOut(): string {
+      return "Pomniejsz";
+    }
+
+    get commonCancel(): string {
+      return "Anuluj";
+    }
+
+    get commonClose(): string {
+      return "Zamknij";
+    }
+
+    get commonCopy(): string {
+      return "Kopiuj";
+    }
+
+    get commonCreate(): string {
+      return "Utwórz";
+    }
+
+    get commonDelete(): string {
+      return "Usuń";
+    }
+
+    get commonDone(): string {
+      return "Gotowe";
+    }
+
+    get commonExport(): string {
+      return "Eksportuj";
+    }
+
+    get commonLocked(): string {
+      return "Zablokowany";
+    }
+
+    get commonOk(): string {
+      return "OK";
+    }
+
+    get commonSave(): string {
+      return "Zapisz";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Zostaną od razu usunięte z folderu obrazów, z pominięciem kosza systemowego i „Ostatnio usuniętych”, a Orvo nie może ich przywrócić. Pliki nie są nadpisywane: narzędzia do odzyskiwania, kopie zapasowe lub zsynchronizowane kopie mogą je nadal zawierać.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "Usunąć oznaczone zdjęcia?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return "System usunął zdjęcia: " + formatInt(count);
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "Nic nie jest kopiowane do sejfu. Usuwanie zleca się systemowi, który pokazuje własne potwierdzenie — Orvo informuje tylko o tym, co system faktycznie usunął.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "Nic nie jest kopiowane do sejfu. Usuwanie kasuje pliki z folderu obrazów po Twoim potwierdzeniu — Orvo informuje tylko o tym, co faktycznie usunięto.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "Na tym urządzeniu nie znaleziono zduplikowanych zdjęć.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Nic nie zostało usunięte.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return "Porównywanie zdjęć: " + formatInt(done) + " z " + formatInt(total) + "…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Duplikaty na tym urządzeniu";
+    }
+
+    get downloadProblemChanged(): string {
+      return "Plik zmienił się na stronie podczas pobierania — nic nie zapisano";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "Za mało wolnego miejsca na tym urządzeniu";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "Witryna odpowiedziała błędem " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "Połączenie zostało przerwane — spróbuj ponownie";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Za duże, by zapisać w sejfie";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "Ten link nie jest plikiem ani strumieniem, który można zapisać";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "Sejf został zablokowany lub zmieniony podczas pobierania — spróbuj ponownie";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Anuluj wszystkie";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Usuń zakończone";
+    }
+
+    get downloadsEmpty(): string {
+      return "Nic tu jeszcze nie ma. Pobrane galerie pojawią się na tej liście, pogrupowane według galerii.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return "Nieudane: " + formatInt(count);
+    }
+
+    get downloadsOngoing(): string {
+      return "W toku";
+    }
+
+    get downloadsPast(): string {
+      return "Zakończone";
+    }
+
+    get downloadsPause(): string {
+      return "Wstrzymaj";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Wstrzymaj wszystkie";
+    }
+
+    get downloadsPaused(): string {
+      return "Wstrzymano";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return "Zapisano " + formatInt(saved) + " z " + formatInt(total);
+    }
+
+    get downloadsResume(): string {
+      return "Wznów";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Wznów wszystkie";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Ponów nieudane";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Spróbuj ponownie";
+    }
+
+    get downloadsTitle(): string {
+      return "Pobrane";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Wyczyść zaznaczenia";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "Usuń zaznaczone (" + formatInt(count) + ")";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Zaznacz sugerowane";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Zostanie usunięte";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "Porównanie nie zostało ukończone. Spróbuj ponownie.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Dotknij, aby zaznaczyć";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Odszyfrowywanie naklejki…";
+    }
+
+    get editorDiscard(): string {
+      return "Odrzuć";
+    }
+
+    get editorDiscardBody(): string {
+      return "Umieszczone naklejki nie zostaną zapisane. Oryginalne zdjęcie pozostanie bez zmian.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Odrzucić naklejki?";
+    }
+
+    get editorEmoji(): string {
+      return "Emoji";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Aktywności";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Zwierzęta i natura";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Flagi";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Jedzenie i napoje";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Przedmioty";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "Ludzie i ciało";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Buźki i emocje";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Symbole";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Podróże i miejsca";
+    }
+
+    get editorEmojiNone(): string {
+      return "Brak pasujących emoji";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Ostatnio używane";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Szukaj emoji";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Odcień skóry";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Bez odcienia skóry";
+    }
+
+    get editorEnlarge(): string {
+      return "Powiększ";
+    }
+
+    get editorFromVault(): string {
+      return "Z sejfu";
+    }
+
+    get editorHint(): string {
+      return "Kliknij zdjęcie, aby umieścić • przeciągnij, aby przesunąć • Ctrl+kółko skaluje, a Shift+kółko obraca wybraną naklejkę";
+    }
+
+    get editorNoVaultImages(): string {
+      return "W sejfie nie ma jeszcze obrazów.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Usuń naklejkę";
+    }
+
+    get editorRotateLeft(): string {
+      return "Obróć w lewo";
+    }
+
+    get editorRotateRight(): string {
+      return "Obróć w prawo";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Zapisz edytowaną kopię w sejfie";
+    }
+
+    get editorShrink(): string {
+      return "Zmniejsz";
+    }
+
+    get editorStickerFailed(): string {
+      return "Nie można użyć tego elementu jako naklejki";
+    }
+
+    get editorTitle(): string {
+      return "Edytuj i anonimizuj";
+    }
+
+    get editorVaultLocked(): string {
+      return "Sejf jest zablokowany";
+    }
+
+    get importStripExifBody(): string {
+      return "Zdjęcia mogą zawierać Twoją lokalizację, czas i dane urządzenia. Usunąć je przed dodaniem do sejfu?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Zachowaj oryginał";
+    }
+
+    get importStripExifStrip(): string {
+      return "Usuń metadane";
+    }
+
+    get importStripExifTitle(): string {
+      return "Usunąć ukryte dane?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Ten link został już użyty";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Każdy adres otwiera Orvo tylko raz. Aby dostać nowy, uruchom ponownie \"npm start\" na tym komputerze: wypisze nowy adres, a Orvo będzie działać dalej.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo jest już otwarty w innym oknie";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Nic nie zostało zapisane — linki mogły wygasnąć lub witryna je odrzuciła.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "Na tej stronie nie znaleziono multimediów.\nNiektóre strony wczytują je dopiero podczas przewijania.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "Wyszukiwanie… na razie znaleziono " + formatInt(count), few: "Wyszukiwanie… na razie znaleziono " + formatInt(count), many: "Wyszukiwanie… na razie znaleziono " + formatInt(count), other: "Wyszukiwanie… na razie znaleziono " + formatInt(count) });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "Nie znaleziono więcej obrazów", one: "Znaleziono jeszcze " + formatInt(count) + " obraz", few: "Znaleziono jeszcze " + formatInt(count) + " obrazy", many: "Znaleziono jeszcze " + formatInt(count) + " obrazów", other: "Znaleziono jeszcze " + formatInt(count) + " obrazów" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Zbierz wszystkie strony";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "W tej galerii jest jeszcze " + formatInt(count) + " strona", few: "W tej galerii są jeszcze " + formatInt(count) + " strony", many: "W tej galerii jest jeszcze " + formatInt(count) + " stron", other: "W tej galerii jest jeszcze " + formatInt(count) + " stron" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obraz", few: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obrazy", many: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obrazów", other: "Strona " + formatInt(page) + " z " + formatInt(pages) + " · " + formatInt(count) + " obrazów" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Zatrzymaj";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Wykryto galerię";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Audio";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "Strumień DASH";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Obraz";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Wideo";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Ten strumień nie oferuje wyboru jakości";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Oryginał w pełnym rozmiarze";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Pełny rozmiar (niepotwierdzony)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Najlepsza dostępna jakość";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Jakość";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Nie udało się zapisać";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Ten strumień jest zaszyfrowany i nie można go zapisać.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Zapisano w sejfie";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Zapisano jako MPEG-TS: nie udało się przekonwertować, może się nie odtwarzać";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Zapisz w sejfie", one: "Zapisz " + formatInt(count) + " plik w sejfie", few: "Zapisz " + formatInt(count) + " pliki w sejfie", many: "Zapisz " + formatInt(count) + " plików w sejfie", other: "Zapisz " + formatInt(count) + " plików w sejfie" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "Zapisywanie " + formatInt(done) + " z " + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Zaznacz wszystko";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Odznacz wszystko";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Mniejsze elementy (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Tylko rozmiar podglądu";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Multimedia na tej stronie";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "Sejf jest zablokowany — odblokuj go, aby cokolwiek stąd zapisać";
+    }
+
+    get navBrowser(): string {
+      return "Internet";
+    }
+
+    get navChat(): string {
+      return "Czat";
+    }
+
+    get navSettings(): string {
+      return "Ustawienia";
+    }
+
+    get navVault(): string {
+      return "Sejf";
+    }
+
+    get pinBackspace(): string {
+      return "Usuń ostatnią cyfrę";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Klucz biometryczny jest nieprawidłowy — wpisz PIN";
+    }
+
+    get pinConfirm(): string {
+      return "Potwierdź PIN";
+    }
+
+    get pinContinue(): string {
+      return "Dalej";
+    }
+
+    get pinCreate(): string {
+      return "Utwórz PIN";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Utwórz frazę hasła";
+    }
+
+    get pinEnter(): string {
+      return "Wpisz PIN";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Wpisz frazę hasła";
+    }
+
+    get pinImportFailed(): string {
+      return "Import nie powiódł się — czy to właściwy pakiet?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Importuj pakiet przeniesienia ze starego urządzenia";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "Ta wersja Orvo nie obsługuje ustawień kluczy tego sejfu. Niczego nie zmieniono: wersja, która je obsługuje, nadal może go otworzyć.";
+    }
+
+    get pinLoading(): string {
+      return "Wczytywanie…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo znalazło na tym urządzeniu zaszyfrowane dane sejfu, ale brakuje małego zapisu, który łączy je z Twoim PIN-em — może się to zdarzyć po uszkodzonej aktualizacji. Twój PIN nie otworzy tych danych z tego ekranu: wpisanie go tutaj utworzyłoby tylko nowy, pusty sejf. Jeśli masz kopię zapasową urządzenia sprzed aktualizacji, jej przywrócenie odzyska ten zapis. W przeciwnym razie nieosiągalne dane można tylko wymazać.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Wymaż nieosiągalne dane i zacznij od nowa";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Spowoduje to trwałe zniszczenie danych sejfu na tym urządzeniu, których nie można już powiązać z Twoim PIN-em. Jeśli istnieje kopia zapasowa urządzenia sprzed aktualizacji, przywróć ją zamiast tego. Tej operacji nie można cofnąć.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Wymaż trwale";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Wymazać nieosiągalny sejf?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Znaleziono sejf, ale brakuje zapisu do jego odblokowania";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Użyj co najmniej " + formatInt(minLength) + " znaków";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "Bezpieczny magazyn aplikacji był uszkodzony lub go brakowało; to, co z niego zostało, odłożono na bok. Dla ostrożności przed pierwszą próbą odblokowania trzeba odczekać.";
+    }
+
+    get pinStorageFailed(): string {
+      return "Bezpieczny magazyn nie odpowiada — wpis nie został sprawdzony i nie policzono żadnej próby. Spróbuj ponownie za chwilę.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Zbyt wiele prób — spróbuj ponownie za " + wait;
+    }
+
+    get pinTooShort(): string {
+      return "Wybierz co najmniej 4 cyfry";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "Fraza hasła wybrana podczas eksportu pakietu.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Fraza hasła przeniesienia";
+    }
+
+    get pinUnlock(): string {
+      return "Odblokuj";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Odblokowanie nie powiodło się — spróbuj ponownie";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Użyj frazy hasła";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Użyj numerycznego PIN-u";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Wpisz TĘ SAMĄ frazę hasła, której używasz na starym urządzeniu.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Fraza hasła sejfu";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Wpisz TEN SAM PIN, którego używasz na starym urządzeniu.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "PIN sejfu";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " min " + seconds + " s";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " s";
+    }
+
+    get pinWrong(): string {
+      return "Nieprawidłowy PIN";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "Nieprawidłowy PIN — blokada na " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Nieprawidłowa fraza hasła";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Nieprawidłowa fraza hasła — blokada na " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "PIN-y nie są zgodne — zacznij od nowa";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Kody zapisane";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Zapisz te 12 kodów i przechowuj je w bezpiecznym miejscu. Jeśli zapomnisz PIN-u lub aplikacja utraci dostęp do sejfu, te kody odzyskają Twoje zaszyfrowane multimedia. Każdy, kto ma te kody ORAZ Twoje urządzenie (lub Twoje zaszyfrowane kopie zapasowe), może odczytać Twój sejf.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Twoje kody odzyskiwania";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Wklej lub wpisz 12 kodów oddzielonych spacjami";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Wpisz kody odzyskiwania";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Ten zestaw odzyskiwania został utworzony w nowszej wersji Orvo. Zaktualizuj aplikację i spróbuj ponownie.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Żaden sejf nie odpowiada tym kodom";
+    }
+
+    get recoveryOffline(): string {
+      return "Nie można połączyć się z serwerem, aby sprawdzić kody. Spróbuj ponownie, gdy będziesz online.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Brak multimediów do przywrócenia", one: "Przywrócono " + formatInt(count) + " element", few: "Przywrócono " + formatInt(count) + " elementy", many: "Przywrócono " + formatInt(count) + " elementów", other: "Przywrócono " + formatInt(count) + " elementów" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Przywracanie sejfu z kopii zapasowej w chmurze…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Użyj kodów odzyskiwania";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "To urządzenie ma już inny sejf. Przywrócenie tutaj uniemożliwiłoby jego otwarcie. Aby przenieść sejf na urządzenie, które już ma sejf, użyj pakietu przeniesienia.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Te kody nie pasują do tego sejfu";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Numer bezpieczeństwa się zmienił";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "Numer kontaktu " + name + " różni się od tego, który potwierdzono. Dzieje się tak, gdy ktoś ponownie instaluje aplikację lub zmienia telefon — ale tak samo wygląda przechwytywanie. Porównaj numery ponownie, zanim wyślesz coś poufnego.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Usuń weryfikację";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Porównaj te cyfry z kontaktem " + name + " osobiście lub podczas zaufanej rozmowy. Jeśli się zgadzają, nikt nie czyta Twoich wiadomości.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Oznacz jako zweryfikowany";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Numer bezpieczeństwa";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Będzie dostępny po wymianie wiadomości z kontaktem " + name + ".";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "Nie można pokazać numeru bezpieczeństwa dla " + name + ": zapisanego klucza tego kontaktu nie da się odczytać.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Jeszcze nie porównano";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Zweryfikowano " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Potwierdź swoją tożsamość";
+    }
+
+    get settingsAbout(): string {
+      return "Informacje";
+    }
+
+    get settingsAboutSub(): string {
+      return "Polityka prywatności, dziennik awarii, wersja, usuwanie konta";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Zezwalaj na zrzuty ekranu";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Wyłącza ochronę ekranu (niezalecane)";
+    }
+
+    get settingsAppIcon(): string {
+      return "Ikona aplikacji";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "Nie udało się zmienić ikony.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Notatnik";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (domyślna)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Mniej rzucająca się w oczy ikona na ekranie głównym. Przy pierwszej zmianie system wyświetla własny komunikat, którego nie można wyłączyć.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Pogoda";
+    }
+
+    get settingsAppearance(): string {
+      return "Wygląd";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Motyw, język, pokaz slajdów";
+    }
+
+    get settingsAutoLock(): string {
+      return "Automatyczna blokada w tle";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "Po 5 minutach";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 min";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Natychmiast";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Teraz";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "Po 1 minucie";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 min";
+    }
+
+    get settingsBackfill(): string {
+      return "Utwórz kopie starszych elementów";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: "Wysłano zaszyfrowaną kopię: " + formatInt(count) + " element", few: "Wysłano zaszyfrowane kopie: " + formatInt(count) + " elementy", many: "Wysłano zaszyfrowane kopie: " + formatInt(count) + " elementów", other: "Wysłano zaszyfrowane kopie: " + formatInt(count) + " elementów" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Wyślij zaszyfrowane kopie elementów zaimportowanych przed włączeniem synchronizacji.";
+    }
+
+    get settingsBackup(): string {
+      return "Kopia zapasowa i synchronizacja";
+    }
+
+    get settingsBackupSub(): string {
+      return "Kopia w chmurze, kody odzyskiwania, przejście na nowe urządzenie";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Odblokowanie biometryczne wyłączone — zapisany klucz usunięty";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Aby aktywować biometrię, wpisz raz PIN na ekranie blokady";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "Biometria otwiera teraz fałszywy sejf — wpisz raz fałszywy PIN, aby aktywować ją ponownie";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "Biometria otwiera prawdziwy sejf — wpisz raz PIN, aby aktywować ją ponownie";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "Biometria otwiera";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Fałszywy sejf (pod przymusem)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Fałszywy";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Prawdziwy sejf";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Prawdziwy";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Odblokowanie biometryczne";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Przechowuj klucz sejfu w bezpiecznym module sprzętowym, aby odblokowywać twarzą lub odciskiem palca (aktywacja przy następnym wpisaniu PIN-u)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Blokuj wymuszone przekierowania i wyskakujące okna";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Nie pozwala stronie przerzucać Cię na inną witrynę, gdy o to nie prosisz, i blokuje wyskakujące okna, które nie zostały otwarte Twoim działaniem. Każda blokada jest pokazywana i można ją jednorazowo przepuścić.";
+    }
+
+    get settingsBlocked(): string {
+      return "Zablokowane kontakty";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "Nikogo nie zablokowano";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "Nie udało się wczytać zablokowanych kontaktów";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Zablokowane kontakty nie mogą się z Tobą skontaktować. Wszystko, co wysyłają, jest odrzucane, zanim dotrze.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Zobacz, kiedy ktoś wpisał nieprawidłowy PIN lub frazę hasła";
+    }
+
+    get settingsBrowser(): string {
+      return "Przeglądarka";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Zamknij wszystkie karty i wyczyść";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Zamyka wszystkie karty i usuwa pliki cookie, pamięć podręczną oraz historię przeglądania. Ulubione i pobrane pliki zostają.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Karty zamknięte, dane przeglądania wyczyszczone";
+    }
+
+    get settingsBrowserSub(): string {
+      return "Historia, przekierowania, banery cookie";
+    }
+
+    get settingsChatBackup(): string {
+      return "Kopia zapasowa czatów";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Kopia zapasowa czatów nie powiodła się — sprawdź połączenie i spróbuj ponownie";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "Na serwerze nie ma jeszcze kopii czatów";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Utwórz kopię teraz";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Przywróć najnowszą";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "Wiadomości z najnowszej kopii zapasowej czatu zostaną scalone z czatami tego sejfu. Nic nie zostanie usunięte ani wysłane; wiadomości, które nie zostały wysłane, zostaną oznaczone jako nieudane, aby można je było wysłać ponownie.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Przywrócić kopię zapasową czatu?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomość)", few: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)", many: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)", other: "Przywrócono kopię czatów (scalono " + formatInt(count) + " wiadomości)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Szyfrowana jak Twoje multimedia — serwer przechowuje tylko szyfrogram.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "Nie można odczytać tej kopii zapasowej czatu: jest uszkodzona lub nie jest kopią zapasową czatu";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Ta kopia zapasowa czatu została utworzona w nowszej wersji Orvo i nie można jej tu przywrócić";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "Wysłano kopię czatów (" + formatInt(count) + " wiadomość, zaszyfrowana)", few: "Wysłano kopię czatów (" + formatInt(count) + " wiadomości, zaszyfrowana)", many: "Wysłano kopię czatów (" + formatInt(count) + " wiadomości, zaszyfrowana)", other: "Wysłano kopię czatów (" + formatInt(count) + " wiadomości, zaszyfrowana)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Profil na czacie";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Twoja wyświetlana nazwa i awatar";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Odzyskiwanie z chmury";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Włącz odzyskiwanie z chmury";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Wpisz kody odzyskiwania, aby zapieczętować kopię kluczy tego sejfu dla przyszłego urządzenia. Przechowujemy ją zaszyfrowaną i nie możemy jej otworzyć — mogą to zrobić tylko Twoje kody.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "Odzyskiwanie z chmury jest włączone";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Wyłącz";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "Zapieczętowana kopia kluczy tego sejfu zostanie usunięta z serwera. Kody odzyskiwania będą wtedy działać tylko na tym urządzeniu.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Wyłączyć odzyskiwanie z chmury?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Nie udało się skonfigurować odzyskiwania z chmury. Sprawdź połączenie i spróbuj ponownie.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Otwórz raz kartę „Czat”, aby utworzyć konto, a potem spróbuj ponownie.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Wyłączone — Twoje kody działają tylko na tym urządzeniu";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "Włączone — kody odzyskiwania mogą przywrócić ten sejf na nowym urządzeniu";
+    }
+
+    get settingsConsentReject(): string {
+      return "Automatycznie odrzucaj banery cookie";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Klika „Odrzuć” w rozpoznanych oknach zgody. Nigdy nie akceptuje i nie zgaduje.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Eksportuj dziennik awarii";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Dziennik awarii gotowy do udostępnienia";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "Brak zapisanego dziennika awarii";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Dziennik awarii zapisano w " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Udostępnij dziennik awarii z urządzenia. Nic nie opuszcza urządzenia, dopóki go nie udostępnisz.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Wpisz obecny PIN sejfu, aby usunąć fałszywy PIN.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Wpisz obecny PIN sejfu, aby kontynuować.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Potwierdź prawdziwym PIN-em";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "Co najmniej 4 cyfry. Ten PIN otwiera fałszywy sejf.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Wybierz fałszywy PIN";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Wpisz fałszywy PIN ponownie.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Potwierdź fałszywy PIN";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Fałszywy sejf włączony";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "Fałszywy PIN jest ustawiony";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "Fałszywy PIN musi różnić się od prawdziwego";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Wpisz obecne hasło frazowe sejfu, aby kontynuować.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Usuń";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "Fałszywy PIN usunięty";
+    }
+
+    get settingsDecoySet(): string {
+      return "Ustaw fałszywy PIN";
+    }
+
+    get settingsDecoySub(): string {
+      return "Drugi PIN, który otwiera osobny, niewinny sejf.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Usuń konto i dane";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Spowoduje to usunięcie konta i Twoich zaszyfrowanych danych na serwerze ORAZ trwałe wymazanie wszystkich danych lokalnych: multimediów z sejfu, czatów, kluczy i ustawień. Tej operacji nie można cofnąć.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "Na serwerze nie ma konta tej aplikacji, więc nic nie zostanie tam usunięte. Spowoduje to trwałe wymazanie wszystkich danych lokalnych: multimediów z sejfu, czatów, kluczy i ustawień. Tej operacji nie można cofnąć.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Usuń wszystko";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Usuń tylko na tym urządzeniu";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Spróbuj ponownie";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "Nie udało się połączyć z serwerem lub odmówił usunięcia, więc na tym urządzeniu niczego nie wymazano. Spróbuj ponownie albo usuń dane tylko z tego urządzenia: konto pozostanie wtedy na serwerze.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "Konto nie zostało usunięte";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Usuń konto na serwerze i wyczyść to urządzenie";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Usunąć konto i dane?";
+    }
+
+    get settingsDuress(): string {
+      return "Przymus i kamuflaż";
+    }
+
+    get settingsDuressSub(): string {
+      return "Fałszywy sejf i to, który sejf otwiera odcisk palca";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Znajdź duplikaty na tym urządzeniu";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Galeria urządzenia, nie sejf";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Znajdź duplikaty";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Porównaj i usuń identyczne lub podobne multimedia";
+    }
+
+    get settingsGestures(): string {
+      return "Gesty";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Przeglądarka: przesunięcie od krawędzi wstecz/dalej";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Przesuń od lewej lub prawej krawędzi ekranu dotykowego, aby cofnąć się lub przejść dalej. Alt+← i Alt+→ działają zawsze.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Edytor: kliknij, aby umieścić naklejkę, przeciągnij, aby przesunąć, Ctrl+kółko, aby skalować, Shift+kółko, aby obracać, dwuklik lub Delete, aby usunąć.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Przeglądarka: tryb immersyjny";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Ukrywaj paski podczas przeglądania; przesuń w górę od dolnej krawędzi, aby je pokazać.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Klawisz paniki: Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Naciśnij w dowolnym miejscu aplikacji, aby usunąć wszystkie tagi otwartego sejfu, zablokować aplikację i ją zamknąć.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Sejf: powiększanie siatki gestem";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Zsuń lub rozsuń palce w galerii albo przytrzymaj Ctrl i obróć kółko myszy, aby zmienić rozmiar miniatur (2–5 kolumn).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Przesunięcia, powiększanie gestem, klawisz alarmowy";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Sejf: przytrzymaj lub użyj „Zaznacz”, aby wybrać wiele, a potem działaj z dolnego paska.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Nic nowego nie będzie zapisywane. Czy usunąć także zapisane dotąd wpisy?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Usunąć zapisaną historię?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Zachowaj";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Zawsze próbuj HTTPS";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Wczytuj strony przez szyfrowane połączenie, jeśli witryna je obsługuje. Witryny oferujące tylko zwykły HTTP nadal się otworzą.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Fotografuj nieudane próby";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "Po wpisaniu nieprawidłowego PIN-u lub frazy hasła przedni aparat robi jedno zdjęcie i przechowuje je tutaj w postaci zaszyfrowanej. Zastanów się, kto to zwykle będzie — często ktoś, z kim mieszkasz, czasem Ty. System pokazuje też wskaźnik aparatu, widoczny dla osoby trzymającej telefon.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Włącz";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "Domyślnie wyłączone. Próby są zawsze rejestrowane; tylko zdjęcie jest opcjonalne.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Fotografować każdego, kto próbuje?";
+    }
+
+    get settingsLanguage(): string {
+      return "Język";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Automatycznie (język urządzenia)";
+    }
+
+    get settingsLockNow(): string {
+      return "Zablokuj teraz";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Usuń klucze sejfu z pamięci i wymagaj PIN-u";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Niedostępne na tym urządzeniu";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Wybierz co najmniej 4 cyfry";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "PIN-y nie są zgodne";
+    }
+
+    get settingsPrivacy(): string {
+      return "Polityka prywatności";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo szyfruje Twoje pliki na urządzeniu i przekazuje wiadomości tak, że mogą je przeczytać tylko Ty i Twój rozmówca. Bez kont, e-maili, numerów telefonu, analityki i trackerów.\n\n• Sejf multimediów: pliki są szyfrowane na urządzeniu algorytmem AES-256-GCM, zanim trafią gdziekolwiek indziej. Klucz każdego pliku jest szyfrowany Twoim PIN-em (Argon2id).\n• Wiadomości: szyfrowanie end-to-end protokołem Signal. Nigdy nie przechowujemy kluczy wiadomości i nie możemy czytać Twoich wiadomości.\n• Kopia zapasowa czatów: szyfrowana na urządzeniu przed wysłaniem; przechowujemy tylko szyfrogram.\n• Usuwanie jest kryptograficzne: zniszczenie kluczy pliku czyni go trwale nieczytelnym. Nadpisywanie plików w pamięci flash nie usuwa ich niezawodnie, więc nie twierdzimy, że tak jest.\n\nPełna polityka: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Wyświetlana nazwa";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Widoczna dla Twoich kontaktów na czacie";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Tego obrazu nie można użyć jako zdjęcia profilowego";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "Nie udało się zapisać profilu";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Skonfiguruj profil";
+    }
+
+    get settingsProfileSub(): string {
+      return "Nazwa i zdjęcie są udostępniane Twoim kontaktom na czacie (szyfrowanie end-to-end).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Dotknij, aby ustawić zdjęcie";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Przywróć z chmury";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Przywracanie…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: "Przywrócono " + formatInt(count) + " element", few: "Przywrócono " + formatInt(count) + " elementy", many: "Przywrócono " + formatInt(count) + " elementów", other: "Przywrócono " + formatInt(count) + " elementu" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Przywracanie nie powiodło się — sprawdź połączenie i spróbuj ponownie";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "Na serwerze nie znaleziono zaszyfrowanej kopii zapasowej";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "Pominięto " + formatInt(count) + " element: jego plik nigdy nie dotarł na serwer", few: "Pominięto " + formatInt(count) + " elementy: ich pliki nigdy nie dotarły na serwer", many: "Pominięto " + formatInt(count) + " elementów: ich pliki nigdy nie dotarły na serwer", other: "Pominięto " + formatInt(count) + " elementu: ich pliki nigdy nie dotarły na serwer" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "Pominięto " + formatInt(count) + " element: nie udało się go pobrać lub nie otwiera się kluczem tego sejfu", few: "Pominięto " + formatInt(count) + " elementy: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu", many: "Pominięto " + formatInt(count) + " elementów: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu", other: "Pominięto " + formatInt(count) + " elementu: nie udało się ich pobrać lub nie otwierają się kluczem tego sejfu" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Pobierz zaszyfrowaną kopię zapasową i odbuduj ten sejf.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Numery bezpieczeństwa";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Brak kontaktów czatu";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Porównaj je z kontaktami, aby mieć pewność, że nikt się nie wtrąca";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Zapisuj historię przeglądania";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Odwiedzone strony są zapisywane w zaszyfrowanej bazie danych. Nic nie opuszcza urządzenia, a silnik przeglądarki nadal nie przechowuje plików cookie ani pamięci podręcznej.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Mieszaj klawiaturę";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Cyfry zmieniają położenie przy każdej próbie, więc nikt nie pozna Twojego kodu, obserwując palce lub ślady na ekranie. Wpisywanie trwa dłużej.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Zrzuty ekranu są zawsze możliwe: ten komputer nie może ich zablokować";
+    }
+
+    get settingsSecurity(): string {
+      return "Bezpieczeństwo";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Odblokowanie, automatyczna blokada, zrzuty ekranu, dziennik prób";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Auto";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Tempo pokazu slajdów";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return formatInt(seconds) + " s na element";
+    }
+
+    get settingsTheme(): string {
+      return "Motyw";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Automatycznie (ustawienie urządzenia)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Ciemny";
+    }
+
+    get settingsThemeLight(): string {
+      return "Jasny";
+    }
+
+    get settingsTitle(): string {
+      return "Ustawienia";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Zbyt wiele błędnych prób — spróbuj później";
+    }
+
+    get settingsTransfer(): string {
+      return "Przeniesienie na nowe urządzenie";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Eksportuj pakiet przeniesienia";
+    }
+
+    get settingsTransferExported(): string {
+      return "Pakiet przeniesienia wyeksportowany — multimedia pozostały zaszyfrowane";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Eksport nie powiódł się: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Dołącz pliki multimedialne";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Nadal zaszyfrowane — większy pakiet";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Wszystko pozostaje zaszyfrowane. Na nowym urządzeniu zainstaluj Orvo i wybierz „Importuj pakiet przeniesienia ze starego urządzenia” na ekranie blokady — użyj TEGO SAMEGO PIN-u sejfu.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Chroni pakiet podczas przesyłania";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Wybierz frazę hasła o długości co najmniej 6 znaków";
+    }
+
+    get settingsTransferSub(): string {
+      return "Wyeksportuj zaszyfrowany pakiet przeniesienia (tożsamość, czaty, klucze sejfu) i zaimportuj go na nowym urządzeniu.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Przechowuj usunięte multimedia przez";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return plural(this.localeName, days, { one: formatInt(days) + " dzień", few: formatInt(days) + " dni", many: formatInt(days) + " dni", other: formatInt(days) + " dni" });
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Dopóki ich nie usunę";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Wskaźniki pisania";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Pokazuj, kiedy Twoje kontakty piszą, i pozwól im widzieć, kiedy piszesz Ty. Wyłączenie działa w obie strony.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Zaszyfrowana kopia sejfu";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "Fałszywy sejf nigdy się nie synchronizuje";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Nic nie czeka na wysłanie";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " element czeka na zaszyfrowaną kopię", few: formatInt(count) + " elementy czekają na zaszyfrowaną kopię", many: formatInt(count) + " elementów czeka na zaszyfrowaną kopię", other: formatInt(count) + " elementów czeka na zaszyfrowaną kopię" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Sejf i multimedia";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Duplikaty, kosz, czas przechowywania usuniętych elementów";
+    }
+
+    get settingsVaultHelp(): string {
+      return "Jak działa sejf";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "Sejf nie został jeszcze zainicjowany";
+    }
+
+    get settingsVersion(): string {
+      return "Wersja";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Pobierz wszystko do sejfu";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Galerie na tej stronie: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Zbieranie galerii " + textOf(current) + " z " + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Ten pakiet przeniesienia jest uszkodzony lub został zmieniony";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "To urządzenie ma już własny sejf — zaimportuj pakiet po świeżej instalacji";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "W pakiecie przeniesienia brakuje soli sejfu";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "To nie jest pakiet przeniesienia Orvo";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Nieprawidłowa fraza hasła sejfu — użyj tej samej frazy co na starym urządzeniu";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "Nieprawidłowy PIN sejfu — użyj tego samego PIN-u co na starym urządzeniu";
+    }
+
+    get trashDeleteNow(): string {
+      return "Wymaż teraz";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "Klucz szyfrowania tego pliku zostanie zniszczony. Później nie da się go odzyskać — ani Tobie, ani nam.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Wymazać trwale?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return "Trwale wymazać zaznaczone elementy (" + formatInt(count) + ")?";
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Zostanie wymazane " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "Trwale wymazano: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Opróżnij kosz";
+    }
+
+    get trashEmptyBody(): string {
+      return "Wszystko w koszu zostanie wymazane od razu, bez czekania na upływ pozostałych dni. Tej operacji nie można cofnąć.";
+    }
+
+    get trashEmptyState(): string {
+      return "Nic nie zostało usunięte.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Opróżnić kosz?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Przechowywane, dopóki nie usuniesz";
+    }
+
+    get trashRestore(): string {
+      return "Przywróć";
+    }
+
+    get trashRestoredOne(): string {
+      return "Przywrócono do sejfu";
+    }
+
+    trashRetentionNote(days: number): string {
+      return plural(this.localeName, days, { one: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniu. Do tego czasu możesz je przywrócić.", few: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniach. Do tego czasu możesz je przywrócić.", many: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniach. Do tego czasu możesz je przywrócić.", other: "Elementy są tu trwale wymazywane po " + formatInt(days) + " dniach. Do tego czasu możesz je przywrócić." });
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Elementy są tu przechowywane, dopóki ich nie usuniesz. Możesz to zmienić w Ustawieniach.";
+    }
+
+    get trashTitle(): string {
+      return "Ostatnio usunięte";
+    }
+
+    updateAvailable(version: string): string {
+      return "Dostępna jest nowa wersja: " + version;
+    }
+
+    get updateCheckTitle(): string {
+      return "Sprawdź aktualizacje";
+    }
+
+    get updateChecking(): string {
+      return "Sprawdzanie…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "Nie udało się pobrać aktualizacji";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "Pobieranie zatrzymano: pakiet nie ma zapowiedzianego rozmiaru";
+    }
+
+    get updateDownloading(): string {
+      return "Pobieranie…";
+    }
+
+    get updateFailed(): string {
+      return "Nie udało się sprawdzić aktualizacji";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Nie udało się sprawdzić aktualizacji: na serwerze aktualizacji nic nie opublikowano";
+    }
+
+    get updateFailedRefused(): string {
+      return "Nie udało się sprawdzić aktualizacji: odpowiedzi serwera aktualizacji nie dało się użyć";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Nie udało się sprawdzić aktualizacji: serwer aktualizacji jest nieosiągalny";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "Nie można zapisać aktualizacji: brak folderu Pobrane lub nie można w nim zapisywać";
+    }
+
+    get updateInstall(): string {
+      return "Pobierz i zainstaluj";
+    }
+
+    get updateInstalling(): string {
+      return "Otwieranie instalatora…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Aktualizacjami zarządza " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "Brak opublikowanej wersji dla tego urządzenia";
+    }
+
+    get updateOpenSettings(): string {
+      return "Otwórz ustawienia";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo potrzebuje uprawnień do instalowania aplikacji";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Zapisano w " + path + " — zainstaluj nową wersję stamtąd";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Ta kopia została podpisana innym kluczem, więc nie może się stąd zaktualizować.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Ta kompilacja nie może zweryfikować autentyczności aktualizacji, więc żadne nie są oferowane";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo jest aktualne";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Dodaj multimedia do tej kolekcji";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "Dodaj (" + formatInt(count) + ")";
+    }
+
+    get vaultAddToCollection(): string {
+      return "Dodaj do kolekcji";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Dodano " + formatInt(count) + " element do kolekcji", few: "Dodano " + formatInt(count) + " elementy do kolekcji", many: "Dodano " + formatInt(count) + " elementów do kolekcji", other: "Dodano " + formatInt(count) + " elementów do kolekcji" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Zablokuj ten album";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return "Album „" + name + "” jest zablokowany. Jego multimedia są ukryte, dopóki go nie odblokujesz.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Usunięcie blokady odsłoni multimedia z tego albumu, więc potwierdź, że to Ty.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Potwierdź, że to Ty, zanim album się otworzy.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Usuń blokadę";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Nazwa";
+    }
+
+    get vaultCollections(): string {
+      return "Kolekcje";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Brak kolekcji.\nDotknij ikony folderu z plusem, aby ją utworzyć, a potem dodaj multimedia przez „Zaznacz” → folder.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "tryb fałszywego sejfu";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Usuń kolekcję";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "Same multimedia pozostają w sejfie.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "Usunąć „" + name + "”?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Zaszyfrowane kopie są już w sejfie. Usunąć oryginały z folderu obrazów? Zostaną usunięte od razu, z pominięciem kosza systemowego, a Orvo nie może ich przywrócić. Pliki nie są nadpisywane: narzędzia do odzyskiwania, kopie zapasowe lub zsynchronizowane kopie mogą je nadal zawierać. Elementy: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Zachowaj oryginały";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Usunąć oryginały?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "Multimedia zachowują pozostałe tagi. Sam tag zostanie usunięty wszędzie.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "Usunąć tag „" + name + "”?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Przenieś do kosza";
+    }
+
+    get vaultDone(): string {
+      return "Gotowe";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Usuń wszystkie sugerowane";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "W każdej grupie zostaje kopia oznaczona jako „Zachowaj”. Wszystko inne trafia do „Ostatnio usuniętych”, skąd możesz to przywrócić.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return "Usunąć duplikaty (" + formatInt(count) + ")?";
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "Identyczne pliki";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Zachowaj";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "Nie znaleziono duplikatów.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Zwolni " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Skanuj ponownie";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Porównywanie multimediów…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "To samo zdjęcie, inny plik";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "edytowana wersja";
+    }
+
+    get vaultEmpty(): string {
+      return "Twój sejf jest pusty.\nWszystko, co zaimportujesz, jest szyfrowane na urządzeniu.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "Brak ulubionych.\nDotknij ♥ przy dowolnym elemencie, aby go tu przypiąć.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "Brak wyników wyszukiwania.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Szyfrowanie " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Eksportuj (galeria / udostępnij / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Pełna ścieżka folderu";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo nie może zapisać w tym folderze";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Zapisz w folderze";
+    }
+
+    get vaultExportGallery(): string {
+      return "Zapisz w galerii urządzenia";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: "Zapisano " + formatInt(count) + " element w galerii urządzenia ✓", few: "Zapisano " + formatInt(count) + " elementy w galerii urządzenia ✓", many: "Zapisano " + formatInt(count) + " elementów w galerii urządzenia ✓", other: "Zapisano " + formatInt(count) + " elementów w galerii urządzenia ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Zapisano w galerii urządzenia ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "Nie udało się zapisać plików";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Zapisano w " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Udostępnij w innych aplikacjach";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Zapisuje kopię każdego elementu w wybranym folderze";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Eksportuj (galeria / udostępnij)";
+    }
+
+    get vaultExportWarning(): string {
+      return "Wyeksportowane multimedia opuszczają zaszyfrowany sejf.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: "Po eksporcie " + formatInt(count) + " element opuści zaszyfrowany sejf.", few: "Po eksporcie " + formatInt(count) + " elementy opuszczą zaszyfrowany sejf.", many: "Po eksporcie " + formatInt(count) + " elementów opuści zaszyfrowany sejf.", other: "Po eksporcie " + formatInt(count) + " elementów opuści zaszyfrowany sejf." });
+    }
+
+    get vaultExportZip(): string {
+      return "Udostępnij jako archiwum ZIP";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Jeden plik — łatwiej nim zarządzać";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "ulubione";
+    }
+
+    get vaultFavorites(): string {
+      return "Ulubione";
+    }
+
+    get vaultFilterAll(): string {
+      return "Wszystko";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Osoby";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Zdjęcia";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Filmy";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "Galeria jest pusta — użyj opcji „Z plików”, aby wybrać multimedia ręcznie";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Brak dostępu do galerii — spróbuj opcji „Z plików”";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return "Rozmiar siatki (" + formatInt(columns) + " w rzędzie)";
+    }
+
+    get vaultImport(): string {
+      return "Importuj multimedia";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Importuj i zaszyfruj";
+    }
+
+    get vaultImportCamera(): string {
+      return "Aparat Orvo";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Rób zdjęcia prosto do sejfu";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " jest pusty i nie został zaimportowany";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Import nie powiódł się: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "Z plików";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Systemowy wybór plików — działa z każdym folderem";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "Z galerii";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Zdjęcia i filmy z galerii urządzenia";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " nie został zaimportowany: za mało wolnego miejsca na dysku";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " nie jest zdjęciem ani filmem, który da się otworzyć; nie został zaimportowany";
+    }
+
+    get vaultImportNotStored(): string {
+      return "nie udało się zapisać pliku w sejfie";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Nie udało się usunąć ukrytych danych (np. lokalizacji); elementy zaimportowane razem z nimi: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: "Zaimportowano i zaszyfrowano " + formatInt(count) + " element", few: "Zaimportowano i zaszyfrowano " + formatInt(count) + " elementy", many: "Zaimportowano i zaszyfrowano " + formatInt(count) + " elementów", other: "Zaimportowano i zaszyfrowano " + formatInt(count) + " elementów" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Dodano";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Edytowana kopia — oryginał zachowany w sejfie";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Szyfrowane AES-256-GCM w spoczynku; bez metadanych wewnątrz sejfu.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Twarze";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return "Wykryto: " + formatInt(count) + " (bez identyfikacji)";
+    }
+
+    get vaultInfoLabels(): string {
+      return "Rozpoznano na urządzeniu";
+    }
+
+    get vaultInfoSize(): string {
+      return "Rozmiar";
+    }
+
+    get vaultInfoType(): string {
+      return "Typ";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Wersja";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Wersje";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: "Zachowano " + formatInt(count) + " edytowaną kopię", few: "Zachowano " + formatInt(count) + " edytowane kopie", many: "Zachowano " + formatInt(count) + " edytowanych kopii", other: "Zachowano " + formatInt(count) + " edytowanych kopii" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Dalej";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Zdjęcia i zeskanowane strony są indeksowane przez rozpoznawanie tekstu na urządzeniu, więc dokument znajdziesz po słowach, które zawiera.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Dokumenty, które można przeszukiwać";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "Podczas importu zdjęć decydujesz, czy usunąć ukryte dane o miejscu, czasie i urządzeniu, zanim zostaną zaszyfrowane.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Zdjęcia bez ukrytych danych";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "Wykrywanie twarzy na urządzeniu znajduje zdjęcia z ludźmi — nigdy nie wiedząc, kim są.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Znajdź osoby na zdjęciach";
+    }
+
+    get vaultIntroLead(): string {
+      return "Trzymaj pliki, dokumenty, zdjęcia i filmy na tym urządzeniu, zaszyfrowane Twoim PIN-em — nawet jeśli ktoś inny zdobędzie urządzenie, nie odczyta ich.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "Rozpoznawanie tekstu i wykrywanie twarzy działają w całości na tym urządzeniu. Twoje pliki nigdy nie są nigdzie wysyłane do analizy.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Wszystko na Twoim urządzeniu";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Kopie zapasowe są przechowywane w postaci zaszyfrowanej. Żaden atakujący — ani nawet Orvo — nie odczyta ich bez Twojego PIN-u.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Zaszyfrowane również na serwerze";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Witaj w swoim prywatnym sejfie";
+    }
+
+    get vaultManageTags(): string {
+      return "Zarządzaj tagami";
+    }
+
+    get vaultMediaMissing(): string {
+      return "Brakuje pliku tego elementu. Jego tagi i szczegóły wciąż tu są, ale nie znaleziono danych obrazu.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "Nie udało się otworzyć tego elementu. Plik może być uszkodzony.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Bieżący folder";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Przenieś do kolekcji";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "Zaznaczone elementy opuszczą inne foldery. Tagi zostaną zachowane wszędzie.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Przeniesiono " + formatInt(count) + " element", few: "Przeniesiono " + formatInt(count) + " elementy", many: "Przeniesiono " + formatInt(count) + " elementów", other: "Przeniesiono " + formatInt(count) + " elementów" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Przeniesiono do kosza: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Nowa kolekcja…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Nowa kolekcja";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Nowy tag…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Brak kontaktów na czacie — dodaj kontakt na karcie „Czat”";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "Nie wybrano zdjęć";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Usuń z kolekcji";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Usunięto " + formatInt(count) + " element z tej kolekcji", few: "Usunięto " + formatInt(count) + " elementy z tej kolekcji", many: "Usunięto " + formatInt(count) + " elementów z tej kolekcji", other: "Usunięto " + formatInt(count) + " elementów z tej kolekcji" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Zmień nazwę kolekcji";
+    }
+
+    get vaultRenameTag(): string {
+      return "Zmień nazwę tagu";
+    }
+
+    get vaultSearchHint(): string {
+      return "Szukaj tagów i tekstu na zdjęciach…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Szukaj";
+    }
+
+    get vaultSelect(): string {
+      return "Zaznacz";
+    }
+
+    get vaultSelectAll(): string {
+      return "Zaznacz wszystko";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Wybierz multimedia (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: "Wybrano " + formatInt(count) + " element", few: "Wybrano " + formatInt(count) + " elementy", many: "Wybrano " + formatInt(count) + " elementów", other: "Wybrano " + formatInt(count) + " elementów" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Nie udało się wysłać: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Wyślij na czat";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: name + ": wysłano " + formatInt(count) + " element", few: name + ": wysłano " + formatInt(count) + " elementy", many: name + ": wysłano " + formatInt(count) + " elementów", other: name + ": wysłano " + formatInt(count) + " elementów" });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Rozpocznij pokaz slajdów";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Zatrzymaj pokaz slajdów";
+    }
+
+    get vaultSortLargest(): string {
+      return "Od największych";
+    }
+
+    get vaultSortNewest(): string {
+      return "Od najnowszych";
+    }
+
+    get vaultSortOldest(): string {
+      return "Od najstarszych";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Sortuj";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Usuń dane aparatu";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return "Wyczyszczono " + formatInt(cleaned) + " z " + formatInt(total);
+    }
+
+    get vaultStripExifNone(): string {
+      return "Nie ma czego usuwać";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "uszkodzona struktura pliku";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "za duży, by go oczyścić";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "formatu nie da się oczyścić";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Biblioteka";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: "Otaguj " + formatInt(count) + " element", few: "Otaguj " + formatInt(count) + " elementy", many: "Otaguj " + formatInt(count) + " elementów", other: "Otaguj " + formatInt(count) + " elementów" });
+    }
+
+    get vaultTags(): string {
+      return "Tagi";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Brak tagów.\nDodaj tag poniżej lub otaguj multimedia przez „Zaznacz” → tag.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Element " + formatInt(position) + " z " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Zdjęcie " + formatInt(position) + " z " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Film " + formatInt(position) + " z " + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "zdjęcie";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "film";
+    }
+
+    get vaultTitle(): string {
+      return "Sejf Orvo";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Galeria";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Zamknij pełny ekran";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "To wideo jest plikiem " + format + ", a to urządzenie nie ma odtwarzacza dla tego formatu. Z plikiem wszystko w porządku — jest przechowywany dokładnie tak, jak został pobrany, i możesz go wyeksportować i otworzyć w innej aplikacji.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Pełny ekran";
+    }
+
+    get vaultVideoMute(): string {
+      return "Wycisz";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Włącz dźwięk";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Głośność";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Szczegóły";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Edytuj (naklejki, zamazywanie, usuwanie danych)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Zapisano edytowaną kopię — oryginał zachowany w sejfie";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Ulubione";
+    }
+
+    get vaultViewerNext(): string {
+      return "Następny";
+    }
+
+    get vaultViewerPause(): string {
+      return "Wstrzymaj";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Odtwórz";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Odtwórz zdjęcie ruchome";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Błąd odtwarzania: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Poprzedni";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Pozycja odtwarzania";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "Wysłano do: " + name + " (szyfrowanie end-to-end)";
+    }
+  };
+  return new defined(localeName);
 }

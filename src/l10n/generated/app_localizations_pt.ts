@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsPt implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "pt") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Sua loja de apps informa que esta conta pertence a um menor de idade. Um responsável pode aprovar o Orvo nas configurações familiares da loja; depois disso, abra o app novamente.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "Um responsável precisa aprovar";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Esta verificação acontece inteiramente no seu dispositivo. O Orvo não recebe, não armazena e não transmite a sua idade.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Sua loja de apps informa que esta conta pertence a uma pessoa com menos de 13 anos. O Orvo é classificado para adultos e não pode ser usado com esta conta.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "O Orvo não está disponível para sua conta";
-  }
-
-  get appStoppedBody(): string {
-    return "O app não está mais em execução, então esta janela não pode continuar. Inicie o Orvo novamente (\"npm start\") para prosseguir.";
-  }
-
-  get appStoppedTitle(): string {
-    return "O Orvo parou";
-  }
-
-  get breakInClear(): string {
-    return "Limpar registro";
-  }
-
-  get breakInClearBody(): string {
-    return "Todas as tentativas registradas e as fotos tiradas nelas serão excluídas.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Limpar o registro?";
-  }
-
-  get breakInEmpty(): string {
-    return "Nenhuma tentativa malsucedida foi registrada.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "caracteres digitados: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "É registrado quando a tentativa aconteceu, qual bloqueio era e quantos caracteres foram digitados. Nunca os próprios caracteres: esta lista não pode virar uma lista de palpites do seu PIN ou da sua frase secreta reais.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Álbum bloqueado";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Tela de bloqueio do cofre";
-  }
-
-  get breakInTitle(): string {
-    return "Tentativas de desbloqueio malsucedidas";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Adicionar aos favoritos";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Adicionado aos favoritos ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Pesquise ou digite um URL";
-  }
-
-  get browserBack(): string {
-    return "Voltar";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Permitir uma vez";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " bloqueio nesta página", other: formatInt(count) + " bloqueios nesta página" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Dispensar";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Pop-up para " + target + " bloqueado";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Redirecionamento para " + target + " bloqueado";
-  }
-
-  get browserDownloadFailed(): string {
-    return "Falha no download: o site recusou ou o link expirou";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "Não foi possível iniciar o motor do navegador neste computador";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "A proteção de sites bloqueou " + host + ".";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "A conexão com " + host + " não é privada: o certificado não é válido.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return "Não foi possível acessar " + host + ".";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "A conexão com " + host + " falhou. Verifique se este computador está online.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "Nenhum site responde em " + host + ". Verifique se o endereço está correto.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " recusou a conexão.";
-  }
-
-  get browserErrorTitle(): string {
-    return "Não foi possível abrir esta página";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Tentar novamente";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Sair da tela cheia";
-  }
-
-  get browserFavorites(): string {
-    return "Favoritos";
-  }
-
-  get browserFeatureLater(): string {
-    return "Chega numa versão futura do Orvo";
-  }
-
-  get browserForward(): string {
-    return "Avançar";
-  }
-
-  get browserFullscreen(): string {
-    return "Tela cheia";
-  }
-
-  get browserHistory(): string {
-    return "Histórico";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Limpar tudo";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Todas as entradas serão removidas do banco de dados criptografado. Não é possível desfazer.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Limpar o histórico de navegação?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "Histórico limpo";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Ainda não há histórico.\nAs páginas que você visita são guardadas criptografadas neste dispositivo.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Entrada removida";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Filtrar por endereço ou título";
-  }
-
-  get browserHlsStream(): string {
-    return "Stream HLS";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " não oferece uma conexão segura, por isso esta página não é segura";
-  }
-
-  get browserImageSaved(): string {
-    return "Imagem guardada no cofre ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Não é possível guardar esta imagem";
-  }
-
-  get browserNewTab(): string {
-    return "Nova aba";
-  }
-
-  get browserNoFavorites(): string {
-    return "Ainda não há favoritos.\nToque na estrela enquanto navega para guardar uma página.";
-  }
-
-  get browserNotSecure(): string {
-    return "Não seguro";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Permitida";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Bloqueada por " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Uma solicitação bloqueada não deixa rastro, então isto é o que as regras dizem sobre o que a página pede, não um registro do que aconteceu.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Nada do que esta página carrega corresponde a uma regra.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Permitida: verificação anti-robô";
-  }
-
-  get browserPageReportTitle(): string {
-    return "O que o bloqueio faria aqui";
-  }
-
-  get browserReload(): string {
-    return "Recarregar";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Remover dos favoritos";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Removido dos favoritos";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " solicitação bloqueada nesta página", other: formatInt(count) + " solicitações bloqueadas nesta página" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Guardar imagem no Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Guardar imagem no cofre (criptografada)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Guardar a imagem de prévia em vez disso";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Guardar vídeo no cofre";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Guardado. Arquivos " + format + " nem sempre são reproduzidos neste dispositivo; exporte se não abrir.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Guardado. Este dispositivo não reproduz arquivos " + format + "; exporte para assistir em outro app.";
-  }
-
-  get browserSavingImage(): string {
-    return "Guardando imagem…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Guardando vídeo…";
-  }
-
-  get browserShields(): string {
-    return "Proteção do site";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "O bloqueio está desativado neste site";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Bloqueando anúncios e rastreadores";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Abra uma página primeiro.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "Alterar isto recarrega a página.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Bloquear anúncios e rastreadores em " + host;
-  }
-
-  browserTabLabel(position: number): string {
-    return "Aba " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Limite de abas atingido (" + formatInt(limit) + ") - feche uma antes";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Desbloqueie o cofre para usar os favoritos";
-  }
-
-  get browserVaultLocked(): string {
-    return "O cofre está bloqueado: desbloqueie e tente novamente";
-  }
-
-  get browserVideoSaved(): string {
-    return "Vídeo guardado no cofre";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Este player transmite em partes que o app não consegue solicitar diretamente. Tente o botão de mídia na barra de ferramentas.";
-  }
-
-  get cameraFlash(): string {
-    return "Flash";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Cada foto é criptografada direto no cofre. Nada vai para a sua galeria de fotos.";
-  }
-
-  get cameraRecord(): string {
-    return "Gravar vídeo";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Guardados no cofre: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Trocar câmera";
-  }
-
-  get cameraTitle(): string {
-    return "Câmera";
-  }
-
-  get cameraUnavailable(): string {
-    return "Nenhuma câmera disponível. Verifique se o Orvo tem acesso à câmera.";
-  }
-
-  get chatActionDelete(): string {
-    return "Excluir do chat";
-  }
-
-  get chatActionOpen(): string {
-    return "Abrir";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Guardar no cofre";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "Do dispositivo";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Galeria pública";
-  }
-
-  get chatAttachFromVault(): string {
-    return "Do cofre";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Mídia criptografada (padrão)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Tirar foto";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Câmera (guardada no cofre)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Anexar (cofre ou dispositivo)";
-  }
-
-  get chatBack(): string {
-    return "Voltar";
-  }
-
-  get chatBlock(): string {
-    return "Bloquear";
-  }
-
-  get chatBlockExplain(): string {
-    return "A pessoa não poderá mais enviar mensagens a você, você deixará de receber tudo o que ela enviar e ela nunca será avisada.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Falha ao bloquear: verifique sua conexão e tente novamente";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "Bloquear " + name + "?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Bloqueado";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Você bloqueou este contato";
-  }
-
-  get chatContactAdd(): string {
-    return "Adicionar e conversar";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Não foi possível adicionar este contato: verifique o ID Orvo";
-  }
-
-  get chatContactAdding(): string {
-    return "Adicionando…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Nome de exibição";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Ana";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "O ID Orvo precisa ter o formato q-…";
-  }
-
-  get chatContactNameRequired(): string {
-    return "O nome é obrigatório";
-  }
-
-  get chatContactQuilmId(): string {
-    return "ID Orvo";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "Não foi possível ler esta imagem";
-  }
-
-  get chatEmpty(): string {
-    return "Ainda não há conversas.\nClique em ✎ para adicionar um contato pelo ID Orvo.";
-  }
-
-  get chatFailIdentity(): string {
-    return "o número de segurança mudou";
-  }
-
-  get chatFailLocked(): string {
-    return "o cofre está bloqueado";
-  }
-
-  get chatFailOffline(): string {
-    return "sem ligação ao serviço";
-  }
-
-  get chatFailRefused(): string {
-    return "o serviço recusou o pedido";
-  }
-
-  get chatFailUnknown(): string {
-    return "algo correu mal";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "este ID Orvo não está registado";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Aceitar novo número de segurança";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Número de segurança alterado: clique para comparar";
-  }
-
-  get chatIdentityNotice(): string {
-    return "Este contacto tem um novo número de segurança. As mensagens aguardam até o aceitar.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Visualizado e destruído";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "Não foi possível abrir esta mídia";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Foto";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Vídeo";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Imagem grande demais para enviar: máx. " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Vídeo grande demais para enviar: máx. " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Vídeo indisponível";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Visualização única: fecha para sempre";
-  }
-
-  get chatMessageHint(): string {
-    return "Mensagem criptografada…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Mais opções";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "Meu ID";
-  }
-
-  get chatNewChat(): string {
-    return "Nova conversa";
-  }
-
-  get chatNewContact(): string {
-    return "Novo contato";
-  }
-
-  get chatNotRegistered(): string {
-    return "Ainda não registrado";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Não enviada: toque para tentar novamente";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Foto";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Vídeo";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Mídia de visualização única (visualizada)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "Neste computador não é possível bloquear capturas de tela. O Orvo só cobre a janela enquanto ela está em segundo plano.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "Quem recebe ainda pode fazer capturas de tela: um computador não consegue bloqueá-las.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Registrando identidade…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Falha no registro: " + error;
-  }
-
-  get chatReport(): string {
-    return "Denunciar";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Bloquear também este contato";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Qualquer coisa que nos ajude a analisar esta denúncia.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "O que aconteceu? (opcional)";
-  }
-
-  get chatReportFailed(): string {
-    return "Não foi possível enviar a denúncia: verifique sua conexão e tente novamente";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "O Orvo não consegue ler suas mensagens, então só o que você digitar aqui é compartilhado conosco.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Material de abuso sexual infantil";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Assédio ou bullying";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Outro motivo";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Spam ou golpe";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Violência ou ameaças";
-  }
-
-  get chatReportSent(): string {
-    return "Denúncia enviada. Obrigado por nos avisar.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Enviar denúncia";
-  }
-
-  chatReportTitle(name: string): string {
-    return "Denunciar " + name;
-  }
-
-  get chatSavedToVault(): string {
-    return "Guardado no cofre (criptografado)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Enviar do cofre";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Permitir guardar";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "O destinatário pode guardar no cofre dele";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Desfocar prévia";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Desfocada no chat até ser tocada";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Proteção contra capturas de tela";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Janela segura durante a visualização";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Enviar";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Escolha o que o destinatário pode fazer com esta mídia";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Opções de envio";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Visualização única";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Destruída depois que o destinatário fechar";
-  }
-
-  get chatSendTo(): string {
-    return "Enviar para…";
-  }
-
-  get chatSendTooltip(): string {
-    return "Enviar";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "Criptografia de ponta a ponta";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Estabelecendo sessão…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Falha ao enviar mídia: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Falha ao enviar: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Falha ao enviar: toque na mensagem para tentar novamente";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Erro de sessão: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Toque para ver";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Toque para ver • uma vez";
-  }
-
-  get chatTextKept(): string {
-    return "Ainda sem conexão — sua mensagem continua no campo de texto";
-  }
-
-  get chatTitle(): string {
-    return "Mensagens";
-  }
-
-  get chatTypingIndicator(): string {
-    return "digitando…";
-  }
-
-  get chatUnblock(): string {
-    return "Desbloquear";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Falha ao desbloquear: verifique sua conexão e tente novamente";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 visualização única";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Visualizado e destruído";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Seu ID Orvo";
-  }
-
-  get chatZoomIn(): string {
-    return "Ampliar";
-  }
-
-  get chatZoomOut(): string {
-    return "Reduzir";
-  }
-
-  get commonCancel(): string {
-    return "Cancelar";
-  }
-
-  get commonClose(): string {
-    return "Fechar";
-  }
-
-  get commonCopy(): string {
-    return "Copiar";
-  }
-
-  get commonCreate(): string {
-    return "Criar";
-  }
-
-  get commonDelete(): string {
-    return "Excluir";
-  }
-
-  get commonDone(): string {
-    return "Concluído";
-  }
-
-  get commonExport(): string {
-    return "Exportar";
-  }
-
-  get commonLocked(): string {
-    return "Bloqueado";
-  }
-
-  get commonOk(): string {
-    return "OK";
-  }
-
-  get commonSave(): string {
-    return "Salvar";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Elas serão excluídas na hora da sua pasta de imagens, sem passar pela lixeira do sistema nem por Excluídos recentemente, e o Orvo não consegue trazê-las de volta. Os arquivos não são sobrescritos: ferramentas de recuperação, backups ou cópias sincronizadas ainda podem guardá-las.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "Excluir as fotos marcadas?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return plural(this.localeName, count, { one: "O sistema excluiu " + formatInt(count) + " foto", other: "O sistema excluiu " + formatInt(count) + " fotos" });
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "Nada é copiado para o seu cofre. A exclusão é pedida ao sistema, que mostra a própria confirmação; o Orvo só informa o que o sistema realmente removeu.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "Nada é copiado para o seu cofre. A exclusão remove os arquivos da sua pasta de imagens depois que você confirma; o Orvo só informa o que foi realmente removido.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "Nenhuma foto duplicada encontrada neste dispositivo.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Nada foi excluído.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return plural(this.localeName, total, { one: "Comparando " + formatInt(done) + " de " + formatInt(total) + " foto…", other: "Comparando " + formatInt(done) + " de " + formatInt(total) + " fotos…" });
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Duplicatas neste dispositivo";
-  }
-
-  get downloadProblemChanged(): string {
-    return "O ficheiro mudou no site durante a transferência: nada foi guardado";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "Não há espaço livre suficiente neste dispositivo";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "O site respondeu com o erro " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "A conexão caiu: tente novamente";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Grande demais para guardar no cofre";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "Este link não é um arquivo nem uma transmissão que possa ser salva";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "O cofre foi bloqueado ou trocado durante o download: tente novamente";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Cancelar tudo";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Limpar concluídos";
-  }
-
-  get downloadsEmpty(): string {
-    return "Nada aqui ainda. Os downloads de galerias aparecem nesta lista, agrupados por galeria.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " com falha";
-  }
-
-  get downloadsOngoing(): string {
-    return "Em andamento";
-  }
-
-  get downloadsPast(): string {
-    return "Concluídos";
-  }
-
-  get downloadsPause(): string {
-    return "Pausar";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Pausar tudo";
-  }
-
-  get downloadsPaused(): string {
-    return "Pausado";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(saved) + " de " + formatInt(total) + " guardados";
-  }
-
-  get downloadsResume(): string {
-    return "Retomar";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Retomar tudo";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Repetir os que falharam";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Tentar novamente";
-  }
-
-  get downloadsTitle(): string {
-    return "Downloads";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Limpar marcações";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "Excluir " + formatInt(count) + " marcados";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Marcar sugeridos";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Será excluído";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "A comparação não terminou. Tente verificar novamente.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Toque para marcar";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Descriptografando figurinha…";
-  }
-
-  get editorDiscard(): string {
-    return "Descartar";
-  }
-
-  get editorDiscardBody(): string {
-    return "As figurinhas que você colocou não são salvas. A imagem original continua como está.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Descartar as figurinhas?";
-  }
-
-  get editorEmoji(): string {
-    return "Emoji";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Atividades";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Animais e natureza";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Bandeiras";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Comida e bebida";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Objetos";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "Pessoas e corpo";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Smileys e emoções";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Símbolos";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Viagens e lugares";
-  }
-
-  get editorEmojiNone(): string {
-    return "Nenhum emoji corresponde à pesquisa";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Usados recentemente";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Pesquisar emoji";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Tom de pele";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Sem tom de pele";
-  }
-
-  get editorEnlarge(): string {
-    return "Aumentar";
-  }
-
-  get editorFromVault(): string {
-    return "Do cofre";
-  }
-
-  get editorHint(): string {
-    return "Clique na foto para posicionar • arraste para mover • Ctrl+roda redimensiona e Shift+roda gira a figurinha selecionada";
-  }
-
-  get editorNoVaultImages(): string {
-    return "Ainda não há imagens no cofre.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Remover figurinha";
-  }
-
-  get editorRotateLeft(): string {
-    return "Girar para a esquerda";
-  }
-
-  get editorRotateRight(): string {
-    return "Girar para a direita";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Guardar cópia editada no cofre";
-  }
-
-  get editorShrink(): string {
-    return "Diminuir";
-  }
-
-  get editorStickerFailed(): string {
-    return "Não foi possível usar este item como figurinha";
-  }
-
-  get editorTitle(): string {
-    return "Editar e anonimizar";
-  }
-
-  get editorVaultLocked(): string {
-    return "O cofre está bloqueado";
-  }
-
-  get importStripExifBody(): string {
-    return "As fotos podem conter sua localização, o horário e o seu dispositivo. Remover esses dados antes de adicionar ao cofre?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Manter original";
-  }
-
-  get importStripExifStrip(): string {
-    return "Remover metadados";
-  }
-
-  get importStripExifTitle(): string {
-    return "Remover dados ocultos?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Este link já foi usado";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Cada endereço abre o Orvo uma vez. Para obter um novo, execute \"npm start\" novamente neste computador: um novo endereço é exibido enquanto o Orvo continua em execução.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "O Orvo já está aberto em outra janela";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Nada foi guardado: os links podem ter expirado ou o site os recusou.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "Nenhuma mídia encontrada nesta página.\nAlgumas páginas só carregam mídia quando você rola a tela.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Procurando… " + formatInt(count) + " encontrado até agora", other: "Procurando… " + formatInt(count) + " encontrados até agora" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Nenhuma outra imagem encontrada", one: "Mais " + formatInt(count) + " imagem encontrada", other: "Mais " + formatInt(count) + " imagens encontradas" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Coletar todas as páginas";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "Mais " + formatInt(count) + " página nesta galeria", other: "Mais " + formatInt(count) + " páginas nesta galeria" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagem", other: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagens" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Parar";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Galeria detectada";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Áudio";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "Stream DASH";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Imagem";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Vídeo";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Este stream não oferece opções de qualidade";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Original em tamanho real";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Tamanho real (não confirmado)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Melhor qualidade disponível";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Qualidade";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Não foi possível guardar";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Este stream é criptografado e não pode ser guardado.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Guardado no cofre";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Guardado como MPEG-TS: não foi possível converter e pode não reproduzir";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Guardar no cofre", one: "Guardar " + formatInt(count) + " no cofre", other: "Guardar " + formatInt(count) + " no cofre" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Guardando " + formatInt(done) + " de " + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Selecionar tudo";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Desmarcar tudo";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Itens menores (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Só tamanho de prévia";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Mídia nesta página";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "O cofre está bloqueado: desbloqueie para guardar algo daqui";
-  }
-
-  get navBrowser(): string {
-    return "Navegador";
-  }
-
-  get navChat(): string {
-    return "Chat";
-  }
-
-  get navSettings(): string {
-    return "Configurações";
-  }
-
-  get navVault(): string {
-    return "Cofre";
-  }
-
-  get pinBackspace(): string {
-    return "Apagar o último dígito";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Chave biométrica inválida: digite seu PIN";
-  }
-
-  get pinConfirm(): string {
-    return "Confirme seu PIN";
-  }
-
-  get pinContinue(): string {
-    return "Continuar";
-  }
-
-  get pinCreate(): string {
-    return "Crie seu PIN";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Crie sua frase secreta";
-  }
-
-  get pinEnter(): string {
-    return "Digite o PIN";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Digite sua frase secreta";
-  }
-
-  get pinImportFailed(): string {
-    return "Falha na importação: este é o pacote certo?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Importar pacote de transferência do dispositivo antigo";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "As configurações de chave deste cofre não são compatíveis com esta versão do Orvo. Nada foi alterado: uma versão compatível ainda pode abri-lo.";
-  }
-
-  get pinLoading(): string {
-    return "Carregando…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "O Orvo encontrou dados criptografados de um cofre neste dispositivo, mas está faltando o pequeno registro que os liga ao seu PIN; isso pode acontecer após uma atualização danificada. Seu PIN não consegue abrir os dados nesta tela: digitá-lo aqui só criaria um cofre novo e vazio. Se você tiver um backup do dispositivo de antes da atualização, restaurá-lo traz o registro de volta. Caso contrário, os dados inacessíveis só podem ser apagados.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Apagar os dados inacessíveis e recomeçar";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Isto destrói permanentemente os dados do cofre neste dispositivo que não podem mais ser ligados ao seu PIN. Se existir um backup do dispositivo de antes da atualização, restaure-o em vez disso. Não é possível desfazer.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Apagar permanentemente";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Apagar o cofre inacessível?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Cofre encontrado, mas falta o registro de desbloqueio";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Use pelo menos " + formatInt(minLength) + " caracteres";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "O armazenamento seguro do app estava danificado ou ausente; o que restou dele foi guardado à parte. Por precaução, você precisa esperar antes da primeira tentativa de desbloqueio.";
-  }
-
-  get pinStorageFailed(): string {
-    return "O armazenamento seguro não está respondendo: o que você digitou não foi verificado e nenhuma tentativa foi contada. Tente novamente em instantes.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Tentativas demais: tente novamente em " + wait;
-  }
-
-  get pinTooShort(): string {
-    return "Escolha pelo menos 4 dígitos";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "A frase secreta escolhida quando o pacote foi exportado.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Frase secreta da transferência";
-  }
-
-  get pinUnlock(): string {
-    return "Desbloquear";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Falha ao desbloquear: tente novamente";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Usar uma frase secreta";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Usar um PIN numérico";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Digite a MESMA frase secreta que você usava no dispositivo antigo.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Frase secreta do cofre";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Digite o MESMO PIN que você usava no dispositivo antigo.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "PIN do cofre";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " min " + seconds + " s";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " s";
-  }
-
-  get pinWrong(): string {
-    return "PIN incorreto";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "PIN incorreto: bloqueado por " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Frase secreta incorreta";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Frase secreta incorreta: bloqueado por " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "Os PINs não coincidem: comece de novo";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Já anotei";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Anote estes 12 códigos e guarde-os em um lugar seguro. Se você esquecer seu PIN ou o app perder o acesso ao seu cofre, estes códigos recuperam sua mídia criptografada. Quem tiver os códigos E o seu dispositivo (ou seus backups criptografados) pode ler o seu cofre.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Seus códigos de recuperação";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Cole ou digite seus 12 códigos, separados por espaços";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Digitar códigos de recuperação";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Este kit de recuperação foi criado por uma versão mais nova do Orvo. Atualize o app e tente novamente.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Nenhum cofre corresponde a esses códigos";
-  }
-
-  get recoveryOffline(): string {
-    return "Não foi possível acessar o servidor para verificar esses códigos. Tente novamente quando estiver online.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Ainda não há ficheiros para restaurar", one: "1 item restaurado", other: formatInt(count) + " itens restaurados" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Restaurando seu cofre a partir do backup na nuvem…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Usar códigos de recuperação";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "Este dispositivo já tem outro cofre. Restaurar aqui o deixaria impossível de abrir. Use um pacote de transferência para mover um cofre para um dispositivo que já tem um.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Esses códigos não correspondem a este cofre";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Número de segurança alterado";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "O número de " + name + " é diferente do que você confirmou. Isso acontece quando alguém reinstala o app ou troca de celular, mas também é assim que uma interceptação se parece. Compare de novo antes de enviar qualquer coisa sensível.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Remover verificação";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Compare estes dígitos com " + name + " pessoalmente ou em uma ligação de confiança. Se forem iguais, ninguém está lendo suas mensagens.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Marcar como verificado";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Número de segurança";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Disponível depois que você trocar uma mensagem com " + name + ".";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "Não é possível mostrar o número de segurança de " + name + ": a chave guardada deste contato não pode ser lida.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Ainda não comparado";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Verificado em " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Confirme sua identidade";
-  }
-
-  get settingsAbout(): string {
-    return "Sobre";
-  }
-
-  get settingsAboutSub(): string {
-    return "Política de privacidade, registro de falhas, versão, excluir conta";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Permitir capturas de tela";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Desativa a proteção de tela segura (não recomendado)";
-  }
-
-  get settingsAppIcon(): string {
-    return "Ícone do app";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "Não foi possível alterar o ícone.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Bloco de notas";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (padrão)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Um ícone mais discreto na tela inicial. Na primeira troca, o sistema mostra um aviso próprio, que não pode ser desativado.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Clima";
-  }
-
-  get settingsAppearance(): string {
-    return "Aparência";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Tema, idioma, apresentação de slides";
-  }
-
-  get settingsAutoLock(): string {
-    return "Bloqueio automático em segundo plano";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "Após 5 minutos";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 min";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Imediatamente";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Agora";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "Após 1 minuto";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 min";
-  }
-
-  get settingsBackfill(): string {
-    return "Fazer backup de itens antigos";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Backup criptografado enviado para " + formatInt(count) + " item", other: "Backup criptografado enviado para " + formatInt(count) + " itens" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Envia backups criptografados dos itens importados antes de a sincronização ser ativada.";
-  }
-
-  get settingsBackup(): string {
-    return "Backup e sincronização";
-  }
-
-  get settingsBackupSub(): string {
-    return "Backup na nuvem, códigos de recuperação, troca para um dispositivo novo";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Desbloqueio biométrico desativado: chave guardada removida";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Digite seu PIN uma vez na tela de bloqueio para cadastrar";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "A biometria agora abre o cofre falso: digite o PIN falso uma vez para cadastrar de novo";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "A biometria abre o cofre real: digite seu PIN uma vez para cadastrar de novo";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "O desbloqueio biométrico abre";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Cofre falso (sob coação)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Falso";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Cofre real";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Real";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Desbloqueio biométrico";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Guarda a chave do cofre em hardware seguro para desbloquear com rosto ou digital (cadastro na próxima vez que digitar o PIN)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Bloquear redirecionamentos forçados e pop-ups";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Impede que uma página jogue você para outro site sem que você peça e bloqueia pop-ups que você não abriu. Cada bloqueio é mostrado, com uma opção para permitir aquele.";
-  }
-
-  get settingsBlocked(): string {
-    return "Contatos bloqueados";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "Você não bloqueou ninguém";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "Não foi possível carregar os contactos bloqueados";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Contatos bloqueados não conseguem falar com você. Tudo o que enviarem é descartado antes de chegar.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Veja quando alguém digitou um PIN ou uma frase secreta errados";
-  }
-
-  get settingsBrowser(): string {
-    return "Navegador";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Fechar todas as abas e limpar";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Fecha todas as abas e exclui cookies, cache e histórico de navegação. Favoritos e downloads são mantidos.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Abas fechadas e dados de navegação limpos";
-  }
-
-  get settingsBrowserSub(): string {
-    return "Histórico, redirecionamentos, avisos de cookies";
-  }
-
-  get settingsChatBackup(): string {
-    return "Backup do chat";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Falha no backup do chat: verifique sua conexão e tente novamente";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "Ainda não há backup do chat no servidor";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Fazer backup agora";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Restaurar o mais recente";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "As mensagens do seu backup de chat mais recente são mescladas aos chats deste cofre. Nada é apagado e nada é enviado; mensagens que não tinham saído são marcadas como falhadas para que você possa reenviá-las.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Restaurar o backup do chat?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Backup do chat restaurado (" + formatInt(count) + " mensagem mesclada)", other: "Backup do chat restaurado (" + formatInt(count) + " mensagens mescladas)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Criptografado como a sua mídia: o servidor guarda apenas texto cifrado.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "Não é possível ler este backup de chat: ele está danificado ou não é um backup de chat";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Este backup de chat foi criado por uma versão mais recente do Orvo e não pode ser restaurado aqui";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Backup do chat enviado (" + formatInt(count) + " mensagem, criptografado)", other: "Backup do chat enviado (" + formatInt(count) + " mensagens, criptografado)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Perfil do chat";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Seu nome de exibição e avatar";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Recuperação pela nuvem";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Ativar recuperação pela nuvem";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Digite seus códigos de recuperação para selar uma cópia das chaves deste cofre para um dispositivo futuro. Nós a guardamos criptografada e não conseguimos abri-la: só os seus códigos conseguem.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "A recuperação pela nuvem está ativada";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Desativar";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "A cópia selada das chaves deste cofre é eliminada do servidor. Os seus códigos de recuperação passam a funcionar apenas neste dispositivo.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Desativar a recuperação na nuvem?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Não foi possível configurar a recuperação pela nuvem. Verifique sua conexão e tente novamente.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Abra a aba Chat uma vez para criar sua conta e tente novamente.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Desativada: seus códigos só funcionam neste dispositivo";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "Ativada: seus códigos de recuperação podem restaurar este cofre em um dispositivo novo";
-  }
-
-  get settingsConsentReject(): string {
-    return "Rejeitar avisos de cookies automaticamente";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Clica em “rejeitar” nos avisos de consentimento reconhecidos. Nunca aceita, nunca adivinha.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Exportar registro de falhas";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Registro de falhas pronto para compartilhar";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "Nenhuma falha registrada";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Registo de falhas guardado em " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Compartilhe o registro de falhas do dispositivo. Nada sai do seu dispositivo a menos que você compartilhe.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Digite o PIN atual do cofre para remover o PIN falso.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Digite o PIN atual do cofre para continuar.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Autorizar com o PIN real";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "Pelo menos 4 dígitos. Este PIN abre o cofre falso.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Escolher PIN falso";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Digite o PIN falso novamente.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Confirmar PIN falso";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Cofre falso ativado";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "PIN falso definido";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "O PIN falso precisa ser diferente do seu PIN real";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Introduza a frase-passe atual do cofre para continuar.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Remover";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "PIN falso removido";
-  }
-
-  get settingsDecoySet(): string {
-    return "Definir PIN falso";
-  }
-
-  get settingsDecoySub(): string {
-    return "Um segundo PIN que abre um cofre separado e inofensivo.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Excluir conta e dados";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Isto exclui sua conta e seus dados criptografados no servidor E apaga permanentemente todos os dados locais: mídia do cofre, conversas, chaves e configurações. Não é possível desfazer.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "Não existe conta deste app no servidor, então nada é excluído lá. Isto apaga permanentemente todos os dados locais: mídia do cofre, conversas, chaves e configurações. Não é possível desfazer.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Excluir tudo";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Eliminar só neste dispositivo";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Tentar novamente";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "Não foi possível contactar o servidor ou este recusou a eliminação, por isso nada foi apagado neste dispositivo. Tente novamente ou elimine apenas os dados deste dispositivo: a conta fica então no servidor.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "A conta não foi eliminada";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Remove a conta do servidor e apaga os dados deste dispositivo";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Excluir conta e dados?";
-  }
-
-  get settingsDuress(): string {
-    return "Coação e disfarce";
-  }
-
-  get settingsDuressSub(): string {
-    return "Cofre falso e qual cofre sua digital abre";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Encontrar duplicatas neste dispositivo";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Sua galeria de fotos, não o cofre";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Encontrar duplicatas";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Compare e remova mídia idêntica ou parecida";
-  }
-
-  get settingsGestures(): string {
-    return "Gestos";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Navegador: deslizar da borda para voltar/avançar";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Deslize a partir da borda esquerda ou direita de uma tela sensível ao toque para voltar ou avançar. Alt+← e Alt+→ sempre funcionam.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Editor: clique para posicionar uma figurinha, arraste para mover, Ctrl+roda para redimensionar, Shift+roda para girar, clique duplo ou Delete para remover.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Navegador: modo imersivo";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Oculta as barras durante a navegação; deslize para cima a partir da borda inferior para mostrá-las.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Tecla de pânico: Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Pressione em qualquer lugar do app para apagar todas as etiquetas do cofre aberto, bloquear o app e fechá-lo.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Cofre: pinça para ampliar a grade";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Faça pinça na galeria, ou segure Ctrl e gire a roda do mouse, para mudar o tamanho das miniaturas (2-5 colunas).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Deslizar, zoom com pinça, tecla de pânico";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Cofre: toque e segure ou use Selecionar para escolher vários itens e depois use a barra inferior.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Nada novo será registrado. Excluir também as entradas guardadas até agora?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Excluir o histórico guardado?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Manter";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Sempre tentar HTTPS";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Carrega as páginas por uma conexão criptografada quando o site oferece suporte. Sites que só oferecem HTTP simples continuam abrindo.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Fotografar tentativas malsucedidas";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "Após um PIN ou uma frase secreta errados, a câmera frontal tira uma foto e a guarda criptografada aqui. Pense em quem costuma ser: muitas vezes alguém que mora com você, às vezes você mesmo. O sistema também mostra o indicador de câmera enquanto isso acontece, visível para quem estiver segurando o celular.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Ativar";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "Desativado por padrão. As tentativas são sempre registradas; só a foto é opcional.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Fotografar quem tentar?";
-  }
-
-  get settingsLanguage(): string {
-    return "Idioma";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Automático (idioma do dispositivo)";
-  }
-
-  get settingsLockNow(): string {
-    return "Bloquear agora";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Remove da memória as chaves do cofre e exige o PIN";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Indisponível neste dispositivo";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Escolha pelo menos 4 dígitos";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "Os PINs não coincidem";
-  }
-
-  get settingsPrivacy(): string {
-    return "Política de privacidade";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "O Orvo criptografa seus arquivos no seu dispositivo e encaminha suas mensagens de forma que só você e a pessoa com quem você fala possam lê-las. Sem contas, sem e-mail, sem número de telefone, sem análises, sem rastreadores.\n\n• Cofre de mídia: os arquivos são criptografados no seu dispositivo com AES-256-GCM antes de existirem em qualquer outro lugar. A chave de cada arquivo é criptografada com seu PIN (Argon2id).\n• Mensagens: criptografia de ponta a ponta com o protocolo Signal. Nunca temos as chaves das mensagens e não conseguimos lê-las.\n• Backup do chat: criptografado no seu dispositivo antes do envio; guardamos apenas texto cifrado.\n• A exclusão é criptográfica: destruir as chaves de um arquivo o torna ilegível para sempre. Sobrescrever arquivos em memória flash não os apaga de forma confiável, então não afirmamos que isso aconteça.\n\nPolítica completa: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Nome de exibição";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Mostrado aos seus contatos do chat";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Esta imagem não pode ser usada como foto de perfil";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "Não foi possível salvar o perfil";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Configure seu perfil";
-  }
-
-  get settingsProfileSub(): string {
-    return "Nome e foto são compartilhados com seus contatos do chat (criptografia de ponta a ponta).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Toque para definir a foto";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Restaurar da nuvem";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Restaurando…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item restaurado", other: formatInt(count) + " itens restaurados" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Falha ao restaurar: verifique sua conexão e tente novamente";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "Nenhum backup criptografado encontrado no servidor";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "1 item ignorado: o arquivo nunca chegou ao servidor", other: formatInt(count) + " itens ignorados: os arquivos nunca chegaram ao servidor" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "1 item ignorado: não foi possível baixá-lo ou ele não abre com a chave deste cofre", other: formatInt(count) + " itens ignorados: não foi possível baixá-los ou eles não abrem com a chave deste cofre" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Baixe seu backup criptografado e reconstrua este cofre.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Números de segurança";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Ainda não há contatos de chat";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Compare-os com seus contatos para ter certeza de que ninguém está no meio";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Guardar histórico de navegação";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "As páginas visitadas são guardadas no banco de dados criptografado. Nada sai do dispositivo, e o motor web continua sem guardar cookies nem cache.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Embaralhar o teclado";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Os dígitos mudam de lugar a cada tentativa, para que ninguém descubra seu código olhando seus dedos ou as marcas na tela. Digitar fica mais lento.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Capturas de tela são sempre possíveis: este computador não consegue bloqueá-las";
-  }
-
-  get settingsSecurity(): string {
-    return "Segurança";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Desbloqueio, bloqueio automático, capturas de tela, tentativas malsucedidas";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Auto";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Velocidade da apresentação";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return plural(this.localeName, seconds, { one: formatInt(seconds) + " segundo por item", other: formatInt(seconds) + " segundos por item" });
-  }
-
-  get settingsTheme(): string {
-    return "Tema";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Automático (configuração do dispositivo)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Escuro";
-  }
-
-  get settingsThemeLight(): string {
-    return "Claro";
-  }
-
-  get settingsTitle(): string {
-    return "Configurações";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Demasiadas tentativas erradas — tente mais tarde";
-  }
-
-  get settingsTransfer(): string {
-    return "Transferir para um dispositivo novo";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Exportar pacote de transferência";
-  }
-
-  get settingsTransferExported(): string {
-    return "Pacote de transferência exportado: a mídia continuou criptografada";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Falha na exportação: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Incluir arquivos de mídia";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Continuam criptografados; pacote maior";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Tudo continua criptografado. No dispositivo novo, instale o Orvo e escolha “Importar pacote de transferência” na tela de bloqueio; use o MESMO PIN do cofre.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Protege o pacote durante a transferência";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Escolha uma frase secreta com pelo menos 6 caracteres";
-  }
-
-  get settingsTransferSub(): string {
-    return "Exporte um pacote de transferência criptografado (identidade, conversas, chaves do cofre) e importe-o no dispositivo novo.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Manter mídia excluída por";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return plural(this.localeName, days, { one: formatInt(days) + " dia", other: formatInt(days) + " dias" });
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Até eu excluir";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Indicadores de digitação";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Mostra quando seus contatos estão digitando e deixa que eles vejam quando você está. Desativar isto desliga as duas coisas.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Backup criptografado do cofre";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "O cofre falso nunca é sincronizado";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Nada aguardando envio";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item na fila para backup criptografado", other: formatInt(count) + " itens na fila para backup criptografado" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Cofre e mídia";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Duplicatas, lixeira, por quanto tempo os itens excluídos são mantidos";
-  }
-
-  get settingsVaultHelp(): string {
-    return "Como o cofre funciona";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "O cofre ainda não foi inicializado";
-  }
-
-  get settingsVersion(): string {
-    return "Versão";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Baixar tudo para o cofre";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Galerias nesta página: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Coletando galeria " + textOf(current) + " de " + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Este pacote de transferência está danificado ou foi alterado";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "Este dispositivo já tem o próprio cofre: importe em uma instalação nova";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "O pacote de transferência não tem o salt do cofre";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Não é um pacote de transferência do Orvo";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Frase secreta do cofre incorreta: use a mesma frase do dispositivo antigo";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "PIN do cofre incorreto: use o mesmo PIN do dispositivo antigo";
-  }
-
-  get trashDeleteNow(): string {
-    return "Apagar agora";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "A chave de criptografia deste arquivo é destruída. Depois disso, ele não pode ser recuperado, nem por você nem por nós.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Apagar permanentemente?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return plural(this.localeName, count, { one: "Apagar " + formatInt(count) + " item permanentemente?", other: "Apagar " + formatInt(count) + " itens permanentemente?" });
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Será apagado em " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "Apagados permanentemente: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Esvaziar lixeira";
-  }
-
-  get trashEmptyBody(): string {
-    return "Tudo o que está na lixeira é apagado agora, em vez de esperar os dias restantes. Não é possível desfazer.";
-  }
-
-  get trashEmptyState(): string {
-    return "Nada foi excluído.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Esvaziar a lixeira?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Mantido até você excluir";
-  }
-
-  get trashRestore(): string {
-    return "Restaurar";
-  }
-
-  get trashRestoredOne(): string {
-    return "Restaurado no seu cofre";
-  }
-
-  trashRetentionNote(days: number): string {
-    return plural(this.localeName, days, { one: "Os itens aqui são apagados de vez após " + formatInt(days) + " dia. Até lá, você pode restaurá-los.", other: "Os itens aqui são apagados de vez após " + formatInt(days) + " dias. Até lá, você pode restaurá-los." });
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Os itens aqui são mantidos até você excluí-los. Altere isso em Configurações.";
-  }
-
-  get trashTitle(): string {
-    return "Excluídos recentemente";
-  }
-
-  updateAvailable(version: string): string {
-    return "A versão " + version + " está disponível";
-  }
-
-  get updateCheckTitle(): string {
-    return "Verificar atualizações";
-  }
-
-  get updateChecking(): string {
-    return "Verificando…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "Não foi possível baixar a atualização";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "O download foi interrompido: o pacote não tem o tamanho anunciado";
-  }
-
-  get updateDownloading(): string {
-    return "Baixando…";
-  }
-
-  get updateFailed(): string {
-    return "Não foi possível verificar atualizações";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Não foi possível verificar atualizações: nada foi publicado no servidor de atualizações";
-  }
-
-  get updateFailedRefused(): string {
-    return "Não foi possível verificar atualizações: a resposta do servidor de atualizações não pôde ser usada";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Não foi possível verificar atualizações: o servidor de atualizações está inacessível";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "Não é possível salvar a atualização: a pasta Downloads não existe ou não permite gravação";
-  }
-
-  get updateInstall(): string {
-    return "Baixar e instalar";
-  }
-
-  get updateInstalling(): string {
-    return "Abrindo o instalador…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "As atualizações vêm de " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "Nenhuma versão publicada para este dispositivo";
-  }
-
-  get updateOpenSettings(): string {
-    return "Abrir configurações";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "O Orvo precisa de permissão para instalar apps";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Salvo em " + path + " — instale a nova versão a partir daí";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Esta cópia foi assinada com outra chave, então não pode se atualizar por aqui.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Esta versão não consegue verificar a autenticidade das atualizações, por isso nenhuma é oferecida";
-  }
-
-  get updateUpToDate(): string {
-    return "O Orvo está atualizado";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Adicionar mídia a esta coleção";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "Adicionar " + formatInt(count);
-  }
-
-  get vaultAddToCollection(): string {
-    return "Adicionar à coleção";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item adicionado à coleção", other: formatInt(count) + " itens adicionados à coleção" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Bloquear este álbum";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " está bloqueado. A mídia dele fica oculta até você desbloquear.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Remover o bloqueio expõe a mídia deste álbum, então confirme que é você.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Confirme que é você antes de abrir este álbum.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Remover o bloqueio";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Nome";
-  }
-
-  get vaultCollections(): string {
-    return "Coleções";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Ainda não há coleções.\nToque no ícone de pasta+ para criar uma e adicione mídia com Selecionar → pasta.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "modo falso";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Excluir coleção";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "A mídia em si continua no cofre.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "Excluir «" + name + "»?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "As cópias criptografadas já estão no cofre. Excluir os originais da sua pasta de imagens? Eles são excluídos na hora, sem passar pela lixeira do sistema, e o Orvo não consegue trazê-los de volta. Os arquivos não são sobrescritos: ferramentas de recuperação, backups ou cópias sincronizadas ainda podem guardá-los. Itens: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Manter originais";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Excluir os originais?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "A mídia mantém as outras etiquetas. A etiqueta em si é removida de todos os lugares.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "Excluir a etiqueta «" + name + "»?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Mover para a lixeira";
-  }
-
-  get vaultDone(): string {
-    return "Pronto";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Excluir todos os sugeridos";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "A cópia marcada como Manter em cada grupo permanece. Todo o resto vai para Excluídos recentemente, de onde você pode restaurar.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return plural(this.localeName, count, { one: "Excluir " + formatInt(count) + " cópia duplicada?", other: "Excluir " + formatInt(count) + " cópias duplicadas?" });
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "Arquivos idênticos";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Manter";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "Nenhuma duplicata encontrada.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Libera " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Verificar de novo";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Comparando sua mídia…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Mesma imagem, arquivo diferente";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "versão editada";
-  }
-
-  get vaultEmpty(): string {
-    return "Seu cofre está vazio.\nTudo o que você importa é criptografado no dispositivo.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "Ainda não há favoritos.\nToque no ♥ de qualquer item para fixá-lo aqui.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "Nenhum resultado para sua pesquisa.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Criptografando " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Exportar (galeria / compartilhar / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Caminho completo da pasta";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "O Orvo não consegue salvar nessa pasta";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Salvar em uma pasta";
-  }
-
-  get vaultExportGallery(): string {
-    return "Guardar na galeria do dispositivo";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item guardado na galeria do dispositivo ✓", other: formatInt(count) + " itens guardados na galeria do dispositivo ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Guardado na galeria do dispositivo ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "Não foi possível guardar os arquivos";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Salvo em " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Compartilhar com outros apps";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Salva uma cópia de cada item na pasta que você escolher";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Exportar (galeria / compartilhar)";
-  }
-
-  get vaultExportWarning(): string {
-    return "A mídia exportada sai do cofre criptografado.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "Ao exportar, " + formatInt(count) + " item sai do cofre criptografado.", other: "Ao exportar, " + formatInt(count) + " itens saem do cofre criptografado." });
-  }
-
-  get vaultExportZip(): string {
-    return "Compartilhar como arquivo ZIP";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Um único arquivo: mais fácil de manusear";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "favorito";
-  }
-
-  get vaultFavorites(): string {
-    return "Favoritos";
-  }
-
-  get vaultFilterAll(): string {
-    return "Tudo";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Pessoas";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Fotos";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Vídeos";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "A galeria está vazia: use “Dos arquivos” para escolher mídia manualmente";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Permissão da galeria negada: tente usar “Dos arquivos”";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return plural(this.localeName, columns, { one: "Tamanho da grade (" + formatInt(columns) + " coluna)", other: "Tamanho da grade (" + formatInt(columns) + " colunas)" });
-  }
-
-  get vaultImport(): string {
-    return "Importar mídia";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Importar e criptografar";
-  }
-
-  get vaultImportCamera(): string {
-    return "Câmera do Orvo";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Capture direto no cofre";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " está vazio e não foi importado";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Falha na importação: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "Dos arquivos";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Seletor do sistema: funciona com qualquer pasta";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "Da galeria";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Fotos e vídeos da galeria do dispositivo";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " não foi importado: espaço livre em disco insuficiente";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " não é uma imagem ou vídeo que possa ser aberto; não foi importado";
-  }
-
-  get vaultImportNotStored(): string {
-    return "não foi possível guardar o arquivo no cofre";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Não foi possível remover os dados ocultos (como a localização); itens importados com eles: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 item importado e criptografado", other: formatInt(count) + " itens importados e criptografados" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Adicionado";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Cópia editada: original mantido no cofre";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Guardado com criptografia AES-256-GCM; sem metadados dentro do cofre.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Rostos";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " detectado (não identificado)", other: formatInt(count) + " detectados (não identificados)" });
-  }
-
-  get vaultInfoLabels(): string {
-    return "Reconhecido no dispositivo";
-  }
-
-  get vaultInfoSize(): string {
-    return "Tamanho";
-  }
-
-  get vaultInfoType(): string {
-    return "Tipo";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Versão";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Versões";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " cópia editada mantida", other: formatInt(count) + " cópias editadas mantidas" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Continuar";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Fotos e páginas digitalizadas são indexadas pelo reconhecimento de texto no dispositivo, para que você encontre um documento pelas palavras que ele contém.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Documentos que você pode pesquisar";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "Ao importar fotos, você escolhe se remove os dados ocultos de localização, horário e dispositivo antes da criptografia.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Fotos sem dados ocultos";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "A detecção de rostos no dispositivo encontra imagens com pessoas, sem nunca saber quem elas são.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Encontre pessoas nas fotos";
-  }
-
-  get vaultIntroLead(): string {
-    return "Mantenha arquivos, documentos, fotos e vídeos neste dispositivo, onde ficam criptografados com seu PIN: mesmo que outra pessoa pegue o dispositivo, não conseguirá lê-los.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "O reconhecimento de texto e a detecção de rostos funcionam inteiramente neste dispositivo. Seus arquivos nunca são enviados a lugar nenhum para análise.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Tudo no seu dispositivo";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Os backups são guardados criptografados. Nenhum invasor, nem mesmo o Orvo, consegue lê-los sem o seu PIN.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Criptografado no servidor também";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Boas-vindas ao seu cofre particular";
-  }
-
-  get vaultManageTags(): string {
-    return "Gerenciar etiquetas";
-  }
-
-  get vaultMediaMissing(): string {
-    return "O arquivo deste item está faltando. As etiquetas e os detalhes continuam aqui, mas os dados da imagem não foram encontrados.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "Não foi possível abrir este item. O arquivo pode estar danificado.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Pasta atual";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Mover para coleção";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "A seleção sai das outras pastas. As etiquetas são mantidas em todos os lugares.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item movido", other: formatInt(count) + " itens movidos" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Movidos para a lixeira: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Nova coleção…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Nova coleção";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Nova etiqueta…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Ainda não há contatos no chat: adicione um na aba Chat";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "Nenhuma foto selecionada";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Remover da coleção";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item removido desta coleção", other: formatInt(count) + " itens removidos desta coleção" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Renomear coleção";
-  }
-
-  get vaultRenameTag(): string {
-    return "Renomear etiqueta";
-  }
-
-  get vaultSearchHint(): string {
-    return "Pesquisar etiquetas e texto em fotos…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Pesquisar";
-  }
-
-  get vaultSelect(): string {
-    return "Selecionar";
-  }
-
-  get vaultSelectAll(): string {
-    return "Tudo";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Selecionar mídia (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: "1 selecionado", other: formatInt(count) + " selecionados" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Falha ao enviar: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Enviar para o chat";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " item enviado para " + name, other: formatInt(count) + " itens enviados para " + name });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Iniciar apresentação";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Parar apresentação";
-  }
-
-  get vaultSortLargest(): string {
-    return "Maiores primeiro";
-  }
-
-  get vaultSortNewest(): string {
-    return "Mais recentes primeiro";
-  }
-
-  get vaultSortOldest(): string {
-    return "Mais antigos primeiro";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Ordenar";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Remover dados da câmera";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return formatInt(cleaned) + " de " + formatInt(total) + " limpos";
-  }
-
-  get vaultStripExifNone(): string {
-    return "Nada para remover";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "estrutura do arquivo danificada";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "grande demais para limpar";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "formato que não pode ser limpo";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Biblioteca";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Etiquetar " + formatInt(count) + " item", other: "Etiquetar " + formatInt(count) + " itens" });
-  }
-
-  get vaultTags(): string {
-    return "Etiquetas";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Ainda não há etiquetas.\nAdicione uma abaixo ou etiquete mídia com Selecionar → etiqueta.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Item " + formatInt(position) + " de " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Foto " + formatInt(position) + " de " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Vídeo " + formatInt(position) + " de " + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "foto";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "vídeo";
-  }
-
-  get vaultTitle(): string {
-    return "Cofre Orvo";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Galeria";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Sair da tela cheia";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "Este vídeo é um arquivo " + format + ", e este dispositivo não tem um player para esse formato. Não há nada de errado com o arquivo: ele está guardado exatamente como foi baixado, e você pode exportá-lo e abri-lo em outro app.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Tela cheia";
-  }
-
-  get vaultVideoMute(): string {
-    return "Silenciar";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Ativar som";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Volume";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Detalhes";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Editar (figurinhas, ocultar, remover dados)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Cópia editada guardada: original mantido no cofre";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Favorito";
-  }
-
-  get vaultViewerNext(): string {
-    return "Próximo";
-  }
-
-  get vaultViewerPause(): string {
-    return "Pausar";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Reproduzir";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Reproduzir foto em movimento";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Erro de reprodução: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Anterior";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Posição da reprodução";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "Enviado para " + name + " (criptografia de ponta a ponta)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "pt"; its class is defined on the first call. */
+export function createAppLocalizationsPt(localeName = "pt"): AppLocalizations {
+  defined ??= class AppLocalizationsPt implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Sua loja de apps informa que esta conta pertence a um menor de idade. Um responsável pode aprovar o Orvo nas configurações familiares da loja; depois disso, abra o app novamente.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "Um responsável precisa aprovar";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Esta verificação acontece inteiramente no seu dispositivo. O Orvo não recebe, não armazena e não transmite a sua idade.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Sua loja de apps informa que esta conta pertence a uma pessoa com menos de 13 anos. O Orvo é classificado para adultos e não pode ser usado com esta conta.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "O Orvo não está disponível para sua conta";
+    }
+
+    get appStoppedBody(): string {
+      return "O app não está mais em execução, então esta janela não pode continuar. Inicie o Orvo novamente (\"npm start\") para prosseguir.";
+    }
+
+    get appStoppedTitle(): string {
+      return "O Orvo parou";
+    }
+
+    get breakInClear(): string {
+      return "Limpar registro";
+    }
+
+    get breakInClearBody(): string {
+      return "Todas as tentativas registradas e as fotos tiradas nelas serão excluídas.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Limpar o registro?";
+    }
+
+    get breakInEmpty(): string {
+      return "Nenhuma tentativa malsucedida foi registrada.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "caracteres digitados: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "É registrado quando a tentativa aconteceu, qual bloqueio era e quantos caracteres foram digitados. Nunca os próprios caracteres: esta lista não pode virar uma lista de palpites do seu PIN ou da sua frase secreta reais.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Álbum bloqueado";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Tela de bloqueio do cofre";
+    }
+
+    get breakInTitle(): string {
+      return "Tentativas de desbloqueio malsucedidas";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Adicionar aos favoritos";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Adicionado aos favoritos ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Pesquise ou digite um URL";
+    }
+
+    get browserBack(): string {
+      return "Voltar";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Permitir uma vez";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " bloqueio nesta página", other: formatInt(count) + " bloqueios nesta página" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Dispensar";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Pop-up para " + target + " bloqueado";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Redirecionamento para " + target + " bloqueado";
+    }
+
+    get browserDownloadFailed(): string {
+      return "Falha no download: o site recusou ou o link expirou";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "Não foi possível iniciar o motor do navegador neste computador";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "A proteção de sites bloqueou " + host + ".";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "A conexão com " + host + " não é privada: o certificado não é válido.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return "Não foi possível acessar " + host + ".";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "A conexão com " + host + " falhou. Verifique se este computador está online.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "Nenhum site responde em " + host + ". Verifique se o endereço está correto.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " recusou a conexão.";
+    }
+
+    get browserErrorTitle(): string {
+      return "Não foi possível abrir esta página";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Tentar novamente";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Sair da tela cheia";
+    }
+
+    get browserFavorites(): string {
+      return "Favoritos";
+    }
+
+    get browserFeatureLater(): string {
+      return "Chega numa versão futura do Orvo";
+    }
+
+    get browserForward(): string {
+      return "Avançar";
+    }
+
+    get browserFullscreen(): string {
+      return "Tela cheia";
+    }
+
+    get browserHistory(): string {
+      return "Histórico";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Limpar tudo";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Todas as entradas serão removidas do banco de dados criptografado. Não é possível desfazer.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Limpar o histórico de navegação?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "Histórico limpo";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Ainda não há histórico.\nAs páginas que você visita são guardadas criptografadas neste dispositivo.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Entrada removida";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Filtrar por endereço ou título";
+    }
+
+    get browserHlsStream(): string {
+      return "Stream HLS";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " não oferece uma conexão segura, por isso esta página não é segura";
+    }
+
+    get browserImageSaved(): string {
+      return "Imagem guardada no cofre ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Não é possível guardar esta imagem";
+    }
+
+    get browserNewTab(): string {
+      return "Nova aba";
+    }
+
+    get browserNoFavorites(): string {
+      return "Ainda não há favoritos.\nToque na estrela enquanto navega para guardar uma página.";
+    }
+
+    get browserNotSecure(): string {
+      return "Não seguro";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Permitida";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Bloqueada por " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Uma solicitação bloqueada não deixa rastro, então isto é o que as regras dizem sobre o que a página pede, não um registro do que aconteceu.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Nada do que esta página carrega corresponde a uma regra.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Permitida: verificação anti-robô";
+    }
+
+    get browserPageReportTitle(): string {
+      return "O que o bloqueio faria aqui";
+    }
+
+    get browserReload(): string {
+      return "Recarregar";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Remover dos favoritos";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Removido dos favoritos";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " solicitação bloqueada nesta página", other: formatInt(count) + " solicitações bloqueadas nesta página" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Guardar imagem no Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Guardar imagem no cofre (criptografada)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Guardar a imagem de prévia em vez disso";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Guardar vídeo no cofre";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Guardado. Arquivos " + format + " nem sempre são reproduzidos neste dispositivo; exporte se não abrir.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Guardado. Este dispositivo não reproduz arquivos " + format + "; exporte para assistir em outro app.";
+    }
+
+    get browserSavingImage(): string {
+      return "Guardando imagem…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Guardando vídeo…";
+    }
+
+    get browserShields(): string {
+      return "Proteção do site";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "O bloqueio está desativado neste site";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Bloqueando anúncios e rastreadores";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Abra uma página primeiro.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "Alterar isto recarrega a página.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Bloquear anúncios e rastreadores em " + host;
+    }
+
+    browserTabLabel(position: number): string {
+      return "Aba " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Limite de abas atingido (" + formatInt(limit) + ") - feche uma antes";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Desbloqueie o cofre para usar os favoritos";
+    }
+
+    get browserVaultLocked(): string {
+      return "O cofre está bloqueado: desbloqueie e tente novamente";
+    }
+
+    get browserVideoSaved(): string {
+      return "Vídeo guardado no cofre";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Este player transmite em partes que o app não consegue solicitar diretamente. Tente o botão de mídia na barra de ferramentas.";
+    }
+
+    get cameraFlash(): string {
+      return "Flash";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Cada foto é criptografada direto no cofre. Nada vai para a sua galeria de fotos.";
+    }
+
+    get cameraRecord(): string {
+      return "Gravar vídeo";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Guardados no cofre: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Trocar câmera";
+    }
+
+    get cameraTitle(): string {
+      return "Câmera";
+    }
+
+    get cameraUnavailable(): string {
+      return "Nenhuma câmera disponível. Verifique se o Orvo tem acesso à câmera.";
+    }
+
+    get chatActionDelete(): string {
+      return "Excluir do chat";
+    }
+
+    get chatActionOpen(): string {
+      return "Abrir";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Guardar no cofre";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "Do dispositivo";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Galeria pública";
+    }
+
+    get chatAttachFromVault(): string {
+      return "Do cofre";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Mídia criptografada (padrão)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Tirar foto";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Câmera (guardada no cofre)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Anexar (cofre ou dispositivo)";
+    }
+
+    get chatBack(): string {
+      return "Voltar";
+    }
+
+    get chatBlock(): string {
+      return "Bloquear";
+    }
+
+    get chatBlockExplain(): string {
+      return "A pessoa não poderá mais enviar mensagens a você, você deixará de receber tudo o que ela enviar e ela nunca será avisada.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Falha ao bloquear: verifique sua conexão e tente novamente";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "Bloquear " + name + "?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Bloqueado";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Você bloqueou este contato";
+    }
+
+    get chatContactAdd(): string {
+      return "Adicionar e conversar";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Não foi possível adicionar este contato: verifique o ID Orvo";
+    }
+
+    get chatContactAdding(): string {
+      return "Adicionando…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Nome de exibição";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Ana";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "O ID Orvo precisa ter o formato q-…";
+    }
+
+    get chatContactNameRequired(): string {
+      return "O nome é obrigatório";
+    }
+
+    get chatContactQuilmId(): string {
+      return "ID Orvo";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "Não foi possível ler esta imagem";
+    }
+
+    get chatEmpty(): string {
+      return "Ainda não há conversas.\nClique em ✎ para adicionar um contato pelo ID Orvo.";
+    }
+
+    get chatFailIdentity(): string {
+      return "o número de segurança mudou";
+    }
+
+    get chatFailLocked(): string {
+      return "o cofre está bloqueado";
+    }
+
+    get chatFailOffline(): string {
+      return "sem ligação ao serviço";
+    }
+
+    get chatFailRefused(): string {
+      return "o serviço recusou o pedido";
+    }
+
+    get chatFailUnknown(): string {
+      return "algo correu mal";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "este ID Orvo não está registado";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Aceitar novo número de segurança";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Número de segurança alterado: clique para comparar";
+    }
+
+    get chatIdentityNotice(): string {
+      return "Este contacto tem um novo número de segurança. As mensagens aguardam até o aceitar.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Visualizado e destruído";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "Não foi possível abrir esta mídia";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Foto";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Vídeo";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Imagem grande demais para enviar: máx. " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Vídeo grande demais para enviar: máx. " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Vídeo indisponível";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Visualização única: fecha para sempre";
+    }
+
+    get chatMessageHint(): string {
+      return "Mensagem criptografada…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Mais opções";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "Meu ID";
+    }
+
+    get chatNewChat(): string {
+      return "Nova conversa";
+    }
+
+    get chatNewContact(): string {
+      return "Novo contato";
+    }
+
+    get chatNotRegistered(): string {
+      return "Ainda não registrado";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Não enviada: toque para tentar novamente";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Foto";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Vídeo";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Mídia de visualização única (visualizada)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "Neste computador não é possível bloquear capturas de tela. O Orvo só cobre a janela enquanto ela está em segundo plano.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "Quem recebe ainda pode fazer capturas de tela: um computador não consegue bloqueá-las.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Registrando identidade…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Falha no registro: " + error;
+    }
+
+    get chatReport(): string {
+      return "Denunciar";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Bloquear também este contato";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Qualquer coisa que nos ajude a analisar esta denúncia.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "O que aconteceu? (opcional)";
+    }
+
+    get chatReportFailed(): string {
+      return "Não foi possível enviar a denúncia: verifique sua conexão e tente novamente";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "O Orvo não consegue ler suas mensagens, então só o que você digitar aqui é compartilhado conosco.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Material de abuso sexual infantil";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Assédio ou bullying";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Outro motivo";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Spam ou golpe";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Violência ou ameaças";
+    }
+
+    get chatReportSent(): string {
+      return "Denúncia enviada. Obrigado por nos avisar.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Enviar denúncia";
+    }
+
+    chatReportTitle(name: string): string {
+      return "Denunciar " + name;
+    }
+
+    get chatSavedToVault(): string {
+      return "Guardado no cofre (criptografado)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Enviar do cofre";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Permitir guardar";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "O destinatário pode guardar no cofre dele";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Desfocar prévia";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Desfocada no chat até ser tocada";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Proteção contra capturas de tela";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Janela segura durante a visualização";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Enviar";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Escolha o que o destinatário pode fazer com esta mídia";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Opções de envio";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Visualização única";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Destruída depois que o destinatário fechar";
+    }
+
+    get chatSendTo(): string {
+      return "Enviar para…";
+    }
+
+    get chatSendTooltip(): string {
+      return "Enviar";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "Criptografia de ponta a ponta";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Estabelecendo sessão…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Falha ao enviar mídia: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Falha ao enviar: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Falha ao enviar: toque na mensagem para tentar novamente";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Erro de sessão: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Toque para ver";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Toque para ver • uma vez";
+    }
+
+    get chatTextKept(): string {
+      return "Ainda sem conexão — sua mensagem continua no campo de texto";
+    }
+
+    get chatTitle(): string {
+      return "Mensagens";
+    }
+
+    get chatTypingIndicator(): string {
+      return "digitando…";
+    }
+
+    get chatUnblock(): string {
+      return "Desbloquear";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Falha ao desbloquear: verifique sua conexão e tente novamente";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 visualização única";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Visualizado e destruído";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Seu ID Orvo";
+    }
+
+    get chatZoomIn(): string {
+      return "Ampliar";
+    }
+
+    get chatZoomOut(): string {
+      return "Reduzir";
+    }
+
+    get commonCancel(): string {
+      return "Cancelar";
+    }
+
+    get commonClose(): string {
+      return "Fechar";
+    }
+
+    get commonCopy(): string {
+      return "Copiar";
+    }
+
+    get commonCreate(): string {
+      return "Criar";
+    }
+
+    get commonDelete(): string {
+      return "Excluir";
+    }
+
+    get commonDone(): string {
+      return "Concluído";
+    }
+
+    get commonExport(): string {
+      return "Exportar";
+    }
+
+    get commonLocked(): string {
+      return "Bloqueado";
+    }
+
+    get commonOk(): string {
+      return "OK";
+    }
+
+    get commonSave(): string {
+      return "Salvar";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Elas serão excluídas na hora da sua pasta de imagens, sem passar pela lixeira do sistema nem por Excluídos recentemente, e o Orvo não consegue trazê-las de volta. Os arquivos não são sobrescritos: ferramentas de recuperação, backups ou cópias sincronizadas ainda podem guardá-las.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "Excluir as fotos marcadas?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return plural(this.localeName, count, { one: "O sistema excluiu " + formatInt(count) + " foto", other: "O sistema excluiu " + formatInt(count) + " fotos" });
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "Nada é copiado para o seu cofre. A exclusão é pedida ao sistema, que mostra a própria confirmação; o Orvo só informa o que o sistema realmente removeu.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "Nada é copiado para o seu cofre. A exclusão remove os arquivos da sua pasta de imagens depois que você confirma; o Orvo só informa o que foi realmente removido.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "Nenhuma foto duplicada encontrada neste dispositivo.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Nada foi excluído.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return plural(this.localeName, total, { one: "Comparando " + formatInt(done) + " de " + formatInt(total) + " foto…", other: "Comparando " + formatInt(done) + " de " + formatInt(total) + " fotos…" });
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Duplicatas neste dispositivo";
+    }
+
+    get downloadProblemChanged(): string {
+      return "O ficheiro mudou no site durante a transferência: nada foi guardado";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "Não há espaço livre suficiente neste dispositivo";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "O site respondeu com o erro " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "A conexão caiu: tente novamente";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Grande demais para guardar no cofre";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "Este link não é um arquivo nem uma transmissão que possa ser salva";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "O cofre foi bloqueado ou trocado durante o download: tente novamente";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Cancelar tudo";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Limpar concluídos";
+    }
+
+    get downloadsEmpty(): string {
+      return "Nada aqui ainda. Os downloads de galerias aparecem nesta lista, agrupados por galeria.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " com falha";
+    }
+
+    get downloadsOngoing(): string {
+      return "Em andamento";
+    }
+
+    get downloadsPast(): string {
+      return "Concluídos";
+    }
+
+    get downloadsPause(): string {
+      return "Pausar";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Pausar tudo";
+    }
+
+    get downloadsPaused(): string {
+      return "Pausado";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(saved) + " de " + formatInt(total) + " guardados";
+    }
+
+    get downloadsResume(): string {
+      return "Retomar";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Retomar tudo";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Repetir os que falharam";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Tentar novamente";
+    }
+
+    get downloadsTitle(): string {
+      return "Downloads";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Limpar marcações";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "Excluir " + formatInt(count) + " marcados";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Marcar sugeridos";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Será excluído";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "A comparação não terminou. Tente verificar novamente.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Toque para marcar";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Descriptografando figurinha…";
+    }
+
+    get editorDiscard(): string {
+      return "Descartar";
+    }
+
+    get editorDiscardBody(): string {
+      return "As figurinhas que você colocou não são salvas. A imagem original continua como está.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Descartar as figurinhas?";
+    }
+
+    get editorEmoji(): string {
+      return "Emoji";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Atividades";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Animais e natureza";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Bandeiras";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Comida e bebida";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Objetos";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "Pessoas e corpo";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Smileys e emoções";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Símbolos";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Viagens e lugares";
+    }
+
+    get editorEmojiNone(): string {
+      return "Nenhum emoji corresponde à pesquisa";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Usados recentemente";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Pesquisar emoji";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Tom de pele";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Sem tom de pele";
+    }
+
+    get editorEnlarge(): string {
+      return "Aumentar";
+    }
+
+    get editorFromVault(): string {
+      return "Do cofre";
+    }
+
+    get editorHint(): string {
+      return "Clique na foto para posicionar • arraste para mover • Ctrl+roda redimensiona e Shift+roda gira a figurinha selecionada";
+    }
+
+    get editorNoVaultImages(): string {
+      return "Ainda não há imagens no cofre.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Remover figurinha";
+    }
+
+    get editorRotateLeft(): string {
+      return "Girar para a esquerda";
+    }
+
+    get editorRotateRight(): string {
+      return "Girar para a direita";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Guardar cópia editada no cofre";
+    }
+
+    get editorShrink(): string {
+      return "Diminuir";
+    }
+
+    get editorStickerFailed(): string {
+      return "Não foi possível usar este item como figurinha";
+    }
+
+    get editorTitle(): string {
+      return "Editar e anonimizar";
+    }
+
+    get editorVaultLocked(): string {
+      return "O cofre está bloqueado";
+    }
+
+    get importStripExifBody(): string {
+      return "As fotos podem conter sua localização, o horário e o seu dispositivo. Remover esses dados antes de adicionar ao cofre?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Manter original";
+    }
+
+    get importStripExifStrip(): string {
+      return "Remover metadados";
+    }
+
+    get importStripExifTitle(): string {
+      return "Remover dados ocultos?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Este link já foi usado";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Cada endereço abre o Orvo uma vez. Para obter um novo, execute \"npm start\" novamente neste computador: um novo endereço é exibido enquanto o Orvo continua em execução.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "O Orvo já está aberto em outra janela";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Nada foi guardado: os links podem ter expirado ou o site os recusou.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "Nenhuma mídia encontrada nesta página.\nAlgumas páginas só carregam mídia quando você rola a tela.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "Procurando… " + formatInt(count) + " encontrado até agora", other: "Procurando… " + formatInt(count) + " encontrados até agora" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "Nenhuma outra imagem encontrada", one: "Mais " + formatInt(count) + " imagem encontrada", other: "Mais " + formatInt(count) + " imagens encontradas" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Coletar todas as páginas";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "Mais " + formatInt(count) + " página nesta galeria", other: "Mais " + formatInt(count) + " páginas nesta galeria" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagem", other: "Página " + formatInt(page) + " de " + formatInt(pages) + " · " + formatInt(count) + " imagens" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Parar";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Galeria detectada";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Áudio";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "Stream DASH";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Imagem";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Vídeo";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Este stream não oferece opções de qualidade";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Original em tamanho real";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Tamanho real (não confirmado)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Melhor qualidade disponível";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Qualidade";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Não foi possível guardar";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Este stream é criptografado e não pode ser guardado.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Guardado no cofre";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Guardado como MPEG-TS: não foi possível converter e pode não reproduzir";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Guardar no cofre", one: "Guardar " + formatInt(count) + " no cofre", other: "Guardar " + formatInt(count) + " no cofre" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "Guardando " + formatInt(done) + " de " + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Selecionar tudo";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Desmarcar tudo";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Itens menores (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Só tamanho de prévia";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Mídia nesta página";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "O cofre está bloqueado: desbloqueie para guardar algo daqui";
+    }
+
+    get navBrowser(): string {
+      return "Navegador";
+    }
+
+    get navChat(): string {
+      return "Chat";
+    }
+
+    get navSettings(): string {
+      return "Configurações";
+    }
+
+    get navVault(): string {
+      return "Cofre";
+    }
+
+    get pinBackspace(): string {
+      return "Apagar o último dígito";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Chave biométrica inválida: digite seu PIN";
+    }
+
+    get pinConfirm(): string {
+      return "Confirme seu PIN";
+    }
+
+    get pinContinue(): string {
+      return "Continuar";
+    }
+
+    get pinCreate(): string {
+      return "Crie seu PIN";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Crie sua frase secreta";
+    }
+
+    get pinEnter(): string {
+      return "Digite o PIN";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Digite sua frase secreta";
+    }
+
+    get pinImportFailed(): string {
+      return "Falha na importação: este é o pacote certo?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Importar pacote de transferência do dispositivo antigo";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "As configurações de chave deste cofre não são compatíveis com esta versão do Orvo. Nada foi alterado: uma versão compatível ainda pode abri-lo.";
+    }
+
+    get pinLoading(): string {
+      return "Carregando…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "O Orvo encontrou dados criptografados de um cofre neste dispositivo, mas está faltando o pequeno registro que os liga ao seu PIN; isso pode acontecer após uma atualização danificada. Seu PIN não consegue abrir os dados nesta tela: digitá-lo aqui só criaria um cofre novo e vazio. Se você tiver um backup do dispositivo de antes da atualização, restaurá-lo traz o registro de volta. Caso contrário, os dados inacessíveis só podem ser apagados.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Apagar os dados inacessíveis e recomeçar";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Isto destrói permanentemente os dados do cofre neste dispositivo que não podem mais ser ligados ao seu PIN. Se existir um backup do dispositivo de antes da atualização, restaure-o em vez disso. Não é possível desfazer.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Apagar permanentemente";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Apagar o cofre inacessível?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Cofre encontrado, mas falta o registro de desbloqueio";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Use pelo menos " + formatInt(minLength) + " caracteres";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "O armazenamento seguro do app estava danificado ou ausente; o que restou dele foi guardado à parte. Por precaução, você precisa esperar antes da primeira tentativa de desbloqueio.";
+    }
+
+    get pinStorageFailed(): string {
+      return "O armazenamento seguro não está respondendo: o que você digitou não foi verificado e nenhuma tentativa foi contada. Tente novamente em instantes.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Tentativas demais: tente novamente em " + wait;
+    }
+
+    get pinTooShort(): string {
+      return "Escolha pelo menos 4 dígitos";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "A frase secreta escolhida quando o pacote foi exportado.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Frase secreta da transferência";
+    }
+
+    get pinUnlock(): string {
+      return "Desbloquear";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Falha ao desbloquear: tente novamente";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Usar uma frase secreta";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Usar um PIN numérico";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Digite a MESMA frase secreta que você usava no dispositivo antigo.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Frase secreta do cofre";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Digite o MESMO PIN que você usava no dispositivo antigo.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "PIN do cofre";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " min " + seconds + " s";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " s";
+    }
+
+    get pinWrong(): string {
+      return "PIN incorreto";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "PIN incorreto: bloqueado por " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Frase secreta incorreta";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Frase secreta incorreta: bloqueado por " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "Os PINs não coincidem: comece de novo";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Já anotei";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Anote estes 12 códigos e guarde-os em um lugar seguro. Se você esquecer seu PIN ou o app perder o acesso ao seu cofre, estes códigos recuperam sua mídia criptografada. Quem tiver os códigos E o seu dispositivo (ou seus backups criptografados) pode ler o seu cofre.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Seus códigos de recuperação";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Cole ou digite seus 12 códigos, separados por espaços";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Digitar códigos de recuperação";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Este kit de recuperação foi criado por uma versão mais nova do Orvo. Atualize o app e tente novamente.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Nenhum cofre corresponde a esses códigos";
+    }
+
+    get recoveryOffline(): string {
+      return "Não foi possível acessar o servidor para verificar esses códigos. Tente novamente quando estiver online.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Ainda não há ficheiros para restaurar", one: "1 item restaurado", other: formatInt(count) + " itens restaurados" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Restaurando seu cofre a partir do backup na nuvem…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Usar códigos de recuperação";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "Este dispositivo já tem outro cofre. Restaurar aqui o deixaria impossível de abrir. Use um pacote de transferência para mover um cofre para um dispositivo que já tem um.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Esses códigos não correspondem a este cofre";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Número de segurança alterado";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "O número de " + name + " é diferente do que você confirmou. Isso acontece quando alguém reinstala o app ou troca de celular, mas também é assim que uma interceptação se parece. Compare de novo antes de enviar qualquer coisa sensível.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Remover verificação";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Compare estes dígitos com " + name + " pessoalmente ou em uma ligação de confiança. Se forem iguais, ninguém está lendo suas mensagens.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Marcar como verificado";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Número de segurança";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Disponível depois que você trocar uma mensagem com " + name + ".";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "Não é possível mostrar o número de segurança de " + name + ": a chave guardada deste contato não pode ser lida.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Ainda não comparado";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Verificado em " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Confirme sua identidade";
+    }
+
+    get settingsAbout(): string {
+      return "Sobre";
+    }
+
+    get settingsAboutSub(): string {
+      return "Política de privacidade, registro de falhas, versão, excluir conta";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Permitir capturas de tela";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Desativa a proteção de tela segura (não recomendado)";
+    }
+
+    get settingsAppIcon(): string {
+      return "Ícone do app";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "Não foi possível alterar o ícone.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Bloco de notas";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (padrão)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Um ícone mais discreto na tela inicial. Na primeira troca, o sistema mostra um aviso próprio, que não pode ser desativado.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Clima";
+    }
+
+    get settingsAppearance(): string {
+      return "Aparência";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Tema, idioma, apresentação de slides";
+    }
+
+    get settingsAutoLock(): string {
+      return "Bloqueio automático em segundo plano";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "Após 5 minutos";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 min";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Imediatamente";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Agora";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "Após 1 minuto";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 min";
+    }
+
+    get settingsBackfill(): string {
+      return "Fazer backup de itens antigos";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: "Backup criptografado enviado para " + formatInt(count) + " item", other: "Backup criptografado enviado para " + formatInt(count) + " itens" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Envia backups criptografados dos itens importados antes de a sincronização ser ativada.";
+    }
+
+    get settingsBackup(): string {
+      return "Backup e sincronização";
+    }
+
+    get settingsBackupSub(): string {
+      return "Backup na nuvem, códigos de recuperação, troca para um dispositivo novo";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Desbloqueio biométrico desativado: chave guardada removida";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Digite seu PIN uma vez na tela de bloqueio para cadastrar";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "A biometria agora abre o cofre falso: digite o PIN falso uma vez para cadastrar de novo";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "A biometria abre o cofre real: digite seu PIN uma vez para cadastrar de novo";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "O desbloqueio biométrico abre";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Cofre falso (sob coação)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Falso";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Cofre real";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Real";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Desbloqueio biométrico";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Guarda a chave do cofre em hardware seguro para desbloquear com rosto ou digital (cadastro na próxima vez que digitar o PIN)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Bloquear redirecionamentos forçados e pop-ups";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Impede que uma página jogue você para outro site sem que você peça e bloqueia pop-ups que você não abriu. Cada bloqueio é mostrado, com uma opção para permitir aquele.";
+    }
+
+    get settingsBlocked(): string {
+      return "Contatos bloqueados";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "Você não bloqueou ninguém";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "Não foi possível carregar os contactos bloqueados";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Contatos bloqueados não conseguem falar com você. Tudo o que enviarem é descartado antes de chegar.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Veja quando alguém digitou um PIN ou uma frase secreta errados";
+    }
+
+    get settingsBrowser(): string {
+      return "Navegador";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Fechar todas as abas e limpar";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Fecha todas as abas e exclui cookies, cache e histórico de navegação. Favoritos e downloads são mantidos.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Abas fechadas e dados de navegação limpos";
+    }
+
+    get settingsBrowserSub(): string {
+      return "Histórico, redirecionamentos, avisos de cookies";
+    }
+
+    get settingsChatBackup(): string {
+      return "Backup do chat";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Falha no backup do chat: verifique sua conexão e tente novamente";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "Ainda não há backup do chat no servidor";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Fazer backup agora";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Restaurar o mais recente";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "As mensagens do seu backup de chat mais recente são mescladas aos chats deste cofre. Nada é apagado e nada é enviado; mensagens que não tinham saído são marcadas como falhadas para que você possa reenviá-las.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Restaurar o backup do chat?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "Backup do chat restaurado (" + formatInt(count) + " mensagem mesclada)", other: "Backup do chat restaurado (" + formatInt(count) + " mensagens mescladas)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Criptografado como a sua mídia: o servidor guarda apenas texto cifrado.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "Não é possível ler este backup de chat: ele está danificado ou não é um backup de chat";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Este backup de chat foi criado por uma versão mais recente do Orvo e não pode ser restaurado aqui";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "Backup do chat enviado (" + formatInt(count) + " mensagem, criptografado)", other: "Backup do chat enviado (" + formatInt(count) + " mensagens, criptografado)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Perfil do chat";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Seu nome de exibição e avatar";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Recuperação pela nuvem";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Ativar recuperação pela nuvem";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Digite seus códigos de recuperação para selar uma cópia das chaves deste cofre para um dispositivo futuro. Nós a guardamos criptografada e não conseguimos abri-la: só os seus códigos conseguem.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "A recuperação pela nuvem está ativada";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Desativar";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "A cópia selada das chaves deste cofre é eliminada do servidor. Os seus códigos de recuperação passam a funcionar apenas neste dispositivo.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Desativar a recuperação na nuvem?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Não foi possível configurar a recuperação pela nuvem. Verifique sua conexão e tente novamente.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Abra a aba Chat uma vez para criar sua conta e tente novamente.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Desativada: seus códigos só funcionam neste dispositivo";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "Ativada: seus códigos de recuperação podem restaurar este cofre em um dispositivo novo";
+    }
+
+    get settingsConsentReject(): string {
+      return "Rejeitar avisos de cookies automaticamente";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Clica em “rejeitar” nos avisos de consentimento reconhecidos. Nunca aceita, nunca adivinha.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Exportar registro de falhas";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Registro de falhas pronto para compartilhar";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "Nenhuma falha registrada";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Registo de falhas guardado em " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Compartilhe o registro de falhas do dispositivo. Nada sai do seu dispositivo a menos que você compartilhe.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Digite o PIN atual do cofre para remover o PIN falso.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Digite o PIN atual do cofre para continuar.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Autorizar com o PIN real";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "Pelo menos 4 dígitos. Este PIN abre o cofre falso.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Escolher PIN falso";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Digite o PIN falso novamente.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Confirmar PIN falso";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Cofre falso ativado";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "PIN falso definido";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "O PIN falso precisa ser diferente do seu PIN real";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Introduza a frase-passe atual do cofre para continuar.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Remover";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "PIN falso removido";
+    }
+
+    get settingsDecoySet(): string {
+      return "Definir PIN falso";
+    }
+
+    get settingsDecoySub(): string {
+      return "Um segundo PIN que abre um cofre separado e inofensivo.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Excluir conta e dados";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Isto exclui sua conta e seus dados criptografados no servidor E apaga permanentemente todos os dados locais: mídia do cofre, conversas, chaves e configurações. Não é possível desfazer.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "Não existe conta deste app no servidor, então nada é excluído lá. Isto apaga permanentemente todos os dados locais: mídia do cofre, conversas, chaves e configurações. Não é possível desfazer.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Excluir tudo";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Eliminar só neste dispositivo";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Tentar novamente";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "Não foi possível contactar o servidor ou este recusou a eliminação, por isso nada foi apagado neste dispositivo. Tente novamente ou elimine apenas os dados deste dispositivo: a conta fica então no servidor.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "A conta não foi eliminada";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Remove a conta do servidor e apaga os dados deste dispositivo";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Excluir conta e dados?";
+    }
+
+    get settingsDuress(): string {
+      return "Coação e disfarce";
+    }
+
+    get settingsDuressSub(): string {
+      return "Cofre falso e qual cofre sua digital abre";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Encontrar duplicatas neste dispositivo";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Sua galeria de fotos, não o cofre";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Encontrar duplicatas";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Compare e remova mídia idêntica ou parecida";
+    }
+
+    get settingsGestures(): string {
+      return "Gestos";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Navegador: deslizar da borda para voltar/avançar";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Deslize a partir da borda esquerda ou direita de uma tela sensível ao toque para voltar ou avançar. Alt+← e Alt+→ sempre funcionam.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Editor: clique para posicionar uma figurinha, arraste para mover, Ctrl+roda para redimensionar, Shift+roda para girar, clique duplo ou Delete para remover.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Navegador: modo imersivo";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Oculta as barras durante a navegação; deslize para cima a partir da borda inferior para mostrá-las.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Tecla de pânico: Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Pressione em qualquer lugar do app para apagar todas as etiquetas do cofre aberto, bloquear o app e fechá-lo.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Cofre: pinça para ampliar a grade";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Faça pinça na galeria, ou segure Ctrl e gire a roda do mouse, para mudar o tamanho das miniaturas (2-5 colunas).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Deslizar, zoom com pinça, tecla de pânico";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Cofre: toque e segure ou use Selecionar para escolher vários itens e depois use a barra inferior.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Nada novo será registrado. Excluir também as entradas guardadas até agora?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Excluir o histórico guardado?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Manter";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Sempre tentar HTTPS";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Carrega as páginas por uma conexão criptografada quando o site oferece suporte. Sites que só oferecem HTTP simples continuam abrindo.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Fotografar tentativas malsucedidas";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "Após um PIN ou uma frase secreta errados, a câmera frontal tira uma foto e a guarda criptografada aqui. Pense em quem costuma ser: muitas vezes alguém que mora com você, às vezes você mesmo. O sistema também mostra o indicador de câmera enquanto isso acontece, visível para quem estiver segurando o celular.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Ativar";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "Desativado por padrão. As tentativas são sempre registradas; só a foto é opcional.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Fotografar quem tentar?";
+    }
+
+    get settingsLanguage(): string {
+      return "Idioma";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Automático (idioma do dispositivo)";
+    }
+
+    get settingsLockNow(): string {
+      return "Bloquear agora";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Remove da memória as chaves do cofre e exige o PIN";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Indisponível neste dispositivo";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Escolha pelo menos 4 dígitos";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "Os PINs não coincidem";
+    }
+
+    get settingsPrivacy(): string {
+      return "Política de privacidade";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "O Orvo criptografa seus arquivos no seu dispositivo e encaminha suas mensagens de forma que só você e a pessoa com quem você fala possam lê-las. Sem contas, sem e-mail, sem número de telefone, sem análises, sem rastreadores.\n\n• Cofre de mídia: os arquivos são criptografados no seu dispositivo com AES-256-GCM antes de existirem em qualquer outro lugar. A chave de cada arquivo é criptografada com seu PIN (Argon2id).\n• Mensagens: criptografia de ponta a ponta com o protocolo Signal. Nunca temos as chaves das mensagens e não conseguimos lê-las.\n• Backup do chat: criptografado no seu dispositivo antes do envio; guardamos apenas texto cifrado.\n• A exclusão é criptográfica: destruir as chaves de um arquivo o torna ilegível para sempre. Sobrescrever arquivos em memória flash não os apaga de forma confiável, então não afirmamos que isso aconteça.\n\nPolítica completa: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Nome de exibição";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Mostrado aos seus contatos do chat";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Esta imagem não pode ser usada como foto de perfil";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "Não foi possível salvar o perfil";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Configure seu perfil";
+    }
+
+    get settingsProfileSub(): string {
+      return "Nome e foto são compartilhados com seus contatos do chat (criptografia de ponta a ponta).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Toque para definir a foto";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Restaurar da nuvem";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Restaurando…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " item restaurado", other: formatInt(count) + " itens restaurados" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Falha ao restaurar: verifique sua conexão e tente novamente";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "Nenhum backup criptografado encontrado no servidor";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "1 item ignorado: o arquivo nunca chegou ao servidor", other: formatInt(count) + " itens ignorados: os arquivos nunca chegaram ao servidor" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "1 item ignorado: não foi possível baixá-lo ou ele não abre com a chave deste cofre", other: formatInt(count) + " itens ignorados: não foi possível baixá-los ou eles não abrem com a chave deste cofre" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Baixe seu backup criptografado e reconstrua este cofre.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Números de segurança";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Ainda não há contatos de chat";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Compare-os com seus contatos para ter certeza de que ninguém está no meio";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Guardar histórico de navegação";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "As páginas visitadas são guardadas no banco de dados criptografado. Nada sai do dispositivo, e o motor web continua sem guardar cookies nem cache.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Embaralhar o teclado";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Os dígitos mudam de lugar a cada tentativa, para que ninguém descubra seu código olhando seus dedos ou as marcas na tela. Digitar fica mais lento.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Capturas de tela são sempre possíveis: este computador não consegue bloqueá-las";
+    }
+
+    get settingsSecurity(): string {
+      return "Segurança";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Desbloqueio, bloqueio automático, capturas de tela, tentativas malsucedidas";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Auto";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Velocidade da apresentação";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return plural(this.localeName, seconds, { one: formatInt(seconds) + " segundo por item", other: formatInt(seconds) + " segundos por item" });
+    }
+
+    get settingsTheme(): string {
+      return "Tema";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Automático (configuração do dispositivo)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Escuro";
+    }
+
+    get settingsThemeLight(): string {
+      return "Claro";
+    }
+
+    get settingsTitle(): string {
+      return "Configurações";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Demasiadas tentativas erradas — tente mais tarde";
+    }
+
+    get settingsTransfer(): string {
+      return "Transferir para um dispositivo novo";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Exportar pacote de transferência";
+    }
+
+    get settingsTransferExported(): string {
+      return "Pacote de transferência exportado: a mídia continuou criptografada";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Falha na exportação: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Incluir arquivos de mídia";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Continuam criptografados; pacote maior";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Tudo continua criptografado. No dispositivo novo, instale o Orvo e escolha “Importar pacote de transferência” na tela de bloqueio; use o MESMO PIN do cofre.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Protege o pacote durante a transferência";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Escolha uma frase secreta com pelo menos 6 caracteres";
+    }
+
+    get settingsTransferSub(): string {
+      return "Exporte um pacote de transferência criptografado (identidade, conversas, chaves do cofre) e importe-o no dispositivo novo.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Manter mídia excluída por";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return plural(this.localeName, days, { one: formatInt(days) + " dia", other: formatInt(days) + " dias" });
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Até eu excluir";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Indicadores de digitação";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Mostra quando seus contatos estão digitando e deixa que eles vejam quando você está. Desativar isto desliga as duas coisas.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Backup criptografado do cofre";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "O cofre falso nunca é sincronizado";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Nada aguardando envio";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " item na fila para backup criptografado", other: formatInt(count) + " itens na fila para backup criptografado" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Cofre e mídia";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Duplicatas, lixeira, por quanto tempo os itens excluídos são mantidos";
+    }
+
+    get settingsVaultHelp(): string {
+      return "Como o cofre funciona";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "O cofre ainda não foi inicializado";
+    }
+
+    get settingsVersion(): string {
+      return "Versão";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Baixar tudo para o cofre";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Galerias nesta página: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Coletando galeria " + textOf(current) + " de " + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Este pacote de transferência está danificado ou foi alterado";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "Este dispositivo já tem o próprio cofre: importe em uma instalação nova";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "O pacote de transferência não tem o salt do cofre";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Não é um pacote de transferência do Orvo";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Frase secreta do cofre incorreta: use a mesma frase do dispositivo antigo";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "PIN do cofre incorreto: use o mesmo PIN do dispositivo antigo";
+    }
+
+    get trashDeleteNow(): string {
+      return "Apagar agora";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "A chave de criptografia deste arquivo é destruída. Depois disso, ele não pode ser recuperado, nem por você nem por nós.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Apagar permanentemente?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return plural(this.localeName, count, { one: "Apagar " + formatInt(count) + " item permanentemente?", other: "Apagar " + formatInt(count) + " itens permanentemente?" });
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Será apagado em " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "Apagados permanentemente: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Esvaziar lixeira";
+    }
+
+    get trashEmptyBody(): string {
+      return "Tudo o que está na lixeira é apagado agora, em vez de esperar os dias restantes. Não é possível desfazer.";
+    }
+
+    get trashEmptyState(): string {
+      return "Nada foi excluído.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Esvaziar a lixeira?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Mantido até você excluir";
+    }
+
+    get trashRestore(): string {
+      return "Restaurar";
+    }
+
+    get trashRestoredOne(): string {
+      return "Restaurado no seu cofre";
+    }
+
+    trashRetentionNote(days: number): string {
+      return plural(this.localeName, days, { one: "Os itens aqui são apagados de vez após " + formatInt(days) + " dia. Até lá, você pode restaurá-los.", other: "Os itens aqui são apagados de vez após " + formatInt(days) + " dias. Até lá, você pode restaurá-los." });
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Os itens aqui são mantidos até você excluí-los. Altere isso em Configurações.";
+    }
+
+    get trashTitle(): string {
+      return "Excluídos recentemente";
+    }
+
+    updateAvailable(version: string): string {
+      return "A versão " + version + " está disponível";
+    }
+
+    get updateCheckTitle(): string {
+      return "Verificar atualizações";
+    }
+
+    get updateChecking(): string {
+      return "Verificando…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "Não foi possível baixar a atualização";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "O download foi interrompido: o pacote não tem o tamanho anunciado";
+    }
+
+    get updateDownloading(): string {
+      return "Baixando…";
+    }
+
+    get updateFailed(): string {
+      return "Não foi possível verificar atualizações";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Não foi possível verificar atualizações: nada foi publicado no servidor de atualizações";
+    }
+
+    get updateFailedRefused(): string {
+      return "Não foi possível verificar atualizações: a resposta do servidor de atualizações não pôde ser usada";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Não foi possível verificar atualizações: o servidor de atualizações está inacessível";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "Não é possível salvar a atualização: a pasta Downloads não existe ou não permite gravação";
+    }
+
+    get updateInstall(): string {
+      return "Baixar e instalar";
+    }
+
+    get updateInstalling(): string {
+      return "Abrindo o instalador…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "As atualizações vêm de " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "Nenhuma versão publicada para este dispositivo";
+    }
+
+    get updateOpenSettings(): string {
+      return "Abrir configurações";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "O Orvo precisa de permissão para instalar apps";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Salvo em " + path + " — instale a nova versão a partir daí";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Esta cópia foi assinada com outra chave, então não pode se atualizar por aqui.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Esta versão não consegue verificar a autenticidade das atualizações, por isso nenhuma é oferecida";
+    }
+
+    get updateUpToDate(): string {
+      return "O Orvo está atualizado";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Adicionar mídia a esta coleção";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "Adicionar " + formatInt(count);
+    }
+
+    get vaultAddToCollection(): string {
+      return "Adicionar à coleção";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " item adicionado à coleção", other: formatInt(count) + " itens adicionados à coleção" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Bloquear este álbum";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " está bloqueado. A mídia dele fica oculta até você desbloquear.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Remover o bloqueio expõe a mídia deste álbum, então confirme que é você.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Confirme que é você antes de abrir este álbum.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Remover o bloqueio";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Nome";
+    }
+
+    get vaultCollections(): string {
+      return "Coleções";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Ainda não há coleções.\nToque no ícone de pasta+ para criar uma e adicione mídia com Selecionar → pasta.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "modo falso";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Excluir coleção";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "A mídia em si continua no cofre.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "Excluir «" + name + "»?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "As cópias criptografadas já estão no cofre. Excluir os originais da sua pasta de imagens? Eles são excluídos na hora, sem passar pela lixeira do sistema, e o Orvo não consegue trazê-los de volta. Os arquivos não são sobrescritos: ferramentas de recuperação, backups ou cópias sincronizadas ainda podem guardá-los. Itens: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Manter originais";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Excluir os originais?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "A mídia mantém as outras etiquetas. A etiqueta em si é removida de todos os lugares.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "Excluir a etiqueta «" + name + "»?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Mover para a lixeira";
+    }
+
+    get vaultDone(): string {
+      return "Pronto";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Excluir todos os sugeridos";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "A cópia marcada como Manter em cada grupo permanece. Todo o resto vai para Excluídos recentemente, de onde você pode restaurar.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return plural(this.localeName, count, { one: "Excluir " + formatInt(count) + " cópia duplicada?", other: "Excluir " + formatInt(count) + " cópias duplicadas?" });
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "Arquivos idênticos";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Manter";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "Nenhuma duplicata encontrada.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Libera " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Verificar de novo";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Comparando sua mídia…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Mesma imagem, arquivo diferente";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "versão editada";
+    }
+
+    get vaultEmpty(): string {
+      return "Seu cofre está vazio.\nTudo o que você importa é criptografado no dispositivo.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "Ainda não há favoritos.\nToque no ♥ de qualquer item para fixá-lo aqui.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "Nenhum resultado para sua pesquisa.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Criptografando " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Exportar (galeria / compartilhar / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Caminho completo da pasta";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "O Orvo não consegue salvar nessa pasta";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Salvar em uma pasta";
+    }
+
+    get vaultExportGallery(): string {
+      return "Guardar na galeria do dispositivo";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " item guardado na galeria do dispositivo ✓", other: formatInt(count) + " itens guardados na galeria do dispositivo ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Guardado na galeria do dispositivo ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "Não foi possível guardar os arquivos";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Salvo em " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Compartilhar com outros apps";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Salva uma cópia de cada item na pasta que você escolher";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Exportar (galeria / compartilhar)";
+    }
+
+    get vaultExportWarning(): string {
+      return "A mídia exportada sai do cofre criptografado.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: "Ao exportar, " + formatInt(count) + " item sai do cofre criptografado.", other: "Ao exportar, " + formatInt(count) + " itens saem do cofre criptografado." });
+    }
+
+    get vaultExportZip(): string {
+      return "Compartilhar como arquivo ZIP";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Um único arquivo: mais fácil de manusear";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "favorito";
+    }
+
+    get vaultFavorites(): string {
+      return "Favoritos";
+    }
+
+    get vaultFilterAll(): string {
+      return "Tudo";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Pessoas";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Fotos";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Vídeos";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "A galeria está vazia: use “Dos arquivos” para escolher mídia manualmente";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Permissão da galeria negada: tente usar “Dos arquivos”";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return plural(this.localeName, columns, { one: "Tamanho da grade (" + formatInt(columns) + " coluna)", other: "Tamanho da grade (" + formatInt(columns) + " colunas)" });
+    }
+
+    get vaultImport(): string {
+      return "Importar mídia";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Importar e criptografar";
+    }
+
+    get vaultImportCamera(): string {
+      return "Câmera do Orvo";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Capture direto no cofre";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " está vazio e não foi importado";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Falha na importação: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "Dos arquivos";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Seletor do sistema: funciona com qualquer pasta";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "Da galeria";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Fotos e vídeos da galeria do dispositivo";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " não foi importado: espaço livre em disco insuficiente";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " não é uma imagem ou vídeo que possa ser aberto; não foi importado";
+    }
+
+    get vaultImportNotStored(): string {
+      return "não foi possível guardar o arquivo no cofre";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Não foi possível remover os dados ocultos (como a localização); itens importados com eles: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 item importado e criptografado", other: formatInt(count) + " itens importados e criptografados" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Adicionado";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Cópia editada: original mantido no cofre";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Guardado com criptografia AES-256-GCM; sem metadados dentro do cofre.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Rostos";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " detectado (não identificado)", other: formatInt(count) + " detectados (não identificados)" });
+    }
+
+    get vaultInfoLabels(): string {
+      return "Reconhecido no dispositivo";
+    }
+
+    get vaultInfoSize(): string {
+      return "Tamanho";
+    }
+
+    get vaultInfoType(): string {
+      return "Tipo";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Versão";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Versões";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " cópia editada mantida", other: formatInt(count) + " cópias editadas mantidas" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Continuar";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Fotos e páginas digitalizadas são indexadas pelo reconhecimento de texto no dispositivo, para que você encontre um documento pelas palavras que ele contém.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Documentos que você pode pesquisar";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "Ao importar fotos, você escolhe se remove os dados ocultos de localização, horário e dispositivo antes da criptografia.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Fotos sem dados ocultos";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "A detecção de rostos no dispositivo encontra imagens com pessoas, sem nunca saber quem elas são.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Encontre pessoas nas fotos";
+    }
+
+    get vaultIntroLead(): string {
+      return "Mantenha arquivos, documentos, fotos e vídeos neste dispositivo, onde ficam criptografados com seu PIN: mesmo que outra pessoa pegue o dispositivo, não conseguirá lê-los.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "O reconhecimento de texto e a detecção de rostos funcionam inteiramente neste dispositivo. Seus arquivos nunca são enviados a lugar nenhum para análise.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Tudo no seu dispositivo";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Os backups são guardados criptografados. Nenhum invasor, nem mesmo o Orvo, consegue lê-los sem o seu PIN.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Criptografado no servidor também";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Boas-vindas ao seu cofre particular";
+    }
+
+    get vaultManageTags(): string {
+      return "Gerenciar etiquetas";
+    }
+
+    get vaultMediaMissing(): string {
+      return "O arquivo deste item está faltando. As etiquetas e os detalhes continuam aqui, mas os dados da imagem não foram encontrados.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "Não foi possível abrir este item. O arquivo pode estar danificado.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Pasta atual";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Mover para coleção";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "A seleção sai das outras pastas. As etiquetas são mantidas em todos os lugares.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " item movido", other: formatInt(count) + " itens movidos" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Movidos para a lixeira: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Nova coleção…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Nova coleção";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Nova etiqueta…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Ainda não há contatos no chat: adicione um na aba Chat";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "Nenhuma foto selecionada";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Remover da coleção";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " item removido desta coleção", other: formatInt(count) + " itens removidos desta coleção" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Renomear coleção";
+    }
+
+    get vaultRenameTag(): string {
+      return "Renomear etiqueta";
+    }
+
+    get vaultSearchHint(): string {
+      return "Pesquisar etiquetas e texto em fotos…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Pesquisar";
+    }
+
+    get vaultSelect(): string {
+      return "Selecionar";
+    }
+
+    get vaultSelectAll(): string {
+      return "Tudo";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Selecionar mídia (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: "1 selecionado", other: formatInt(count) + " selecionados" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Falha ao enviar: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Enviar para o chat";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " item enviado para " + name, other: formatInt(count) + " itens enviados para " + name });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Iniciar apresentação";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Parar apresentação";
+    }
+
+    get vaultSortLargest(): string {
+      return "Maiores primeiro";
+    }
+
+    get vaultSortNewest(): string {
+      return "Mais recentes primeiro";
+    }
+
+    get vaultSortOldest(): string {
+      return "Mais antigos primeiro";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Ordenar";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Remover dados da câmera";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return formatInt(cleaned) + " de " + formatInt(total) + " limpos";
+    }
+
+    get vaultStripExifNone(): string {
+      return "Nada para remover";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "estrutura do arquivo danificada";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "grande demais para limpar";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "formato que não pode ser limpo";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Biblioteca";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: "Etiquetar " + formatInt(count) + " item", other: "Etiquetar " + formatInt(count) + " itens" });
+    }
+
+    get vaultTags(): string {
+      return "Etiquetas";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Ainda não há etiquetas.\nAdicione uma abaixo ou etiquete mídia com Selecionar → etiqueta.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Item " + formatInt(position) + " de " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Foto " + formatInt(position) + " de " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Vídeo " + formatInt(position) + " de " + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "foto";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "vídeo";
+    }
+
+    get vaultTitle(): string {
+      return "Cofre Orvo";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Galeria";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Sair da tela cheia";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "Este vídeo é um arquivo " + format + ", e este dispositivo não tem um player para esse formato. Não há nada de errado com o arquivo: ele está guardado exatamente como foi baixado, e você pode exportá-lo e abri-lo em outro app.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Tela cheia";
+    }
+
+    get vaultVideoMute(): string {
+      return "Silenciar";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Ativar som";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Volume";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Detalhes";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Editar (figurinhas, ocultar, remover dados)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Cópia editada guardada: original mantido no cofre";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Favorito";
+    }
+
+    get vaultViewerNext(): string {
+      return "Próximo";
+    }
+
+    get vaultViewerPause(): string {
+      return "Pausar";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Reproduzir";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Reproduzir foto em movimento";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Erro de reprodução: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Anterior";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Posição da reprodução";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "Enviado para " + name + " (criptografia de ponta a ponta)";
+    }
+  };
+  return new defined(localeName);
 }

@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsRu implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "ru") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Магазин приложений сообщает, что этот аккаунт принадлежит несовершеннолетнему. Родитель или опекун может одобрить Orvo в семейных настройках магазина — после этого снова откройте приложение.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "Нужно одобрение родителя";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Эта проверка выполняется только на вашем устройстве. Orvo не получает, не хранит и не передаёт ваш возраст.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Магазин приложений сообщает, что владельцу этого аккаунта меньше 13 лет. Приложение Orvo предназначено для взрослых и не может использоваться с этим аккаунтом.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Приложение Orvo недоступно для вашего аккаунта";
-  }
-
-  get appStoppedBody(): string {
-    return "Приложение больше не работает, поэтому это окно не может продолжить. Запустите Orvo снова (\"npm start\"), чтобы продолжить.";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo остановлено";
-  }
-
-  get breakInClear(): string {
-    return "Очистить журнал";
-  }
-
-  get breakInClearBody(): string {
-    return "Все записанные попытки и сделанные при них фото будут удалены.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Очистить журнал?";
-  }
-
-  get breakInEmpty(): string {
-    return "Неудачных попыток не зафиксировано.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "введено символов: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Записывается: когда была попытка, какая блокировка и сколько символов было введено. Сами символы — никогда: этот список не должен превратиться в список догадок о вашем настоящем PIN-коде или парольной фразе.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Заблокированный альбом";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Экран блокировки хранилища";
-  }
-
-  get breakInTitle(): string {
-    return "Неудачные попытки разблокировки";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Добавить в закладки";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Добавлено в закладки ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Поиск или адрес сайта";
-  }
-
-  get browserBack(): string {
-    return "Назад";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Разрешить один раз";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "На этой странице заблокирован " + formatInt(count) + " переход", few: "На этой странице заблокировано " + formatInt(count) + " перехода", many: "На этой странице заблокировано " + formatInt(count) + " переходов", other: "На этой странице заблокировано " + formatInt(count) + " перехода" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Скрыть";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Всплывающее окно на " + target + " заблокировано";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Переход на " + target + " заблокирован";
-  }
-
-  get browserDownloadFailed(): string {
-    return "Не удалось скачать — сайт отказал или ссылка устарела";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "Не удалось запустить движок браузера на этом компьютере";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "Защита сайтов заблокировала " + host + ".";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "Подключение к " + host + " не защищено: сертификат недействителен.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return "Не удаётся открыть " + host + ".";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "Не удалось подключиться к " + host + ". Проверьте, что компьютер подключён к сети.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "Сайт " + host + " не найден. Проверьте, нет ли опечатки в адресе.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " отклонил подключение.";
-  }
-
-  get browserErrorTitle(): string {
-    return "Не удалось открыть эту страницу";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Повторить";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Выйти из полноэкранного режима";
-  }
-
-  get browserFavorites(): string {
-    return "Закладки";
-  }
-
-  get browserFeatureLater(): string {
-    return "Появится в одной из следующих версий Orvo";
-  }
-
-  get browserForward(): string {
-    return "Вперёд";
-  }
-
-  get browserFullscreen(): string {
-    return "Во весь экран";
-  }
-
-  get browserHistory(): string {
-    return "История";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Очистить всё";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Все записи будут удалены из зашифрованной базы данных. Это действие нельзя отменить.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Очистить историю браузера?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "История очищена";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Истории пока нет.\nПосещённые страницы сохраняются в зашифрованном виде на этом устройстве.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Запись удалена";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Фильтр по адресу или заголовку";
-  }
-
-  get browserHlsStream(): string {
-    return "Поток HLS";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " не поддерживает защищённое соединение, поэтому эта страница не защищена";
-  }
-
-  get browserImageSaved(): string {
-    return "Изображение сохранено в хранилище ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Это изображение нельзя сохранить";
-  }
-
-  get browserNewTab(): string {
-    return "Новая вкладка";
-  }
-
-  get browserNoFavorites(): string {
-    return "Закладок пока нет.\nНажмите на звёздочку во время просмотра, чтобы сохранить страницу.";
-  }
-
-  get browserNotSecure(): string {
-    return "Не защищено";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Разрешено";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Заблокировано правилом " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Заблокированный запрос не оставляет следов, поэтому здесь показано, что правила говорят о запросах страницы, — а не журнал того, что произошло.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Ничто из загружаемого этой страницей не подпадает под правила.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Разрешено — проверка на человека";
-  }
-
-  get browserPageReportTitle(): string {
-    return "Что здесь заблокировала бы защита";
-  }
-
-  get browserReload(): string {
-    return "Обновить";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Удалить из закладок";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Удалено из закладок";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: "На этой странице заблокирован " + formatInt(count) + " запрос", few: "На этой странице заблокировано " + formatInt(count) + " запроса", many: "На этой странице заблокировано " + formatInt(count) + " запросов", other: "На этой странице заблокировано " + formatInt(count) + " запроса" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Сохранить в Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Сохранить изображение в хранилище (с шифрованием)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Сохранить вместо этого обложку";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Сохранить видео в хранилище";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Сохранено. Файлы " + format + " не всегда воспроизводятся на этом устройстве; если файл не откроется, экспортируйте его.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Сохранено. Это устройство не воспроизводит файлы " + format + ", поэтому экспортируйте файл, чтобы посмотреть его в другом приложении.";
-  }
-
-  get browserSavingImage(): string {
-    return "Сохранение изображения…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Сохранение видео…";
-  }
-
-  get browserShields(): string {
-    return "Защита сайта";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "Блокировка для этого сайта выключена";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Реклама и трекеры блокируются";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Сначала откройте страницу.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "При изменении страница перезагрузится.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Блокировать рекламу и трекеры на " + host;
-  }
-
-  browserTabLabel(position: number): string {
-    return "Вкладка " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Достигнут предел вкладок (" + formatInt(limit) + ") — сначала закройте одну";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Разблокируйте хранилище, чтобы пользоваться закладками";
-  }
-
-  get browserVaultLocked(): string {
-    return "Хранилище заблокировано — разблокируйте его и повторите";
-  }
-
-  get browserVideoSaved(): string {
-    return "Видео сохранено в хранилище";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Этот плеер передаёт видео частями, которые приложение не может запросить напрямую. Попробуйте кнопку медиафайлов на панели инструментов.";
-  }
-
-  get cameraFlash(): string {
-    return "Вспышка";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Каждый снимок сразу шифруется в хранилище. В галерею устройства ничего не сохраняется.";
-  }
-
-  get cameraRecord(): string {
-    return "Записать видео";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Сохранено в хранилище: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Сменить камеру";
-  }
-
-  get cameraTitle(): string {
-    return "Камера";
-  }
-
-  get cameraUnavailable(): string {
-    return "Камера недоступна. Проверьте, есть ли у Orvo доступ к камере.";
-  }
-
-  get chatActionDelete(): string {
-    return "Удалить из чата";
-  }
-
-  get chatActionOpen(): string {
-    return "Открыть";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Сохранить в хранилище";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "С устройства";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Общая галерея";
-  }
-
-  get chatAttachFromVault(): string {
-    return "Из хранилища";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Зашифрованные медиафайлы (по умолчанию)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Сделать фото";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Камера (сохраняет в хранилище)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Прикрепить (из хранилища или с устройства)";
-  }
-
-  get chatBack(): string {
-    return "Назад";
-  }
-
-  get chatBlock(): string {
-    return "Заблокировать";
-  }
-
-  get chatBlockExplain(): string {
-    return "Этот контакт больше не сможет писать вам, вы перестанете получать всё, что он отправляет, и он об этом не узнает.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Не удалось заблокировать — проверьте подключение и повторите попытку";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "Заблокировать: " + name + "?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Заблокирован";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Вы заблокировали этот контакт";
-  }
-
-  get chatContactAdd(): string {
-    return "Добавить и написать";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Не удалось добавить контакт — проверьте Orvo ID";
-  }
-
-  get chatContactAdding(): string {
-    return "Добавление…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Отображаемое имя";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Анна";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Orvo ID должен иметь вид q-…";
-  }
-
-  get chatContactNameRequired(): string {
-    return "Укажите имя";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "Не удалось прочитать это изображение";
-  }
-
-  get chatEmpty(): string {
-    return "Бесед пока нет.\nЩёлкните ✎, чтобы добавить контакт по его Orvo ID.";
-  }
-
-  get chatFailIdentity(): string {
-    return "код безопасности изменился";
-  }
-
-  get chatFailLocked(): string {
-    return "хранилище заблокировано";
-  }
-
-  get chatFailOffline(): string {
-    return "нет связи с сервисом";
-  }
-
-  get chatFailRefused(): string {
-    return "сервис отклонил запрос";
-  }
-
-  get chatFailUnknown(): string {
-    return "что-то пошло не так";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "этот Orvo ID не зарегистрирован";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Принять новый код безопасности";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Код безопасности изменился — щёлкните, чтобы сравнить";
-  }
-
-  get chatIdentityNotice(): string {
-    return "У этого контакта новый код безопасности. Его сообщения задержаны, пока вы не примете новый код.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Просмотрено — уничтожено";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "Не удалось открыть этот медиафайл";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Фото";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Видео";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Изображение слишком большое для отправки — максимум " + formatInt(limit) + " МБ";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Видео слишком большое для отправки — максимум " + formatInt(limit) + " МБ";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Видео недоступно";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Однократный просмотр — закроется навсегда";
-  }
-
-  get chatMessageHint(): string {
-    return "Зашифрованное сообщение…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Ещё";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "Мой ID";
-  }
-
-  get chatNewChat(): string {
-    return "Новый чат";
-  }
-
-  get chatNewContact(): string {
-    return "Новый контакт";
-  }
-
-  get chatNotRegistered(): string {
-    return "Ещё не зарегистрирован";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Не отправлено — нажмите, чтобы повторить";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Фото";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Видео";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Медиафайл с однократным просмотром (просмотрен)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "На этом компьютере нельзя запретить снимки экрана. Orvo закрывает содержимое своего окна заставкой, только пока окно в фоне.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "Получатель всё равно может делать скриншоты: компьютер не может их запретить.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Регистрация идентификационного ключа…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Не удалось зарегистрироваться: " + error;
-  }
-
-  get chatReport(): string {
-    return "Пожаловаться";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Также заблокировать этот контакт";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Всё, что поможет нам рассмотреть жалобу.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "Что случилось? (необязательно)";
-  }
-
-  get chatReportFailed(): string {
-    return "Не удалось отправить жалобу — проверьте подключение и повторите попытку";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo не может читать ваши сообщения, поэтому нам передаётся только то, что вы напишете здесь.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Материалы сексуального насилия над детьми";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Преследование или травля";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Другое";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Спам или мошенничество";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Насилие или угрозы";
-  }
-
-  get chatReportSent(): string {
-    return "Жалоба отправлена. Спасибо, что сообщили нам.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Отправить жалобу";
-  }
-
-  chatReportTitle(name: string): string {
-    return "Жалоба на " + name;
-  }
-
-  get chatSavedToVault(): string {
-    return "Сохранено в хранилище (с шифрованием)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Отправить из хранилища";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Разрешить сохранение";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "Получатель сможет сохранить файл в своё хранилище";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Размыть превью";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Размыто в чате, пока его не откроют";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Защита от скриншотов";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Защищённое окно при просмотре";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Отправить";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Выберите, что получатель сможет делать с этим медиафайлом";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Параметры отправки";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Однократный просмотр";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Уничтожается после того, как получатель его закроет";
-  }
-
-  get chatSendTo(): string {
-    return "Кому отправить";
-  }
-
-  get chatSendTooltip(): string {
-    return "Отправить";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "Сквозное шифрование";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Установка сеанса…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Не удалось отправить медиафайл: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Не удалось отправить: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Не удалось отправить — нажмите на сообщение, чтобы повторить";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Ошибка сеанса: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Нажмите для просмотра";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Нажмите для просмотра • один раз";
-  }
-
-  get chatTextKept(): string {
-    return "Соединения ещё нет — сообщение осталось в поле ввода";
-  }
-
-  get chatTitle(): string {
-    return "Сообщения";
-  }
-
-  get chatTypingIndicator(): string {
-    return "печатает…";
-  }
-
-  get chatUnblock(): string {
-    return "Разблокировать";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Не удалось разблокировать — проверьте подключение и повторите попытку";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 однократный просмотр";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Просмотрено — уничтожено";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Ваш Orvo ID";
-  }
-
-  get chatZoomIn(): string {
-    return "Увеличить";
-  }
-
-  get chatZoomOut(): string {
-    return "Уменьшить";
-  }
-
-  get commonCancel(): string {
-    return "Отмена";
-  }
-
-  get commonClose(): string {
-    return "Закрыть";
-  }
-
-  get commonCopy(): string {
-    return "Копировать";
-  }
-
-  get commonCreate(): string {
-    return "Создать";
-  }
-
-  get commonDelete(): string {
-    return "Удалить";
-  }
-
-  get commonDone(): string {
-    return "Готово";
-  }
-
-  get commonExport(): string {
-    return "Экспортировать";
-  }
-
-  get commonLocked(): string {
-    return "Заблокировано";
-  }
-
-  get commonOk(): string {
-    return "ОК";
-  }
-
-  get commonSave(): string {
-    return "Сохранить";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Они сразу будут удалены из папки с изображениями, минуя и корзину системы, и «Недавно удалённые», и Orvo не сможет их вернуть. Файлы не перезаписываются: программы восстановления, резервные или синхронизированные копии могут их ещё содержать.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "Удалить отмеченные фото?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return "Система удалила фото: " + formatInt(count);
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "В хранилище ничего не копируется. Удаление выполняет система, которая показывает своё подтверждение, — Orvo лишь сообщает, что система действительно удалила.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "В хранилище ничего не копируется. При удалении файлы стираются из папки с изображениями после вашего подтверждения — Orvo сообщает только о том, что действительно удалено.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "Повторяющихся фото на этом устройстве не найдено.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Ничего не удалено.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return "Сравнение фото: " + formatInt(done) + " из " + formatInt(total) + "…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Дубликаты на этом устройстве";
-  }
-
-  get downloadProblemChanged(): string {
-    return "Файл изменился на сайте во время загрузки — ничего не сохранено";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "На этом устройстве недостаточно свободного места";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "Сайт ответил ошибкой " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "Соединение прервалось — повторите попытку";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Слишком большой файл для хранилища";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "По этой ссылке нет файла или потока, который можно сохранить";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "Хранилище заблокировалось или сменилось во время скачивания — повторите попытку";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Отменить все";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Убрать завершённые";
-  }
-
-  get downloadsEmpty(): string {
-    return "Здесь пока пусто. Загрузки галерей появятся в этом списке, сгруппированные по галереям.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return "Не удалось: " + formatInt(count);
-  }
-
-  get downloadsOngoing(): string {
-    return "Выполняются";
-  }
-
-  get downloadsPast(): string {
-    return "Завершённые";
-  }
-
-  get downloadsPause(): string {
-    return "Пауза";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Приостановить все";
-  }
-
-  get downloadsPaused(): string {
-    return "Приостановлено";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return "Сохранено " + formatInt(saved) + " из " + formatInt(total);
-  }
-
-  get downloadsResume(): string {
-    return "Продолжить";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Продолжить все";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Повторить неудавшиеся";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Повторить";
-  }
-
-  get downloadsTitle(): string {
-    return "Загрузки";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Снять отметки";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "Удалить отмеченные (" + formatInt(count) + ")";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Отметить предложенные";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Будет удалено";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "Сравнение не завершилось. Попробуйте ещё раз.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Нажмите, чтобы отметить";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Расшифровка стикера…";
-  }
-
-  get editorDiscard(): string {
-    return "Не сохранять";
-  }
-
-  get editorDiscardBody(): string {
-    return "Размещённые стикеры не сохранятся. Исходное изображение останется без изменений.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Выйти без сохранения стикеров?";
-  }
-
-  get editorEmoji(): string {
-    return "Эмодзи";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Занятия";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Животные и природа";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Флаги";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Еда и напитки";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Предметы";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "Люди и тело";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Смайлики и эмоции";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Символы";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Путешествия и места";
-  }
-
-  get editorEmojiNone(): string {
-    return "Подходящих эмодзи нет";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Недавние";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Поиск эмодзи";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Оттенок кожи";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Без оттенка кожи";
-  }
-
-  get editorEnlarge(): string {
-    return "Увеличить";
-  }
-
-  get editorFromVault(): string {
-    return "Из хранилища";
-  }
-
-  get editorHint(): string {
-    return "Щёлкните по фото, чтобы разместить • перетащите, чтобы переместить • Ctrl+колесо масштабирует, Shift+колесо поворачивает выбранный стикер";
-  }
-
-  get editorNoVaultImages(): string {
-    return "В хранилище пока нет изображений.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Удалить стикер";
-  }
-
-  get editorRotateLeft(): string {
-    return "Повернуть влево";
-  }
-
-  get editorRotateRight(): string {
-    return "Повернуть вправо";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Сохранить отредактированную копию в хранилище";
-  }
-
-  get editorShrink(): string {
-    return "Уменьшить";
-  }
-
-  get editorStickerFailed(): string {
-    return "Этот элемент нельзя использовать как стикер";
-  }
-
-  get editorTitle(): string {
-    return "Редактирование и анонимизация";
-  }
-
-  get editorVaultLocked(): string {
-    return "Хранилище заблокировано";
-  }
-
-  get importStripExifBody(): string {
-    return "Фото могут содержать ваше местоположение, время съёмки и данные устройства. Удалить их перед добавлением в хранилище?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Оставить оригинал";
-  }
-
-  get importStripExifStrip(): string {
-    return "Удалить метаданные";
-  }
-
-  get importStripExifTitle(): string {
-    return "Удалить скрытые данные?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Эта ссылка уже использована";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Каждый адрес открывает Orvo только один раз. Чтобы получить новый, снова запустите \"npm start\" на этом компьютере: он выведет новый адрес, а Orvo продолжит работу.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo уже открыт в другом окне";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Ничего не сохранено — ссылки могли устареть или сайт отказал.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "На этой странице медиафайлы не найдены.\nНекоторые страницы загружают их только при прокрутке.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Поиск… пока найден " + formatInt(count), few: "Поиск… пока найдено " + formatInt(count), many: "Поиск… пока найдено " + formatInt(count), other: "Поиск… пока найдено " + formatInt(count) });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Больше изображений не найдено", one: "Найдено ещё " + formatInt(count) + " изображение", few: "Найдено ещё " + formatInt(count) + " изображения", many: "Найдено ещё " + formatInt(count) + " изображений", other: "Найдено ещё " + formatInt(count) + " изображения" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Собрать все страницы";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "В этой галерее ещё " + formatInt(count) + " страница", few: "В этой галерее ещё " + formatInt(count) + " страницы", many: "В этой галерее ещё " + formatInt(count) + " страниц", other: "В этой галерее ещё " + formatInt(count) + " страницы" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображение", few: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображения", many: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображений", other: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображения" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Остановить";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Обнаружена галерея";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Аудио";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "Поток DASH";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Изображение";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Видео";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Этот поток не предлагает выбора качества";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Оригинал в полном размере";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Полный размер (не подтверждён)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Лучшее доступное качество";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Качество";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Не удалось сохранить";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Этот поток зашифрован, его нельзя сохранить.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Сохранено в хранилище";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Сохранено как MPEG-TS: преобразовать не удалось, может не воспроизводиться";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Сохранить в хранилище", one: "Сохранить " + formatInt(count) + " файл", few: "Сохранить " + formatInt(count) + " файла", many: "Сохранить " + formatInt(count) + " файлов", other: "Сохранить " + formatInt(count) + " файла" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Сохранение " + formatInt(done) + " из " + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Выбрать все";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Снять выбор";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Мелкие элементы (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Только размер превью";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Медиафайлы на этой странице";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "Хранилище заблокировано — разблокируйте его, чтобы что-то сохранить отсюда";
-  }
-
-  get navBrowser(): string {
-    return "Браузер";
-  }
-
-  get navChat(): string {
-    return "Чат";
-  }
-
-  get navSettings(): string {
-    return "Настройки";
-  }
-
-  get navVault(): string {
-    return "Хранилище";
-  }
-
-  get pinBackspace(): string {
-    return "Удалить последнюю цифру";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Биометрический ключ недействителен — введите PIN-код";
-  }
-
-  get pinConfirm(): string {
-    return "Подтвердите PIN-код";
-  }
-
-  get pinContinue(): string {
-    return "Далее";
-  }
-
-  get pinCreate(): string {
-    return "Придумайте PIN-код";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Придумайте парольную фразу";
-  }
-
-  get pinEnter(): string {
-    return "Введите PIN-код";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Введите парольную фразу";
-  }
-
-  get pinImportFailed(): string {
-    return "Ошибка импорта — это нужный пакет?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Импорт пакета переноса со старого устройства";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "Эта версия Orvo не поддерживает настройки ключей этого хранилища. Ничего не изменено: версия, которая их поддерживает, по-прежнему сможет его открыть.";
-  }
-
-  get pinLoading(): string {
-    return "Загрузка…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo нашло на этом устройстве зашифрованные данные хранилища, но небольшая запись, связывающая их с вашим PIN-кодом, отсутствует — так бывает после повреждённого обновления. С этого экрана PIN-код не откроет данные: если ввести его здесь, будет создано новое, пустое хранилище. Если у вас есть резервная копия устройства, сделанная до обновления, её восстановление вернёт запись. В противном случае недоступные данные можно только стереть.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Стереть недоступные данные и начать заново";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Данные хранилища на этом устройстве, которые больше нельзя связать с вашим PIN-кодом, будут безвозвратно уничтожены. Если есть резервная копия устройства, сделанная до обновления, лучше восстановите её. Это действие нельзя отменить.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Стереть навсегда";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Стереть недоступное хранилище?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Хранилище найдено, но запись для его разблокировки отсутствует";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Используйте не менее " + formatInt(minLength) + " символов";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "Хранилище ключей приложения было повреждено или отсутствовало; то, что от него осталось, сохранено отдельно. Из предосторожности перед первой попыткой разблокировки придётся подождать.";
-  }
-
-  get pinStorageFailed(): string {
-    return "Хранилище ключей не отвечает — введённое не проверялось, попытка не засчитана. Попробуйте ещё раз чуть позже.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Слишком много попыток — повторите через " + wait;
-  }
-
-  get pinTooShort(): string {
-    return "Минимум 4 цифры";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "Парольная фраза, выбранная при экспорте пакета.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Парольная фраза переноса";
-  }
-
-  get pinUnlock(): string {
-    return "Разблокировать";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Не удалось разблокировать — попробуйте ещё раз";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Использовать парольную фразу";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Использовать цифровой PIN-код";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Введите ТУ ЖЕ парольную фразу, что и на старом устройстве.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Парольная фраза хранилища";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Введите ТОТ ЖЕ PIN-код, что и на старом устройстве.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "PIN-код хранилища";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " мин " + seconds + " с";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " с";
-  }
-
-  get pinWrong(): string {
-    return "Неверный PIN-код";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "Неверный PIN-код — блокировка на " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Неверная парольная фраза";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Неверная парольная фраза — блокировка на " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "PIN-коды не совпадают — начните заново";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Коды записаны";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Запишите эти 12 кодов и храните их в надёжном месте. Если вы забудете PIN-код или приложение потеряет доступ к хранилищу, эти коды восстановят ваши зашифрованные медиафайлы. Любой, у кого есть эти коды И ваше устройство (или ваши зашифрованные резервные копии), сможет прочитать ваше хранилище.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Ваши коды восстановления";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Вставьте или введите 12 кодов через пробел";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Введите коды восстановления";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Этот набор восстановления создан более новой версией Orvo. Обновите приложение и повторите попытку.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Этим кодам не соответствует ни одно хранилище";
-  }
-
-  get recoveryOffline(): string {
-    return "Не удаётся связаться с сервером для проверки кодов. Повторите попытку, когда будете в сети.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Пока нечего восстанавливать", one: "Восстановлен " + formatInt(count) + " элемент", few: "Восстановлено " + formatInt(count) + " элемента", many: "Восстановлено " + formatInt(count) + " элементов", other: "Восстановлено " + formatInt(count) + " элементов" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Восстановление хранилища из облачной резервной копии…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Использовать коды восстановления";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "На этом устройстве уже есть другое хранилище. Восстановление здесь сделает его недоступным. Чтобы перенести хранилище на устройство, где оно уже есть, используйте пакет переноса.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Эти коды не подходят к этому хранилищу";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Код безопасности изменился";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "Код контакта " + name + " отличается от подтверждённого вами. Так бывает, когда человек переустанавливает приложение или меняет телефон, — но так же выглядит и перехват. Сравните коды ещё раз, прежде чем отправлять что-то важное.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Снять подтверждение";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Сравните эти цифры с контактом " + name + " лично или во время звонка, которому вы доверяете. Если они совпадают, ваши сообщения никто не читает.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Отметить как подтверждённый";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Код безопасности";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Станет доступен после обмена сообщениями с контактом " + name + ".";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "Невозможно показать код безопасности для " + name + ": не удаётся прочитать сохранённый ключ этого контакта.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Ещё не сравнивали";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Подтверждён " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Подтвердите, что это вы";
-  }
-
-  get settingsAbout(): string {
-    return "О приложении";
-  }
-
-  get settingsAboutSub(): string {
-    return "Политика конфиденциальности, журнал сбоев, версия, удаление аккаунта";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Разрешить скриншоты";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Отключает защиту экрана (не рекомендуется)";
-  }
-
-  get settingsAppIcon(): string {
-    return "Значок приложения";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "Не удалось сменить значок.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Блокнот";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (по умолчанию)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Более неприметный значок на главном экране. При первой смене система показывает своё уведомление, и отключить его нельзя.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Погода";
-  }
-
-  get settingsAppearance(): string {
-    return "Оформление";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Тема, язык, слайд-шоу";
-  }
-
-  get settingsAutoLock(): string {
-    return "Автоблокировка в фоне";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "Через 5 минут";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 мин";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Сразу";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Сразу";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "Через 1 минуту";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 мин";
-  }
-
-  get settingsBackfill(): string {
-    return "Сохранить копии старых элементов";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Зашифрованная копия отправлена: " + formatInt(count) + " элемент", few: "Зашифрованные копии отправлены: " + formatInt(count) + " элемента", many: "Зашифрованные копии отправлены: " + formatInt(count) + " элементов", other: "Зашифрованные копии отправлены: " + formatInt(count) + " элементов" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Загрузить зашифрованные копии элементов, импортированных до включения синхронизации.";
-  }
-
-  get settingsBackup(): string {
-    return "Резервное копирование и синхронизация";
-  }
-
-  get settingsBackupSub(): string {
-    return "Облачная копия, коды восстановления, переход на новое устройство";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Биометрическая разблокировка выключена — сохранённый ключ удалён";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Чтобы подключить биометрию, один раз введите PIN-код на экране блокировки";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "Теперь биометрия открывает подставное хранилище — введите подставной PIN-код один раз, чтобы подключить её заново";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "Биометрия открывает настоящее хранилище — введите PIN-код один раз, чтобы подключить её заново";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "Биометрия открывает";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Подставное хранилище (под принуждением)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Подставное";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Настоящее хранилище";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Настоящее";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Биометрическая разблокировка";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Хранить ключ хранилища в защищённом модуле для разблокировки по лицу или отпечатку (подключается при следующем вводе PIN-кода)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Блокировать навязанные переходы и всплывающие окна";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Не даёт странице перебрасывать вас на другой сайт, когда вы об этом не просили, и блокирует всплывающие окна, которые вы не открывали. Каждая блокировка показывается, и её можно разрешить один раз.";
-  }
-
-  get settingsBlocked(): string {
-    return "Заблокированные контакты";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "Вы никого не заблокировали";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "Не удалось загрузить заблокированные контакты";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Заблокированные контакты не могут с вами связаться. Всё, что они отправляют, отбрасывается до доставки.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Посмотреть, когда кто-то ввёл неверный PIN-код или парольную фразу";
-  }
-
-  get settingsBrowser(): string {
-    return "Браузер";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Закрыть все вкладки и очистить";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Закрывает все вкладки и удаляет cookie, кэш и историю браузера. Закладки и загрузки сохраняются.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Вкладки закрыты, данные браузера очищены";
-  }
-
-  get settingsBrowserSub(): string {
-    return "История, переходы, баннеры cookie";
-  }
-
-  get settingsChatBackup(): string {
-    return "Резервная копия чатов";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Сбой копирования чатов — проверьте подключение и повторите попытку";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "На сервере пока нет копии чатов";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Создать копию";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Восстановить последнюю";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "Сообщения из последней резервной копии чатов будут объединены с чатами этого хранилища. Ничего не удаляется и не отправляется; неотправленные сообщения помечаются как не отправленные, чтобы их можно было отправить снова.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Восстановить резервную копию чатов?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщение)", few: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщения)", many: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщений)", other: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщений)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Шифруется так же, как медиафайлы, — сервер хранит только шифротекст.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "Не удаётся прочитать эту резервную копию чатов: она повреждена или не является резервной копией чатов";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Эта резервная копия чатов создана более новой версией Orvo, и её нельзя восстановить здесь";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Копия чатов загружена (" + formatInt(count) + " сообщение, зашифровано)", few: "Копия чатов загружена (" + formatInt(count) + " сообщения, зашифровано)", many: "Копия чатов загружена (" + formatInt(count) + " сообщений, зашифровано)", other: "Копия чатов загружена (" + formatInt(count) + " сообщений, зашифровано)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Профиль в чате";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Ваше отображаемое имя и аватар";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Облачное восстановление";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Включить облачное восстановление";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Введите коды восстановления, чтобы запечатать копию ключей этого хранилища для будущего устройства. Мы храним её в зашифрованном виде и не можем открыть — это могут только ваши коды.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "Облачное восстановление включено";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Отключить";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "Запечатанная копия ключей этого хранилища удаляется с сервера. После этого коды восстановления будут работать только на этом устройстве.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Отключить облачное восстановление?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Не удалось настроить облачное восстановление. Проверьте подключение и повторите попытку.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Откройте вкладку «Чат», чтобы создать аккаунт, затем повторите попытку.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Выключено — коды работают только на этом устройстве";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "Включено — коды восстановления вернут это хранилище на новом устройстве";
-  }
-
-  get settingsConsentReject(): string {
-    return "Автоматически отклонять баннеры cookie";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Нажимает «Отклонить» в распознанных окнах согласия. Никогда не принимает и не угадывает.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Экспорт журнала сбоев";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Журнал сбоев готов к отправке";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "Журнал сбоев пуст";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Журнал сбоев сохранён в " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Поделиться журналом сбоев с устройства. Ничего не покидает устройство, пока вы сами не поделитесь.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Введите текущий PIN-код хранилища, чтобы удалить подставной PIN-код.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Введите текущий PIN-код хранилища, чтобы продолжить.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Подтвердите настоящим PIN-кодом";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "Не менее 4 цифр. Этот PIN-код открывает подставное хранилище.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Задайте подставной PIN-код";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Введите подставной PIN-код ещё раз.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Подтвердите подставной PIN-код";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Подставное хранилище включено";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "Подставной PIN-код задан";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "Подставной PIN-код должен отличаться от настоящего";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Введите текущую парольную фразу хранилища, чтобы продолжить.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Удалить";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "Подставной PIN-код удалён";
-  }
-
-  get settingsDecoySet(): string {
-    return "Задать подставной PIN-код";
-  }
-
-  get settingsDecoySub(): string {
-    return "Второй PIN-код, который открывает отдельное, безобидное хранилище.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Удалить аккаунт и данные";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Будут удалены ваш аккаунт и ваши зашифрованные данные на сервере, А ТАКЖЕ безвозвратно стёрты все локальные данные: медиафайлы хранилища, чаты, ключи и настройки. Это действие нельзя отменить.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "На сервере нет аккаунта этого приложения, поэтому там ничего не удаляется. Будут безвозвратно стёрты все локальные данные: медиафайлы хранилища, чаты, ключи и настройки. Это действие нельзя отменить.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Удалить всё";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Удалить только на этом устройстве";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Повторить";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "Сервер недоступен или отклонил удаление, поэтому на этом устройстве ничего не стёрто. Повторите попытку или удалите данные только на этом устройстве: тогда аккаунт останется на сервере.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "Аккаунт не удалён";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Удалить аккаунт на сервере и стереть данные с этого устройства";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Удалить аккаунт и данные?";
-  }
-
-  get settingsDuress(): string {
-    return "Принуждение и маскировка";
-  }
-
-  get settingsDuressSub(): string {
-    return "Подставное хранилище и какое хранилище открывает отпечаток";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Найти дубликаты на устройстве";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Галерея устройства, а не хранилище";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Найти дубликаты";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Сравнить и удалить одинаковые или похожие медиафайлы";
-  }
-
-  get settingsGestures(): string {
-    return "Жесты";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Браузер: свайп от края назад/вперёд";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Проведите от левого или правого края сенсорного экрана, чтобы перейти назад или вперёд. Alt+← и Alt+→ работают всегда.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Редактор: щёлкните, чтобы разместить стикер, перетащите для перемещения, Ctrl+колесо для масштаба, Shift+колесо для поворота, двойной щелчок или Delete для удаления.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Браузер: режим погружения";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Скрывать панели во время просмотра; проведите вверх от нижнего края, чтобы показать их.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Тревожная клавиша: Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Нажмите в любом месте приложения, чтобы удалить все теги открытого хранилища, заблокировать приложение и закрыть его.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Хранилище: масштаб сетки щипком";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Сведите или разведите пальцы в галерее либо удерживайте Ctrl и вращайте колесо мыши, чтобы изменить размер миниатюр (2–5 столбцов).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Свайпы, масштаб щипком, клавиша тревоги";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Хранилище: долгое нажатие или «Выбрать» для множественного выбора, затем действия на нижней панели.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Новое больше не будет записываться. Удалить и уже сохранённые записи?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Удалить сохранённую историю?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Оставить";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Всегда пробовать HTTPS";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Загружать страницы по зашифрованному соединению, если сайт его поддерживает. Сайты только с обычным HTTP всё равно откроются.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Фотографировать при неудачных попытках";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "После ввода неверного PIN-кода или парольной фразы фронтальная камера делает один снимок и сохраняет его здесь в зашифрованном виде. Подумайте, кто это обычно будет, — часто тот, с кем вы живёте, а иногда и вы сами. Кроме того, система показывает индикатор камеры, который видит тот, кто держит телефон.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Включить";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "По умолчанию выключено. Попытки записываются всегда; фото — по желанию.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Фотографировать того, кто пытается войти?";
-  }
-
-  get settingsLanguage(): string {
-    return "Язык";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Авто (язык устройства)";
-  }
-
-  get settingsLockNow(): string {
-    return "Заблокировать сейчас";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Убрать ключи хранилища из памяти и потребовать PIN-код";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Недоступно на этом устройстве";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN-код";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Минимум 4 цифры";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "PIN-коды не совпадают";
-  }
-
-  get settingsPrivacy(): string {
-    return "Политика конфиденциальности";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo шифрует ваши файлы на устройстве и передаёт сообщения так, что прочитать их можете только вы и ваш собеседник. Никаких аккаунтов, электронной почты, номеров телефонов, аналитики и трекеров.\n\n• Хранилище медиафайлов: файлы шифруются на устройстве с помощью AES-256-GCM, прежде чем окажутся где-либо ещё. Ключ каждого файла зашифрован вашим PIN-кодом (Argon2id).\n• Сообщения: сквозное шифрование по протоколу Signal. Мы никогда не храним ключи сообщений и не можем читать ваши сообщения.\n• Резервная копия чатов: шифруется на устройстве до загрузки; мы храним только шифротекст.\n• Удаление криптографическое: уничтожение ключей файла делает его навсегда нечитаемым. Перезапись файлов во флеш-памяти не гарантирует их стирания, поэтому мы этого и не утверждаем.\n\nПолная политика: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Отображаемое имя";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Видно вашим контактам в чате";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Это изображение нельзя использовать как фото профиля";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "Не удалось сохранить профиль";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Настройте профиль";
-  }
-
-  get settingsProfileSub(): string {
-    return "Имя и фото видны вашим контактам в чате (сквозное шифрование).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Нажмите, чтобы выбрать фото";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Восстановить из облака";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Восстановление…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: "Восстановлен " + formatInt(count) + " элемент", few: "Восстановлено " + formatInt(count) + " элемента", many: "Восстановлено " + formatInt(count) + " элементов", other: "Восстановлено " + formatInt(count) + " элемента" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Сбой восстановления — проверьте подключение и повторите попытку";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "Зашифрованная резервная копия на сервере не найдена";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "Пропущен " + formatInt(count) + " элемент: его файл так и не попал на сервер", few: "Пропущено " + formatInt(count) + " элемента: их файлы так и не попали на сервер", many: "Пропущено " + formatInt(count) + " элементов: их файлы так и не попали на сервер", other: "Пропущено " + formatInt(count) + " элемента: их файлы так и не попали на сервер" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "Пропущен " + formatInt(count) + " элемент: его не удалось загрузить или он не открывается ключом этого хранилища", few: "Пропущено " + formatInt(count) + " элемента: их не удалось загрузить или они не открываются ключом этого хранилища", many: "Пропущено " + formatInt(count) + " элементов: их не удалось загрузить или они не открываются ключом этого хранилища", other: "Пропущено " + formatInt(count) + " элемента: их не удалось загрузить или они не открываются ключом этого хранилища" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Скачать зашифрованную резервную копию и восстановить это хранилище.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Коды безопасности";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Контактов чата пока нет";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Сравните их с контактами, чтобы убедиться, что между вами никого нет";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Сохранять историю браузера";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Посещённые страницы сохраняются в зашифрованной базе данных. Ничто не покидает устройство, а браузерный движок по-прежнему не хранит cookie и кэш.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Перемешивать клавиатуру";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Цифры меняются местами при каждой попытке, поэтому никто не узнает код, наблюдая за пальцами или по следам на экране. Вводить медленнее.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Скриншоты всегда возможны: этот компьютер не может их запретить";
-  }
-
-  get settingsSecurity(): string {
-    return "Безопасность";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Разблокировка, автоблокировка, скриншоты, журнал попыток";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Авто";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Скорость слайд-шоу";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " с на элемент";
-  }
-
-  get settingsTheme(): string {
-    return "Тема";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Авто (как на устройстве)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Тёмная";
-  }
-
-  get settingsThemeLight(): string {
-    return "Светлая";
-  }
-
-  get settingsTitle(): string {
-    return "Настройки";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Слишком много неверных попыток — повторите позже";
-  }
-
-  get settingsTransfer(): string {
-    return "Перенос на новое устройство";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Экспорт пакета переноса";
-  }
-
-  get settingsTransferExported(): string {
-    return "Пакет переноса экспортирован — медиафайлы остались зашифрованными";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Ошибка экспорта: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Включать медиафайлы";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Остаются зашифрованными — пакет больше";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Всё остаётся зашифрованным. На новом устройстве установите Orvo и выберите «Импорт пакета переноса со старого устройства» на экране блокировки — используйте ТОТ ЖЕ PIN-код хранилища.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Защищает пакет при передаче";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Выберите парольную фразу не короче 6 символов";
-  }
-
-  get settingsTransferSub(): string {
-    return "Экспортировать зашифрованный пакет переноса (идентификационный ключ, чаты, ключи хранилища) и импортировать его на новом устройстве.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Хранить удалённое";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return plural(this.localeName, days, { one: formatInt(days) + " день", few: formatInt(days) + " дня", many: formatInt(days) + " дней", other: formatInt(days) + " дней" });
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Пока я не удалю";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Индикатор набора";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Показывать, когда контакты печатают, и давать им видеть, когда печатаете вы. Выключение отключает и то и другое.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Зашифрованная копия хранилища";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "Подставное хранилище никогда не синхронизируется";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Ничего не ожидает загрузки";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " элемент ждёт зашифрованного копирования", few: formatInt(count) + " элемента ждут зашифрованного копирования", many: formatInt(count) + " элементов ждут зашифрованного копирования", other: formatInt(count) + " элементов ждут зашифрованного копирования" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Хранилище и медиафайлы";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Дубликаты, корзина, срок хранения удалённого";
-  }
-
-  get settingsVaultHelp(): string {
-    return "Как работает хранилище";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "Хранилище ещё не инициализировано";
-  }
-
-  get settingsVersion(): string {
-    return "Версия";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Скачать всё в хранилище";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Галерей на этой странице: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Сбор галереи " + textOf(current) + " из " + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Этот пакет переноса повреждён или изменён";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "На этом устройстве уже есть своё хранилище — импортируйте после новой установки";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "В пакете переноса нет соли хранилища";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Это не пакет переноса Orvo";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Неверная парольная фраза хранилища — используйте ту же фразу, что и на старом устройстве";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "Неверный PIN-код хранилища — используйте тот же PIN-код, что и на старом устройстве";
-  }
-
-  get trashDeleteNow(): string {
-    return "Стереть сейчас";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "Ключ шифрования этого файла будет уничтожен. Восстановить его потом нельзя — ни вам, ни нам.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Стереть навсегда?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return "Стереть выбранные элементы навсегда (" + formatInt(count) + ")?";
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Будет стёрто " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "Стёрто навсегда: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Очистить корзину";
-  }
-
-  get trashEmptyBody(): string {
-    return "Всё, что находится в корзине, будет стёрто сейчас, не дожидаясь оставшихся дней. Это действие нельзя отменить.";
-  }
-
-  get trashEmptyState(): string {
-    return "Ничего не удалено.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Очистить корзину?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Хранится, пока вы не удалите";
-  }
-
-  get trashRestore(): string {
-    return "Восстановить";
-  }
-
-  get trashRestoredOne(): string {
-    return "Восстановлено в хранилище";
-  }
-
-  trashRetentionNote(days: number): string {
-    return plural(this.localeName, days, { one: "Элементы здесь стираются навсегда через " + formatInt(days) + " день. До этого их можно восстановить.", few: "Элементы здесь стираются навсегда через " + formatInt(days) + " дня. До этого их можно восстановить.", many: "Элементы здесь стираются навсегда через " + formatInt(days) + " дней. До этого их можно восстановить.", other: "Элементы здесь стираются навсегда через " + formatInt(days) + " дней. До этого их можно восстановить." });
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Элементы здесь хранятся, пока вы их не удалите. Это можно изменить в настройках.";
-  }
-
-  get trashTitle(): string {
-    return "Недавно удалённые";
-  }
-
-  updateAvailable(version: string): string {
-    return "Доступна новая версия: " + version;
-  }
-
-  get updateCheckTitle(): string {
-    return "Проверить обновления";
-  }
-
-  get updateChecking(): string {
-    return "Проверка…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "Не удалось скачать обновление";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "Загрузка остановлена: размер пакета не совпадает с заявленным";
-  }
-
-  get updateDownloading(): string {
-    return "Загрузка…";
-  }
-
-  get updateFailed(): string {
-    return "Не удалось проверить обновления";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Не удалось проверить обновления: на сервере обновлений ничего не опубликовано";
-  }
-
-  get updateFailedRefused(): string {
-    return "Не удалось проверить обновления: ответ сервера обновлений непригоден";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Не удалось проверить обновления: сервер обновлений недоступен";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "Не удаётся сохранить обновление: папка «Загрузки» отсутствует или недоступна для записи";
-  }
-
-  get updateInstall(): string {
-    return "Скачать и установить";
-  }
-
-  get updateInstalling(): string {
-    return "Запуск установщика…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Обновлениями управляет " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "Для этого устройства нет опубликованной сборки";
-  }
-
-  get updateOpenSettings(): string {
-    return "Открыть настройки";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo нужно разрешение на установку приложений";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Сохранено в " + path + " — установите новую версию оттуда";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Эта копия подписана другим ключом, поэтому не может обновиться отсюда.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Эта сборка не может проверить подлинность обновлений, поэтому они не предлагаются";
-  }
-
-  get updateUpToDate(): string {
-    return "У вас последняя версия Orvo";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Добавить медиафайлы в эту коллекцию";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "Добавить (" + formatInt(count) + ")";
-  }
-
-  get vaultAddToCollection(): string {
-    return "Добавить в коллекцию";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "В коллекцию добавлен " + formatInt(count) + " элемент", few: "В коллекцию добавлено " + formatInt(count) + " элемента", many: "В коллекцию добавлено " + formatInt(count) + " элементов", other: "В коллекцию добавлено " + formatInt(count) + " элемента" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Заблокировать альбом";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return "Альбом «" + name + "» заблокирован. Его медиафайлы скрыты, пока вы его не разблокируете.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Снятие блокировки откроет медиафайлы этого альбома, поэтому подтвердите, что это вы.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Подтвердите, что это вы, прежде чем альбом откроется.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Снять блокировку";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Название";
-  }
-
-  get vaultCollections(): string {
-    return "Коллекции";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Коллекций пока нет.\nНажмите значок папки с плюсом, чтобы создать коллекцию, затем добавьте медиафайлы через «Выбрать» → папка.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "подставной режим";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Удалить коллекцию";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "Сами медиафайлы останутся в хранилище.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "Удалить «" + name + "»?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Зашифрованные копии уже в хранилище. Удалить оригиналы из папки с изображениями? Они удаляются сразу, минуя корзину системы, и Orvo не сможет их вернуть. Файлы не перезаписываются: программы восстановления, резервные или синхронизированные копии могут их ещё содержать. Элементов: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Оставить оригиналы";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Удалить оригиналы?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "Другие теги медиафайлов сохранятся. Сам тег будет удалён отовсюду.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "Удалить тег «" + name + "»?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Переместить в корзину";
-  }
-
-  get vaultDone(): string {
-    return "Готово";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Удалить все предложенные";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "В каждой группе остаётся копия с отметкой «Оставить». Всё остальное попадёт в «Недавно удалённые», откуда это можно восстановить.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Удалить копии-дубликаты (" + formatInt(count) + ")?";
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "Одинаковые файлы";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Оставить";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "Дубликаты не найдены.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Освободит " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Проверить снова";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Сравнение медиафайлов…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Одно изображение, разные файлы";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "отредактированная версия";
-  }
-
-  get vaultEmpty(): string {
-    return "Ваше хранилище пусто.\nВсё, что вы импортируете, шифруется на устройстве.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "В избранном пока ничего нет.\nНажмите ♥ на любом элементе, чтобы закрепить его здесь.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "По вашему запросу ничего не найдено.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Шифрование " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Экспорт (галерея / отправка / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Полный путь к папке";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo не может сохранить в эту папку";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Сохранить в папку";
-  }
-
-  get vaultExportGallery(): string {
-    return "Сохранить в галерею устройства";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "В галерею устройства сохранён " + formatInt(count) + " элемент ✓", few: "В галерею устройства сохранено " + formatInt(count) + " элемента ✓", many: "В галерею устройства сохранено " + formatInt(count) + " элементов ✓", other: "В галерею устройства сохранено " + formatInt(count) + " элемента ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Сохранено в галерею устройства ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "Не удалось сохранить файлы";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Сохранено в " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Отправить в другие приложения";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Сохраняет копию каждого элемента в выбранную папку";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Экспорт (галерея / отправка)";
-  }
-
-  get vaultExportWarning(): string {
-    return "Экспортированные медиафайлы покидают зашифрованное хранилище.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "При экспорте " + formatInt(count) + " элемент покинет зашифрованное хранилище.", few: "При экспорте " + formatInt(count) + " элемента покинут зашифрованное хранилище.", many: "При экспорте " + formatInt(count) + " элементов покинут зашифрованное хранилище.", other: "При экспорте " + formatInt(count) + " элемента покинут зашифрованное хранилище." });
-  }
-
-  get vaultExportZip(): string {
-    return "Отправить как ZIP-архив";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Один файл — удобнее";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "избранное";
-  }
-
-  get vaultFavorites(): string {
-    return "Избранное";
-  }
-
-  get vaultFilterAll(): string {
-    return "Все";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Люди";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Фото";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Видео";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "Галерея пуста — выберите файлы вручную через «Из файлов»";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Нет доступа к галерее — попробуйте «Из файлов»";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return "Размер сетки (" + formatInt(columns) + " в ряду)";
-  }
-
-  get vaultImport(): string {
-    return "Импортировать медиафайлы";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Импортировать и зашифровать";
-  }
-
-  get vaultImportCamera(): string {
-    return "Камера Orvo";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Снимать сразу в хранилище";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return "Файл " + name + " пуст и не импортирован";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Ошибка импорта: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "Из файлов";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Системный выбор — работает с любой папкой";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "Из галереи";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Фото и видео из галереи устройства";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " не импортирован: недостаточно свободного места на диске";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " — не изображение и не видео, которое можно открыть; файл не импортирован";
-  }
-
-  get vaultImportNotStored(): string {
-    return "не удалось сохранить файл в хранилище";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Не удалось удалить скрытые данные (например, местоположение); элементы импортированы вместе с ними: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: "Импортирован и зашифрован " + formatInt(count) + " элемент", few: "Импортировано и зашифровано " + formatInt(count) + " элемента", many: "Импортировано и зашифровано " + formatInt(count) + " элементов", other: "Импортировано и зашифровано " + formatInt(count) + " элементов" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Добавлено";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Отредактированная копия — оригинал сохранён в хранилище";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Хранится зашифрованным AES-256-GCM; внутри хранилища без метаданных.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Лица";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return "Обнаружено: " + formatInt(count) + " (без опознания)";
-  }
-
-  get vaultInfoLabels(): string {
-    return "Распознано на устройстве";
-  }
-
-  get vaultInfoSize(): string {
-    return "Размер";
-  }
-
-  get vaultInfoType(): string {
-    return "Тип";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Версия";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Версии";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "Сохранена " + formatInt(count) + " отредактированная копия", few: "Сохранено " + formatInt(count) + " отредактированные копии", many: "Сохранено " + formatInt(count) + " отредактированных копий", other: "Сохранено " + formatInt(count) + " отредактированной копии" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Продолжить";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Фото и отсканированные страницы индексируются распознаванием текста на устройстве, поэтому документ можно найти по словам в нём.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Документы с поиском";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "При импорте фото вы решаете, удалить ли скрытые данные о месте, времени и устройстве до шифрования.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Фото без скрытых данных";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "Распознавание лиц на устройстве находит снимки с людьми — никогда не узнавая, кто они.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Поиск людей на фото";
-  }
-
-  get vaultIntroLead(): string {
-    return "Храните файлы, документы, фото и видео на этом устройстве в зашифрованном вашим PIN-кодом виде — даже если устройство попадёт в чужие руки, их не прочитать.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "Распознавание текста и лиц работает полностью на этом устройстве. Ваши файлы никогда никуда не отправляются на анализ.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Всё на вашем устройстве";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Резервные копии хранятся зашифрованными. Ни злоумышленник, ни даже Orvo не сможет прочитать их без вашего PIN-кода.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Зашифровано и на сервере";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Добро пожаловать в ваше личное хранилище";
-  }
-
-  get vaultManageTags(): string {
-    return "Управление тегами";
-  }
-
-  get vaultMediaMissing(): string {
-    return "Файл этого элемента отсутствует. Его теги и сведения на месте, но данные изображения не найдены.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "Не удалось открыть этот элемент. Возможно, файл повреждён.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Текущая папка";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Переместить в коллекцию";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "Выбранное покинет другие папки. Теги сохранятся везде.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Перемещён " + formatInt(count) + " элемент", few: "Перемещено " + formatInt(count) + " элемента", many: "Перемещено " + formatInt(count) + " элементов", other: "Перемещено " + formatInt(count) + " элемента" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Перемещено в корзину: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Новая коллекция…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Новая коллекция";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Новый тег…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Контактов в чате пока нет — добавьте контакт на вкладке «Чат»";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "Фото не выбраны";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Убрать из коллекции";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Удалён " + formatInt(count) + " элемент из этой коллекции", few: "Удалено " + formatInt(count) + " элемента из этой коллекции", many: "Удалено " + formatInt(count) + " элементов из этой коллекции", other: "Удалено " + formatInt(count) + " элемента из этой коллекции" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Переименовать коллекцию";
-  }
-
-  get vaultRenameTag(): string {
-    return "Переименовать тег";
-  }
-
-  get vaultSearchHint(): string {
-    return "Поиск по тегам и тексту на фото…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Поиск";
-  }
-
-  get vaultSelect(): string {
-    return "Выбрать";
-  }
-
-  get vaultSelectAll(): string {
-    return "Выбрать все";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Выберите медиафайлы (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: "Выбран " + formatInt(count) + " элемент", few: "Выбрано " + formatInt(count) + " элемента", many: "Выбрано " + formatInt(count) + " элементов", other: "Выбрано " + formatInt(count) + " элементов" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Не удалось отправить: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Отправить в чат";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: name + ": отправлен " + formatInt(count) + " элемент", few: name + ": отправлено " + formatInt(count) + " элемента", many: name + ": отправлено " + formatInt(count) + " элементов", other: name + ": отправлено " + formatInt(count) + " элементов" });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Запустить слайд-шоу";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Остановить слайд-шоу";
-  }
-
-  get vaultSortLargest(): string {
-    return "Сначала большие";
-  }
-
-  get vaultSortNewest(): string {
-    return "Сначала новые";
-  }
-
-  get vaultSortOldest(): string {
-    return "Сначала старые";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Сортировка";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Удалить данные камеры";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return "Очищено " + formatInt(cleaned) + " из " + formatInt(total);
-  }
-
-  get vaultStripExifNone(): string {
-    return "Нечего удалять";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "повреждённая структура файла";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "слишком большой для очистки";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "формат нельзя очистить";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Медиатека";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Присвоить тег " + formatInt(count) + " элементу", few: "Присвоить тег " + formatInt(count) + " элементам", many: "Присвоить тег " + formatInt(count) + " элементам", other: "Присвоить тег " + formatInt(count) + " элементам" });
-  }
-
-  get vaultTags(): string {
-    return "Теги";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Тегов пока нет.\nДобавьте тег ниже или отметьте медиафайлы через «Выбрать» → тег.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Объект " + formatInt(position) + " из " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Фото " + formatInt(position) + " из " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Видео " + formatInt(position) + " из " + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "фото";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "видео";
-  }
-
-  get vaultTitle(): string {
-    return "Хранилище Orvo";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Галерея";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Выйти из полноэкранного режима";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "Это видео в формате " + format + ", и на этом устройстве нет плеера для него. С файлом всё в порядке — он хранится в точности таким, каким был скачан, и его можно экспортировать и открыть в другом приложении.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Во весь экран";
-  }
-
-  get vaultVideoMute(): string {
-    return "Выключить звук";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Включить звук";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Громкость";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Сведения";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Редактировать (стикеры, скрытие, удаление данных)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Отредактированная копия сохранена — оригинал остался в хранилище";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Избранное";
-  }
-
-  get vaultViewerNext(): string {
-    return "Следующий";
-  }
-
-  get vaultViewerPause(): string {
-    return "Приостановить";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Воспроизвести";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Воспроизвести живое фото";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Ошибка воспроизведения: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Предыдущий";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Позиция воспроизведения";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "Отправлено контакту " + name + " (сквозное шифрование)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "ru"; its class is defined on the first call. */
+export function createAppLocalizationsRu(localeName = "ru"): AppLocalizations {
+  defined ??= class AppLocalizationsRu implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Магазин приложений сообщает, что этот аккаунт принадлежит несовершеннолетнему. Родитель или опекун может одобрить Orvo в семейных настройках магазина — после этого снова откройте приложение.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "Нужно одобрение родителя";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Эта проверка выполняется только на вашем устройстве. Orvo не получает, не хранит и не передаёт ваш возраст.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Магазин приложений сообщает, что владельцу этого аккаунта меньше 13 лет. Приложение Orvo предназначено для взрослых и не может использоваться с этим аккаунтом.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Приложение Orvo недоступно для вашего аккаунта";
+    }
+
+    get appStoppedBody(): string {
+      return "Приложение больше не работает, поэтому это окно не может продолжить. Запустите Orvo снова (\"npm start\"), чтобы продолжить.";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo остановлено";
+    }
+
+    get breakInClear(): string {
+      return "Очистить журнал";
+    }
+
+    get breakInClearBody(): string {
+      return "Все записанные попытки и сделанные при них фото будут удалены.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Очистить журнал?";
+    }
+
+    get breakInEmpty(): string {
+      return "Неудачных попыток не зафиксировано.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "введено символов: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Записывается: когда была попытка, какая блокировка и сколько символов было введено. Сами символы — никогда: этот список не должен превратиться в список догадок о вашем настоящем PIN-коде или парольной фразе.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Заблокированный альбом";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Экран блокировки хранилища";
+    }
+
+    get breakInTitle(): string {
+      return "Неудачные попытки разблокировки";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Добавить в закладки";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Добавлено в закладки ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Поиск или адрес сайта";
+    }
+
+    get browserBack(): string {
+      return "Назад";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Разрешить один раз";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: "На этой странице заблокирован " + formatInt(count) + " переход", few: "На этой странице заблокировано " + formatInt(count) + " перехода", many: "На этой странице заблокировано " + formatInt(count) + " переходов", other: "На этой странице заблокировано " + formatInt(count) + " перехода" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Скрыть";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Всплывающее окно на " + target + " заблокировано";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Переход на " + target + " заблокирован";
+    }
+
+    get browserDownloadFailed(): string {
+      return "Не удалось скачать — сайт отказал или ссылка устарела";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "Не удалось запустить движок браузера на этом компьютере";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "Защита сайтов заблокировала " + host + ".";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "Подключение к " + host + " не защищено: сертификат недействителен.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return "Не удаётся открыть " + host + ".";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "Не удалось подключиться к " + host + ". Проверьте, что компьютер подключён к сети.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "Сайт " + host + " не найден. Проверьте, нет ли опечатки в адресе.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " отклонил подключение.";
+    }
+
+    get browserErrorTitle(): string {
+      return "Не удалось открыть эту страницу";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Повторить";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Выйти из полноэкранного режима";
+    }
+
+    get browserFavorites(): string {
+      return "Закладки";
+    }
+
+    get browserFeatureLater(): string {
+      return "Появится в одной из следующих версий Orvo";
+    }
+
+    get browserForward(): string {
+      return "Вперёд";
+    }
+
+    get browserFullscreen(): string {
+      return "Во весь экран";
+    }
+
+    get browserHistory(): string {
+      return "История";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Очистить всё";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Все записи будут удалены из зашифрованной базы данных. Это действие нельзя отменить.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Очистить историю браузера?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "История очищена";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Истории пока нет.\nПосещённые страницы сохраняются в зашифрованном виде на этом устройстве.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Запись удалена";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Фильтр по адресу или заголовку";
+    }
+
+    get browserHlsStream(): string {
+      return "Поток HLS";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " не поддерживает защищённое соединение, поэтому эта страница не защищена";
+    }
+
+    get browserImageSaved(): string {
+      return "Изображение сохранено в хранилище ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Это изображение нельзя сохранить";
+    }
+
+    get browserNewTab(): string {
+      return "Новая вкладка";
+    }
+
+    get browserNoFavorites(): string {
+      return "Закладок пока нет.\nНажмите на звёздочку во время просмотра, чтобы сохранить страницу.";
+    }
+
+    get browserNotSecure(): string {
+      return "Не защищено";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Разрешено";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Заблокировано правилом " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Заблокированный запрос не оставляет следов, поэтому здесь показано, что правила говорят о запросах страницы, — а не журнал того, что произошло.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Ничто из загружаемого этой страницей не подпадает под правила.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Разрешено — проверка на человека";
+    }
+
+    get browserPageReportTitle(): string {
+      return "Что здесь заблокировала бы защита";
+    }
+
+    get browserReload(): string {
+      return "Обновить";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Удалить из закладок";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Удалено из закладок";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: "На этой странице заблокирован " + formatInt(count) + " запрос", few: "На этой странице заблокировано " + formatInt(count) + " запроса", many: "На этой странице заблокировано " + formatInt(count) + " запросов", other: "На этой странице заблокировано " + formatInt(count) + " запроса" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Сохранить в Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Сохранить изображение в хранилище (с шифрованием)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Сохранить вместо этого обложку";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Сохранить видео в хранилище";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Сохранено. Файлы " + format + " не всегда воспроизводятся на этом устройстве; если файл не откроется, экспортируйте его.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Сохранено. Это устройство не воспроизводит файлы " + format + ", поэтому экспортируйте файл, чтобы посмотреть его в другом приложении.";
+    }
+
+    get browserSavingImage(): string {
+      return "Сохранение изображения…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Сохранение видео…";
+    }
+
+    get browserShields(): string {
+      return "Защита сайта";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "Блокировка для этого сайта выключена";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Реклама и трекеры блокируются";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Сначала откройте страницу.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "При изменении страница перезагрузится.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Блокировать рекламу и трекеры на " + host;
+    }
+
+    browserTabLabel(position: number): string {
+      return "Вкладка " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Достигнут предел вкладок (" + formatInt(limit) + ") — сначала закройте одну";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Разблокируйте хранилище, чтобы пользоваться закладками";
+    }
+
+    get browserVaultLocked(): string {
+      return "Хранилище заблокировано — разблокируйте его и повторите";
+    }
+
+    get browserVideoSaved(): string {
+      return "Видео сохранено в хранилище";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Этот плеер передаёт видео частями, которые приложение не может запросить напрямую. Попробуйте кнопку медиафайлов на панели инструментов.";
+    }
+
+    get cameraFlash(): string {
+      return "Вспышка";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Каждый снимок сразу шифруется в хранилище. В галерею устройства ничего не сохраняется.";
+    }
+
+    get cameraRecord(): string {
+      return "Записать видео";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Сохранено в хранилище: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Сменить камеру";
+    }
+
+    get cameraTitle(): string {
+      return "Камера";
+    }
+
+    get cameraUnavailable(): string {
+      return "Камера недоступна. Проверьте, есть ли у Orvo доступ к камере.";
+    }
+
+    get chatActionDelete(): string {
+      return "Удалить из чата";
+    }
+
+    get chatActionOpen(): string {
+      return "Открыть";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Сохранить в хранилище";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "С устройства";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Общая галерея";
+    }
+
+    get chatAttachFromVault(): string {
+      return "Из хранилища";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Зашифрованные медиафайлы (по умолчанию)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Сделать фото";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Камера (сохраняет в хранилище)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Прикрепить (из хранилища или с устройства)";
+    }
+
+    get chatBack(): string {
+      return "Назад";
+    }
+
+    get chatBlock(): string {
+      return "Заблокировать";
+    }
+
+    get chatBlockExplain(): string {
+      return "Этот контакт больше не сможет писать вам, вы перестанете получать всё, что он отправляет, и он об этом не узнает.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Не удалось заблокировать — проверьте подключение и повторите попытку";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "Заблокировать: " + name + "?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Заблокирован";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Вы заблокировали этот контакт";
+    }
+
+    get chatContactAdd(): string {
+      return "Добавить и написать";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Не удалось добавить контакт — проверьте Orvo ID";
+    }
+
+    get chatContactAdding(): string {
+      return "Добавление…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Отображаемое имя";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Анна";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Orvo ID должен иметь вид q-…";
+    }
+
+    get chatContactNameRequired(): string {
+      return "Укажите имя";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "Не удалось прочитать это изображение";
+    }
+
+    get chatEmpty(): string {
+      return "Бесед пока нет.\nЩёлкните ✎, чтобы добавить контакт по его Orvo ID.";
+    }
+
+    get chatFailIdentity(): string {
+      return "код безопасности изменился";
+    }
+
+    get chatFailLocked(): string {
+      return "хранилище заблокировано";
+    }
+
+    get chatFailOffline(): string {
+      return "нет связи с сервисом";
+    }
+
+    get chatFailRefused(): string {
+      return "сервис отклонил запрос";
+    }
+
+    get chatFailUnknown(): string {
+      return "что-то пошло не так";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "этот Orvo ID не зарегистрирован";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Принять новый код безопасности";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Код безопасности изменился — щёлкните, чтобы сравнить";
+    }
+
+    get chatIdentityNotice(): string {
+      return "У этого контакта новый код безопасности. Его сообщения задержаны, пока вы не примете новый код.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Просмотрено — уничтожено";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "Не удалось открыть этот медиафайл";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Фото";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Видео";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Изображение слишком большое для отправки — максимум " + formatInt(limit) + " МБ";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Видео слишком большое для отправки — максимум " + formatInt(limit) + " МБ";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Видео недоступно";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Однократный просмотр — закроется навсегда";
+    }
+
+    get chatMessageHint(): string {
+      return "Зашифрованное сообщение…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Ещё";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "Мой ID";
+    }
+
+    get chatNewChat(): string {
+      return "Новый чат";
+    }
+
+    get chatNewContact(): string {
+      return "Новый контакт";
+    }
+
+    get chatNotRegistered(): string {
+      return "Ещё не зарегистрирован";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Не отправлено — нажмите, чтобы повторить";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Фото";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Видео";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Медиафайл с однократным просмотром (просмотрен)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "На этом компьютере нельзя запретить снимки экрана. Orvo закрывает содержимое своего окна заставкой, только пока окно в фоне.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "Получатель всё равно может делать скриншоты: компьютер не может их запретить.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Регистрация идентификационного ключа…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Не удалось зарегистрироваться: " + error;
+    }
+
+    get chatReport(): string {
+      return "Пожаловаться";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Также заблокировать этот контакт";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Всё, что поможет нам рассмотреть жалобу.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "Что случилось? (необязательно)";
+    }
+
+    get chatReportFailed(): string {
+      return "Не удалось отправить жалобу — проверьте подключение и повторите попытку";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo не может читать ваши сообщения, поэтому нам передаётся только то, что вы напишете здесь.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Материалы сексуального насилия над детьми";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Преследование или травля";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Другое";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Спам или мошенничество";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Насилие или угрозы";
+    }
+
+    get chatReportSent(): string {
+      return "Жалоба отправлена. Спасибо, что сообщили нам.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Отправить жалобу";
+    }
+
+    chatReportTitle(name: string): string {
+      return "Жалоба на " + name;
+    }
+
+    get chatSavedToVault(): string {
+      return "Сохранено в хранилище (с шифрованием)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Отправить из хранилища";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Разрешить сохранение";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "Получатель сможет сохранить файл в своё хранилище";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Размыть превью";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Размыто в чате, пока его не откроют";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Защита от скриншотов";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Защищённое окно при просмотре";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Отправить";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Выберите, что получатель сможет делать с этим медиафайлом";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Параметры отправки";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Однократный просмотр";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Уничтожается после того, как получатель его закроет";
+    }
+
+    get chatSendTo(): string {
+      return "Кому отправить";
+    }
+
+    get chatSendTooltip(): string {
+      return "Отправить";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "Сквозное шифрование";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Установка сеанса…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Не удалось отправить медиафайл: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Не удалось отправить: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Не удалось отправить — нажмите на сообщение, чтобы повторить";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Ошибка сеанса: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Нажмите для просмотра";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Нажмите для просмотра • один раз";
+    }
+
+    get chatTextKept(): string {
+      return "Соединения ещё нет — сообщение осталось в поле ввода";
+    }
+
+    get chatTitle(): string {
+      return "Сообщения";
+    }
+
+    get chatTypingIndicator(): string {
+      return "печатает…";
+    }
+
+    get chatUnblock(): string {
+      return "Разблокировать";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Не удалось разблокировать — проверьте подключение и повторите попытку";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 однократный просмотр";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Просмотрено — уничтожено";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Ваш Orvo ID";
+    }
+
+    get chatZoomIn(): string {
+      return "Увеличить";
+    }
+
+    get chatZoomOut(): string {
+      return "Уменьшить";
+    }
+
+    get commonCancel(): string {
+      return "Отмена";
+    }
+
+    get commonClose(): string {
+      return "Закрыть";
+    }
+
+    get commonCopy(): string {
+      return "Копировать";
+    }
+
+    get commonCreate(): string {
+      return "Создать";
+    }
+
+    get commonDelete(): string {
+      return "Удалить";
+    }
+
+    get commonDone(): string {
+      return "Готово";
+    }
+
+    get commonExport(): string {
+      return "Экспортировать";
+    }
+
+    get commonLocked(): string {
+      return "Заблокировано";
+    }
+
+    get commonOk(): string {
+      return "ОК";
+    }
+
+    get commonSave(): string {
+      return "Сохранить";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Они сразу будут удалены из папки с изображениями, минуя и корзину системы, и «Недавно удалённые», и Orvo не сможет их вернуть. Файлы не перезаписываются: программы восстановления, резервные или синхронизированные копии могут их ещё содержать.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "Удалить отмеченные фото?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return "Система удалила фото: " + formatInt(count);
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "В хранилище ничего не копируется. Удаление выполняет система, которая показывает своё подтверждение, — Orvo лишь сообщает, что система действительно удалила.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "В хранилище ничего не копируется. При удалении файлы стираются из папки с изображениями после вашего подтверждения — Orvo сообщает только о том, что действительно удалено.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "Повторяющихся фото на этом устройстве не найдено.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Ничего не удалено.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return "Сравнение фото: " + formatInt(done) + " из " + formatInt(total) + "…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Дубликаты на этом устройстве";
+    }
+
+    get downloadProblemChanged(): string {
+      return "Файл изменился на сайте во время загрузки — ничего не сохранено";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "На этом устройстве недостаточно свободного места";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "Сайт ответил ошибкой " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "Соединение прервалось — повторите попытку";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Слишком большой файл для хранилища";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "По этой ссылке нет файла или потока, который можно сохранить";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "Хранилище заблокировалось или сменилось во время скачивания — повторите попытку";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Отменить все";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Убрать завершённые";
+    }
+
+    get downloadsEmpty(): string {
+      return "Здесь пока пусто. Загрузки галерей появятся в этом списке, сгруппированные по галереям.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return "Не удалось: " + formatInt(count);
+    }
+
+    get downloadsOngoing(): string {
+      return "Выполняются";
+    }
+
+    get downloadsPast(): string {
+      return "Завершённые";
+    }
+
+    get downloadsPause(): string {
+      return "Пауза";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Приостановить все";
+    }
+
+    get downloadsPaused(): string {
+      return "Приостановлено";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return "Сохранено " + formatInt(saved) + " из " + formatInt(total);
+    }
+
+    get downloadsResume(): string {
+      return "Продолжить";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Продолжить все";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Повторить неудавшиеся";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Повторить";
+    }
+
+    get downloadsTitle(): string {
+      return "Загрузки";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Снять отметки";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "Удалить отмеченные (" + formatInt(count) + ")";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Отметить предложенные";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Будет удалено";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "Сравнение не завершилось. Попробуйте ещё раз.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Нажмите, чтобы отметить";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Расшифровка стикера…";
+    }
+
+    get editorDiscard(): string {
+      return "Не сохранять";
+    }
+
+    get editorDiscardBody(): string {
+      return "Размещённые стикеры не сохранятся. Исходное изображение останется без изменений.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Выйти без сохранения стикеров?";
+    }
+
+    get editorEmoji(): string {
+      return "Эмодзи";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Занятия";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Животные и природа";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Флаги";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Еда и напитки";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Предметы";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "Люди и тело";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Смайлики и эмоции";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Символы";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Путешествия и места";
+    }
+
+    get editorEmojiNone(): string {
+      return "Подходящих эмодзи нет";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Недавние";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Поиск эмодзи";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Оттенок кожи";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Без оттенка кожи";
+    }
+
+    get editorEnlarge(): string {
+      return "Увеличить";
+    }
+
+    get editorFromVault(): string {
+      return "Из хранилища";
+    }
+
+    get editorHint(): string {
+      return "Щёлкните по фото, чтобы разместить • перетащите, чтобы переместить • Ctrl+колесо масштабирует, Shift+колесо поворачивает выбранный стикер";
+    }
+
+    get editorNoVaultImages(): string {
+      return "В хранилище пока нет изображений.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Удалить стикер";
+    }
+
+    get editorRotateLeft(): string {
+      return "Повернуть влево";
+    }
+
+    get editorRotateRight(): string {
+      return "Повернуть вправо";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Сохранить отредактированную копию в хранилище";
+    }
+
+    get editorShrink(): string {
+      return "Уменьшить";
+    }
+
+    get editorStickerFailed(): string {
+      return "Этот элемент нельзя использовать как стикер";
+    }
+
+    get editorTitle(): string {
+      return "Редактирование и анонимизация";
+    }
+
+    get editorVaultLocked(): string {
+      return "Хранилище заблокировано";
+    }
+
+    get importStripExifBody(): string {
+      return "Фото могут содержать ваше местоположение, время съёмки и данные устройства. Удалить их перед добавлением в хранилище?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Оставить оригинал";
+    }
+
+    get importStripExifStrip(): string {
+      return "Удалить метаданные";
+    }
+
+    get importStripExifTitle(): string {
+      return "Удалить скрытые данные?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Эта ссылка уже использована";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Каждый адрес открывает Orvo только один раз. Чтобы получить новый, снова запустите \"npm start\" на этом компьютере: он выведет новый адрес, а Orvo продолжит работу.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo уже открыт в другом окне";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Ничего не сохранено — ссылки могли устареть или сайт отказал.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "На этой странице медиафайлы не найдены.\nНекоторые страницы загружают их только при прокрутке.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "Поиск… пока найден " + formatInt(count), few: "Поиск… пока найдено " + formatInt(count), many: "Поиск… пока найдено " + formatInt(count), other: "Поиск… пока найдено " + formatInt(count) });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "Больше изображений не найдено", one: "Найдено ещё " + formatInt(count) + " изображение", few: "Найдено ещё " + formatInt(count) + " изображения", many: "Найдено ещё " + formatInt(count) + " изображений", other: "Найдено ещё " + formatInt(count) + " изображения" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Собрать все страницы";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "В этой галерее ещё " + formatInt(count) + " страница", few: "В этой галерее ещё " + formatInt(count) + " страницы", many: "В этой галерее ещё " + formatInt(count) + " страниц", other: "В этой галерее ещё " + formatInt(count) + " страницы" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображение", few: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображения", many: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображений", other: "Страница " + formatInt(page) + " из " + formatInt(pages) + " · " + formatInt(count) + " изображения" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Остановить";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Обнаружена галерея";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Аудио";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "Поток DASH";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Изображение";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Видео";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Этот поток не предлагает выбора качества";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Оригинал в полном размере";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Полный размер (не подтверждён)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Лучшее доступное качество";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Качество";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Не удалось сохранить";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Этот поток зашифрован, его нельзя сохранить.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Сохранено в хранилище";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Сохранено как MPEG-TS: преобразовать не удалось, может не воспроизводиться";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Сохранить в хранилище", one: "Сохранить " + formatInt(count) + " файл", few: "Сохранить " + formatInt(count) + " файла", many: "Сохранить " + formatInt(count) + " файлов", other: "Сохранить " + formatInt(count) + " файла" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "Сохранение " + formatInt(done) + " из " + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Выбрать все";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Снять выбор";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Мелкие элементы (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Только размер превью";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Медиафайлы на этой странице";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "Хранилище заблокировано — разблокируйте его, чтобы что-то сохранить отсюда";
+    }
+
+    get navBrowser(): string {
+      return "Браузер";
+    }
+
+    get navChat(): string {
+      return "Чат";
+    }
+
+    get navSettings(): string {
+      return "Настройки";
+    }
+
+    get navVault(): string {
+      return "Хранилище";
+    }
+
+    get pinBackspace(): string {
+      return "Удалить последнюю цифру";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Биометрический ключ недействителен — введите PIN-код";
+    }
+
+    get pinConfirm(): string {
+      return "Подтвердите PIN-код";
+    }
+
+    get pinContinue(): string {
+      return "Далее";
+    }
+
+    get pinCreate(): string {
+      return "Придумайте PIN-код";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Придумайте парольную фразу";
+    }
+
+    get pinEnter(): string {
+      return "Введите PIN-код";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Введите парольную фразу";
+    }
+
+    get pinImportFailed(): string {
+      return "Ошибка импорта — это нужный пакет?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Импорт пакета переноса со старого устройства";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "Эта версия Orvo не поддерживает настройки ключей этого хранилища. Ничего не изменено: версия, которая их поддерживает, по-прежнему сможет его открыть.";
+    }
+
+    get pinLoading(): string {
+      return "Загрузка…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo нашло на этом устройстве зашифрованные данные хранилища, но небольшая запись, связывающая их с вашим PIN-кодом, отсутствует — так бывает после повреждённого обновления. С этого экрана PIN-код не откроет данные: если ввести его здесь, будет создано новое, пустое хранилище. Если у вас есть резервная копия устройства, сделанная до обновления, её восстановление вернёт запись. В противном случае недоступные данные можно только стереть.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Стереть недоступные данные и начать заново";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Данные хранилища на этом устройстве, которые больше нельзя связать с вашим PIN-кодом, будут безвозвратно уничтожены. Если есть резервная копия устройства, сделанная до обновления, лучше восстановите её. Это действие нельзя отменить.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Стереть навсегда";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Стереть недоступное хранилище?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Хранилище найдено, но запись для его разблокировки отсутствует";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Используйте не менее " + formatInt(minLength) + " символов";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "Хранилище ключей приложения было повреждено или отсутствовало; то, что от него осталось, сохранено отдельно. Из предосторожности перед первой попыткой разблокировки придётся подождать.";
+    }
+
+    get pinStorageFailed(): string {
+      return "Хранилище ключей не отвечает — введённое не проверялось, попытка не засчитана. Попробуйте ещё раз чуть позже.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Слишком много попыток — повторите через " + wait;
+    }
+
+    get pinTooShort(): string {
+      return "Минимум 4 цифры";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "Парольная фраза, выбранная при экспорте пакета.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Парольная фраза переноса";
+    }
+
+    get pinUnlock(): string {
+      return "Разблокировать";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Не удалось разблокировать — попробуйте ещё раз";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Использовать парольную фразу";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Использовать цифровой PIN-код";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Введите ТУ ЖЕ парольную фразу, что и на старом устройстве.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Парольная фраза хранилища";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Введите ТОТ ЖЕ PIN-код, что и на старом устройстве.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "PIN-код хранилища";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " мин " + seconds + " с";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " с";
+    }
+
+    get pinWrong(): string {
+      return "Неверный PIN-код";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "Неверный PIN-код — блокировка на " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Неверная парольная фраза";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Неверная парольная фраза — блокировка на " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "PIN-коды не совпадают — начните заново";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Коды записаны";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Запишите эти 12 кодов и храните их в надёжном месте. Если вы забудете PIN-код или приложение потеряет доступ к хранилищу, эти коды восстановят ваши зашифрованные медиафайлы. Любой, у кого есть эти коды И ваше устройство (или ваши зашифрованные резервные копии), сможет прочитать ваше хранилище.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Ваши коды восстановления";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Вставьте или введите 12 кодов через пробел";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Введите коды восстановления";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Этот набор восстановления создан более новой версией Orvo. Обновите приложение и повторите попытку.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Этим кодам не соответствует ни одно хранилище";
+    }
+
+    get recoveryOffline(): string {
+      return "Не удаётся связаться с сервером для проверки кодов. Повторите попытку, когда будете в сети.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Пока нечего восстанавливать", one: "Восстановлен " + formatInt(count) + " элемент", few: "Восстановлено " + formatInt(count) + " элемента", many: "Восстановлено " + formatInt(count) + " элементов", other: "Восстановлено " + formatInt(count) + " элементов" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Восстановление хранилища из облачной резервной копии…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Использовать коды восстановления";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "На этом устройстве уже есть другое хранилище. Восстановление здесь сделает его недоступным. Чтобы перенести хранилище на устройство, где оно уже есть, используйте пакет переноса.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Эти коды не подходят к этому хранилищу";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Код безопасности изменился";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "Код контакта " + name + " отличается от подтверждённого вами. Так бывает, когда человек переустанавливает приложение или меняет телефон, — но так же выглядит и перехват. Сравните коды ещё раз, прежде чем отправлять что-то важное.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Снять подтверждение";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Сравните эти цифры с контактом " + name + " лично или во время звонка, которому вы доверяете. Если они совпадают, ваши сообщения никто не читает.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Отметить как подтверждённый";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Код безопасности";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Станет доступен после обмена сообщениями с контактом " + name + ".";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "Невозможно показать код безопасности для " + name + ": не удаётся прочитать сохранённый ключ этого контакта.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Ещё не сравнивали";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Подтверждён " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Подтвердите, что это вы";
+    }
+
+    get settingsAbout(): string {
+      return "О приложении";
+    }
+
+    get settingsAboutSub(): string {
+      return "Политика конфиденциальности, журнал сбоев, версия, удаление аккаунта";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Разрешить скриншоты";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Отключает защиту экрана (не рекомендуется)";
+    }
+
+    get settingsAppIcon(): string {
+      return "Значок приложения";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "Не удалось сменить значок.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Блокнот";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (по умолчанию)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Более неприметный значок на главном экране. При первой смене система показывает своё уведомление, и отключить его нельзя.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Погода";
+    }
+
+    get settingsAppearance(): string {
+      return "Оформление";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Тема, язык, слайд-шоу";
+    }
+
+    get settingsAutoLock(): string {
+      return "Автоблокировка в фоне";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "Через 5 минут";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 мин";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Сразу";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Сразу";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "Через 1 минуту";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 мин";
+    }
+
+    get settingsBackfill(): string {
+      return "Сохранить копии старых элементов";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: "Зашифрованная копия отправлена: " + formatInt(count) + " элемент", few: "Зашифрованные копии отправлены: " + formatInt(count) + " элемента", many: "Зашифрованные копии отправлены: " + formatInt(count) + " элементов", other: "Зашифрованные копии отправлены: " + formatInt(count) + " элементов" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Загрузить зашифрованные копии элементов, импортированных до включения синхронизации.";
+    }
+
+    get settingsBackup(): string {
+      return "Резервное копирование и синхронизация";
+    }
+
+    get settingsBackupSub(): string {
+      return "Облачная копия, коды восстановления, переход на новое устройство";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Биометрическая разблокировка выключена — сохранённый ключ удалён";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Чтобы подключить биометрию, один раз введите PIN-код на экране блокировки";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "Теперь биометрия открывает подставное хранилище — введите подставной PIN-код один раз, чтобы подключить её заново";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "Биометрия открывает настоящее хранилище — введите PIN-код один раз, чтобы подключить её заново";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "Биометрия открывает";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Подставное хранилище (под принуждением)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Подставное";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Настоящее хранилище";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Настоящее";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Биометрическая разблокировка";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Хранить ключ хранилища в защищённом модуле для разблокировки по лицу или отпечатку (подключается при следующем вводе PIN-кода)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Блокировать навязанные переходы и всплывающие окна";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Не даёт странице перебрасывать вас на другой сайт, когда вы об этом не просили, и блокирует всплывающие окна, которые вы не открывали. Каждая блокировка показывается, и её можно разрешить один раз.";
+    }
+
+    get settingsBlocked(): string {
+      return "Заблокированные контакты";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "Вы никого не заблокировали";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "Не удалось загрузить заблокированные контакты";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Заблокированные контакты не могут с вами связаться. Всё, что они отправляют, отбрасывается до доставки.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Посмотреть, когда кто-то ввёл неверный PIN-код или парольную фразу";
+    }
+
+    get settingsBrowser(): string {
+      return "Браузер";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Закрыть все вкладки и очистить";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Закрывает все вкладки и удаляет cookie, кэш и историю браузера. Закладки и загрузки сохраняются.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Вкладки закрыты, данные браузера очищены";
+    }
+
+    get settingsBrowserSub(): string {
+      return "История, переходы, баннеры cookie";
+    }
+
+    get settingsChatBackup(): string {
+      return "Резервная копия чатов";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Сбой копирования чатов — проверьте подключение и повторите попытку";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "На сервере пока нет копии чатов";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Создать копию";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Восстановить последнюю";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "Сообщения из последней резервной копии чатов будут объединены с чатами этого хранилища. Ничего не удаляется и не отправляется; неотправленные сообщения помечаются как не отправленные, чтобы их можно было отправить снова.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Восстановить резервную копию чатов?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщение)", few: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщения)", many: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщений)", other: "Копия чатов восстановлена (объединено " + formatInt(count) + " сообщений)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Шифруется так же, как медиафайлы, — сервер хранит только шифротекст.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "Не удаётся прочитать эту резервную копию чатов: она повреждена или не является резервной копией чатов";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Эта резервная копия чатов создана более новой версией Orvo, и её нельзя восстановить здесь";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "Копия чатов загружена (" + formatInt(count) + " сообщение, зашифровано)", few: "Копия чатов загружена (" + formatInt(count) + " сообщения, зашифровано)", many: "Копия чатов загружена (" + formatInt(count) + " сообщений, зашифровано)", other: "Копия чатов загружена (" + formatInt(count) + " сообщений, зашифровано)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Профиль в чате";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Ваше отображаемое имя и аватар";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Облачное восстановление";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Включить облачное восстановление";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Введите коды восстановления, чтобы запечатать копию ключей этого хранилища для будущего устройства. Мы храним её в зашифрованном виде и не можем открыть — это могут только ваши коды.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "Облачное восстановление включено";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Отключить";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "Запечатанная копия ключей этого хранилища удаляется с сервера. После этого коды восстановления будут работать только на этом устройстве.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Отключить облачное восстановление?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Не удалось настроить облачное восстановление. Проверьте подключение и повторите попытку.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Откройте вкладку «Чат», чтобы создать аккаунт, затем повторите попытку.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Выключено — коды работают только на этом устройстве";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "Включено — коды восстановления вернут это хранилище на новом устройстве";
+    }
+
+    get settingsConsentReject(): string {
+      return "Автоматически отклонять баннеры cookie";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Нажимает «Отклонить» в распознанных окнах согласия. Никогда не принимает и не угадывает.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Экспорт журнала сбоев";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Журнал сбоев готов к отправке";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "Журнал сбоев пуст";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Журнал сбоев сохранён в " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Поделиться журналом сбоев с устройства. Ничего не покидает устройство, пока вы сами не поделитесь.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Введите текущий PIN-код хранилища, чтобы удалить подставной PIN-код.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Введите текущий PIN-код хранилища, чтобы продолжить.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Подтвердите настоящим PIN-кодом";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "Не менее 4 цифр. Этот PIN-код открывает подставное хранилище.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Задайте подставной PIN-код";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Введите подставной PIN-код ещё раз.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Подтвердите подставной PIN-код";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Подставное хранилище включено";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "Подставной PIN-код задан";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "Подставной PIN-код должен отличаться от настоящего";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Введите текущую парольную фразу хранилища, чтобы продолжить.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Удалить";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "Подставной PIN-код удалён";
+    }
+
+    get settingsDecoySet(): string {
+      return "Задать подставной PIN-код";
+    }
+
+    get settingsDecoySub(): string {
+      return "Второй PIN-код, который открывает отдельное, безобидное хранилище.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Удалить аккаунт и данные";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Будут удалены ваш аккаунт и ваши зашифрованные данные на сервере, А ТАКЖЕ безвозвратно стёрты все локальные данные: медиафайлы хранилища, чаты, ключи и настройки. Это действие нельзя отменить.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "На сервере нет аккаунта этого приложения, поэтому там ничего не удаляется. Будут безвозвратно стёрты все локальные данные: медиафайлы хранилища, чаты, ключи и настройки. Это действие нельзя отменить.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Удалить всё";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Удалить только на этом устройстве";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Повторить";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "Сервер недоступен или отклонил удаление, поэтому на этом устройстве ничего не стёрто. Повторите попытку или удалите данные только на этом устройстве: тогда аккаунт останется на сервере.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "Аккаунт не удалён";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Удалить аккаунт на сервере и стереть данные с этого устройства";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Удалить аккаунт и данные?";
+    }
+
+    get settingsDuress(): string {
+      return "Принуждение и маскировка";
+    }
+
+    get settingsDuressSub(): string {
+      return "Подставное хранилище и какое хранилище открывает отпечаток";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Найти дубликаты на устройстве";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Галерея устройства, а не хранилище";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Найти дубликаты";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Сравнить и удалить одинаковые или похожие медиафайлы";
+    }
+
+    get settingsGestures(): string {
+      return "Жесты";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Браузер: свайп от края назад/вперёд";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Проведите от левого или правого края сенсорного экрана, чтобы перейти назад или вперёд. Alt+← и Alt+→ работают всегда.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Редактор: щёлкните, чтобы разместить стикер, перетащите для перемещения, Ctrl+колесо для масштаба, Shift+колесо для поворота, двойной щелчок или Delete для удаления.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Браузер: режим погружения";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Скрывать панели во время просмотра; проведите вверх от нижнего края, чтобы показать их.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Тревожная клавиша: Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Нажмите в любом месте приложения, чтобы удалить все теги открытого хранилища, заблокировать приложение и закрыть его.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Хранилище: масштаб сетки щипком";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Сведите или разведите пальцы в галерее либо удерживайте Ctrl и вращайте колесо мыши, чтобы изменить размер миниатюр (2–5 столбцов).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Свайпы, масштаб щипком, клавиша тревоги";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Хранилище: долгое нажатие или «Выбрать» для множественного выбора, затем действия на нижней панели.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Новое больше не будет записываться. Удалить и уже сохранённые записи?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Удалить сохранённую историю?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Оставить";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Всегда пробовать HTTPS";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Загружать страницы по зашифрованному соединению, если сайт его поддерживает. Сайты только с обычным HTTP всё равно откроются.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Фотографировать при неудачных попытках";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "После ввода неверного PIN-кода или парольной фразы фронтальная камера делает один снимок и сохраняет его здесь в зашифрованном виде. Подумайте, кто это обычно будет, — часто тот, с кем вы живёте, а иногда и вы сами. Кроме того, система показывает индикатор камеры, который видит тот, кто держит телефон.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Включить";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "По умолчанию выключено. Попытки записываются всегда; фото — по желанию.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Фотографировать того, кто пытается войти?";
+    }
+
+    get settingsLanguage(): string {
+      return "Язык";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Авто (язык устройства)";
+    }
+
+    get settingsLockNow(): string {
+      return "Заблокировать сейчас";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Убрать ключи хранилища из памяти и потребовать PIN-код";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Недоступно на этом устройстве";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN-код";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Минимум 4 цифры";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "PIN-коды не совпадают";
+    }
+
+    get settingsPrivacy(): string {
+      return "Политика конфиденциальности";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo шифрует ваши файлы на устройстве и передаёт сообщения так, что прочитать их можете только вы и ваш собеседник. Никаких аккаунтов, электронной почты, номеров телефонов, аналитики и трекеров.\n\n• Хранилище медиафайлов: файлы шифруются на устройстве с помощью AES-256-GCM, прежде чем окажутся где-либо ещё. Ключ каждого файла зашифрован вашим PIN-кодом (Argon2id).\n• Сообщения: сквозное шифрование по протоколу Signal. Мы никогда не храним ключи сообщений и не можем читать ваши сообщения.\n• Резервная копия чатов: шифруется на устройстве до загрузки; мы храним только шифротекст.\n• Удаление криптографическое: уничтожение ключей файла делает его навсегда нечитаемым. Перезапись файлов во флеш-памяти не гарантирует их стирания, поэтому мы этого и не утверждаем.\n\nПолная политика: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Отображаемое имя";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Видно вашим контактам в чате";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Это изображение нельзя использовать как фото профиля";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "Не удалось сохранить профиль";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Настройте профиль";
+    }
+
+    get settingsProfileSub(): string {
+      return "Имя и фото видны вашим контактам в чате (сквозное шифрование).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Нажмите, чтобы выбрать фото";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Восстановить из облака";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Восстановление…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: "Восстановлен " + formatInt(count) + " элемент", few: "Восстановлено " + formatInt(count) + " элемента", many: "Восстановлено " + formatInt(count) + " элементов", other: "Восстановлено " + formatInt(count) + " элемента" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Сбой восстановления — проверьте подключение и повторите попытку";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "Зашифрованная резервная копия на сервере не найдена";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "Пропущен " + formatInt(count) + " элемент: его файл так и не попал на сервер", few: "Пропущено " + formatInt(count) + " элемента: их файлы так и не попали на сервер", many: "Пропущено " + formatInt(count) + " элементов: их файлы так и не попали на сервер", other: "Пропущено " + formatInt(count) + " элемента: их файлы так и не попали на сервер" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "Пропущен " + formatInt(count) + " элемент: его не удалось загрузить или он не открывается ключом этого хранилища", few: "Пропущено " + formatInt(count) + " элемента: их не удалось загрузить или они не открываются ключом этого хранилища", many: "Пропущено " + formatInt(count) + " элементов: их не удалось загрузить или они не открываются ключом этого хранилища", other: "Пропущено " + formatInt(count) + " элемента: их не удалось загрузить или они не открываются ключом этого хранилища" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Скачать зашифрованную резервную копию и восстановить это хранилище.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Коды безопасности";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Контактов чата пока нет";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Сравните их с контактами, чтобы убедиться, что между вами никого нет";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Сохранять историю браузера";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Посещённые страницы сохраняются в зашифрованной базе данных. Ничто не покидает устройство, а браузерный движок по-прежнему не хранит cookie и кэш.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Перемешивать клавиатуру";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Цифры меняются местами при каждой попытке, поэтому никто не узнает код, наблюдая за пальцами или по следам на экране. Вводить медленнее.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Скриншоты всегда возможны: этот компьютер не может их запретить";
+    }
+
+    get settingsSecurity(): string {
+      return "Безопасность";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Разблокировка, автоблокировка, скриншоты, журнал попыток";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Авто";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Скорость слайд-шоу";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return formatInt(seconds) + " с на элемент";
+    }
+
+    get settingsTheme(): string {
+      return "Тема";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Авто (как на устройстве)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Тёмная";
+    }
+
+    get settingsThemeLight(): string {
+      return "Светлая";
+    }
+
+    get settingsTitle(): string {
+      return "Настройки";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Слишком много неверных попыток — повторите позже";
+    }
+
+    get settingsTransfer(): string {
+      return "Перенос на новое устройство";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Экспорт пакета переноса";
+    }
+
+    get settingsTransferExported(): string {
+      return "Пакет переноса экспортирован — медиафайлы остались зашифрованными";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Ошибка экспорта: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Включать медиафайлы";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Остаются зашифрованными — пакет больше";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Всё остаётся зашифрованным. На новом устройстве установите Orvo и выберите «Импорт пакета переноса со старого устройства» на экране блокировки — используйте ТОТ ЖЕ PIN-код хранилища.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Защищает пакет при передаче";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Выберите парольную фразу не короче 6 символов";
+    }
+
+    get settingsTransferSub(): string {
+      return "Экспортировать зашифрованный пакет переноса (идентификационный ключ, чаты, ключи хранилища) и импортировать его на новом устройстве.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Хранить удалённое";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return plural(this.localeName, days, { one: formatInt(days) + " день", few: formatInt(days) + " дня", many: formatInt(days) + " дней", other: formatInt(days) + " дней" });
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Пока я не удалю";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Индикатор набора";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Показывать, когда контакты печатают, и давать им видеть, когда печатаете вы. Выключение отключает и то и другое.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Зашифрованная копия хранилища";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "Подставное хранилище никогда не синхронизируется";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Ничего не ожидает загрузки";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " элемент ждёт зашифрованного копирования", few: formatInt(count) + " элемента ждут зашифрованного копирования", many: formatInt(count) + " элементов ждут зашифрованного копирования", other: formatInt(count) + " элементов ждут зашифрованного копирования" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Хранилище и медиафайлы";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Дубликаты, корзина, срок хранения удалённого";
+    }
+
+    get settingsVaultHelp(): string {
+      return "Как работает хранилище";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "Хранилище ещё не инициализировано";
+    }
+
+    get settingsVersion(): string {
+      return "Версия";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Скачать всё в хранилище";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Галерей на этой странице: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Сбор галереи " + textOf(current) + " из " + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Этот пакет переноса повреждён или изменён";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "На этом устройстве уже есть своё хранилище — импортируйте после новой установки";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "В пакете переноса нет соли хранилища";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Это не пакет переноса Orvo";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Неверная парольная фраза хранилища — используйте ту же фразу, что и на старом устройстве";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "Неверный PIN-код хранилища — используйте тот же PIN-код, что и на старом устройстве";
+    }
+
+    get trashDeleteNow(): string {
+      return "Стереть сейчас";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "Ключ шифрования этого файла будет уничтожен. Восстановить его потом нельзя — ни вам, ни нам.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Стереть навсегда?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return "Стереть выбранные элементы навсегда (" + formatInt(count) + ")?";
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Будет стёрто " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "Стёрто навсегда: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Очистить корзину";
+    }
+
+    get trashEmptyBody(): string {
+      return "Всё, что находится в корзине, будет стёрто сейчас, не дожидаясь оставшихся дней. Это действие нельзя отменить.";
+    }
+
+    get trashEmptyState(): string {
+      return "Ничего не удалено.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Очистить корзину?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Хранится, пока вы не удалите";
+    }
+
+    get trashRestore(): string {
+      return "Восстановить";
+    }
+
+    get trashRestoredOne(): string {
+      return "Восстановлено в хранилище";
+    }
+
+    trashRetentionNote(days: number): string {
+      return plural(this.localeName, days, { one: "Элементы здесь стираются навсегда через " + formatInt(days) + " день. До этого их можно восстановить.", few: "Элементы здесь стираются навсегда через " + formatInt(days) + " дня. До этого их можно восстановить.", many: "Элементы здесь стираются навсегда через " + formatInt(days) + " дней. До этого их можно восстановить.", other: "Элементы здесь стираются навсегда через " + formatInt(days) + " дней. До этого их можно восстановить." });
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Элементы здесь хранятся, пока вы их не удалите. Это можно изменить в настройках.";
+    }
+
+    get trashTitle(): string {
+      return "Недавно удалённые";
+    }
+
+    updateAvailable(version: string): string {
+      return "Доступна новая версия: " + version;
+    }
+
+    get updateCheckTitle(): string {
+      return "Проверить обновления";
+    }
+
+    get updateChecking(): string {
+      return "Проверка…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "Не удалось скачать обновление";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "Загрузка остановлена: размер пакета не совпадает с заявленным";
+    }
+
+    get updateDownloading(): string {
+      return "Загрузка…";
+    }
+
+    get updateFailed(): string {
+      return "Не удалось проверить обновления";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Не удалось проверить обновления: на сервере обновлений ничего не опубликовано";
+    }
+
+    get updateFailedRefused(): string {
+      return "Не удалось проверить обновления: ответ сервера обновлений непригоден";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Не удалось проверить обновления: сервер обновлений недоступен";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "Не удаётся сохранить обновление: папка «Загрузки» отсутствует или недоступна для записи";
+    }
+
+    get updateInstall(): string {
+      return "Скачать и установить";
+    }
+
+    get updateInstalling(): string {
+      return "Запуск установщика…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Обновлениями управляет " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "Для этого устройства нет опубликованной сборки";
+    }
+
+    get updateOpenSettings(): string {
+      return "Открыть настройки";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo нужно разрешение на установку приложений";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Сохранено в " + path + " — установите новую версию оттуда";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Эта копия подписана другим ключом, поэтому не может обновиться отсюда.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Эта сборка не может проверить подлинность обновлений, поэтому они не предлагаются";
+    }
+
+    get updateUpToDate(): string {
+      return "У вас последняя версия Orvo";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Добавить медиафайлы в эту коллекцию";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "Добавить (" + formatInt(count) + ")";
+    }
+
+    get vaultAddToCollection(): string {
+      return "Добавить в коллекцию";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "В коллекцию добавлен " + formatInt(count) + " элемент", few: "В коллекцию добавлено " + formatInt(count) + " элемента", many: "В коллекцию добавлено " + formatInt(count) + " элементов", other: "В коллекцию добавлено " + formatInt(count) + " элемента" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Заблокировать альбом";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return "Альбом «" + name + "» заблокирован. Его медиафайлы скрыты, пока вы его не разблокируете.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Снятие блокировки откроет медиафайлы этого альбома, поэтому подтвердите, что это вы.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Подтвердите, что это вы, прежде чем альбом откроется.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Снять блокировку";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Название";
+    }
+
+    get vaultCollections(): string {
+      return "Коллекции";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Коллекций пока нет.\nНажмите значок папки с плюсом, чтобы создать коллекцию, затем добавьте медиафайлы через «Выбрать» → папка.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "подставной режим";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Удалить коллекцию";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "Сами медиафайлы останутся в хранилище.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "Удалить «" + name + "»?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Зашифрованные копии уже в хранилище. Удалить оригиналы из папки с изображениями? Они удаляются сразу, минуя корзину системы, и Orvo не сможет их вернуть. Файлы не перезаписываются: программы восстановления, резервные или синхронизированные копии могут их ещё содержать. Элементов: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Оставить оригиналы";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Удалить оригиналы?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "Другие теги медиафайлов сохранятся. Сам тег будет удалён отовсюду.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "Удалить тег «" + name + "»?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Переместить в корзину";
+    }
+
+    get vaultDone(): string {
+      return "Готово";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Удалить все предложенные";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "В каждой группе остаётся копия с отметкой «Оставить». Всё остальное попадёт в «Недавно удалённые», откуда это можно восстановить.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return "Удалить копии-дубликаты (" + formatInt(count) + ")?";
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "Одинаковые файлы";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Оставить";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "Дубликаты не найдены.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Освободит " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Проверить снова";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Сравнение медиафайлов…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Одно изображение, разные файлы";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "отредактированная версия";
+    }
+
+    get vaultEmpty(): string {
+      return "Ваше хранилище пусто.\nВсё, что вы импортируете, шифруется на устройстве.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "В избранном пока ничего нет.\nНажмите ♥ на любом элементе, чтобы закрепить его здесь.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "По вашему запросу ничего не найдено.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Шифрование " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Экспорт (галерея / отправка / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Полный путь к папке";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo не может сохранить в эту папку";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Сохранить в папку";
+    }
+
+    get vaultExportGallery(): string {
+      return "Сохранить в галерею устройства";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: "В галерею устройства сохранён " + formatInt(count) + " элемент ✓", few: "В галерею устройства сохранено " + formatInt(count) + " элемента ✓", many: "В галерею устройства сохранено " + formatInt(count) + " элементов ✓", other: "В галерею устройства сохранено " + formatInt(count) + " элемента ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Сохранено в галерею устройства ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "Не удалось сохранить файлы";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Сохранено в " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Отправить в другие приложения";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Сохраняет копию каждого элемента в выбранную папку";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Экспорт (галерея / отправка)";
+    }
+
+    get vaultExportWarning(): string {
+      return "Экспортированные медиафайлы покидают зашифрованное хранилище.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: "При экспорте " + formatInt(count) + " элемент покинет зашифрованное хранилище.", few: "При экспорте " + formatInt(count) + " элемента покинут зашифрованное хранилище.", many: "При экспорте " + formatInt(count) + " элементов покинут зашифрованное хранилище.", other: "При экспорте " + formatInt(count) + " элемента покинут зашифрованное хранилище." });
+    }
+
+    get vaultExportZip(): string {
+      return "Отправить как ZIP-архив";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Один файл — удобнее";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "избранное";
+    }
+
+    get vaultFavorites(): string {
+      return "Избранное";
+    }
+
+    get vaultFilterAll(): string {
+      return "Все";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Люди";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Фото";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Видео";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "Галерея пуста — выберите файлы вручную через «Из файлов»";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Нет доступа к галерее — попробуйте «Из файлов»";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return "Размер сетки (" + formatInt(columns) + " в ряду)";
+    }
+
+    get vaultImport(): string {
+      return "Импортировать медиафайлы";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Импортировать и зашифровать";
+    }
+
+    get vaultImportCamera(): string {
+      return "Камера Orvo";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Снимать сразу в хранилище";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return "Файл " + name + " пуст и не импортирован";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Ошибка импорта: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "Из файлов";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Системный выбор — работает с любой папкой";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "Из галереи";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Фото и видео из галереи устройства";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " не импортирован: недостаточно свободного места на диске";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " — не изображение и не видео, которое можно открыть; файл не импортирован";
+    }
+
+    get vaultImportNotStored(): string {
+      return "не удалось сохранить файл в хранилище";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Не удалось удалить скрытые данные (например, местоположение); элементы импортированы вместе с ними: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: "Импортирован и зашифрован " + formatInt(count) + " элемент", few: "Импортировано и зашифровано " + formatInt(count) + " элемента", many: "Импортировано и зашифровано " + formatInt(count) + " элементов", other: "Импортировано и зашифровано " + formatInt(count) + " элементов" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Добавлено";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Отредактированная копия — оригинал сохранён в хранилище";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Хранится зашифрованным AES-256-GCM; внутри хранилища без метаданных.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Лица";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return "Обнаружено: " + formatInt(count) + " (без опознания)";
+    }
+
+    get vaultInfoLabels(): string {
+      return "Распознано на устройстве";
+    }
+
+    get vaultInfoSize(): string {
+      return "Размер";
+    }
+
+    get vaultInfoType(): string {
+      return "Тип";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Версия";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Версии";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: "Сохранена " + formatInt(count) + " отредактированная копия", few: "Сохранено " + formatInt(count) + " отредактированные копии", many: "Сохранено " + formatInt(count) + " отредактированных копий", other: "Сохранено " + formatInt(count) + " отредактированной копии" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Продолжить";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Фото и отсканированные страницы индексируются распознаванием текста на устройстве, поэтому документ можно найти по словам в нём.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Документы с поиском";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "При импорте фото вы решаете, удалить ли скрытые данные о месте, времени и устройстве до шифрования.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Фото без скрытых данных";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "Распознавание лиц на устройстве находит снимки с людьми — никогда не узнавая, кто они.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Поиск людей на фото";
+    }
+
+    get vaultIntroLead(): string {
+      return "Храните файлы, документы, фото и видео на этом устройстве в зашифрованном вашим PIN-кодом виде — даже если устройство попадёт в чужие руки, их не прочитать.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "Распознавание текста и лиц работает полностью на этом устройстве. Ваши файлы никогда никуда не отправляются на анализ.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Всё на вашем устройстве";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Резервные копии хранятся зашифрованными. Ни злоумышленник, ни даже Orvo не сможет прочитать их без вашего PIN-кода.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Зашифровано и на сервере";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Добро пожаловать в ваше личное хранилище";
+    }
+
+    get vaultManageTags(): string {
+      return "Управление тегами";
+    }
+
+    get vaultMediaMissing(): string {
+      return "Файл этого элемента отсутствует. Его теги и сведения на месте, но данные изображения не найдены.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "Не удалось открыть этот элемент. Возможно, файл повреждён.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Текущая папка";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Переместить в коллекцию";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "Выбранное покинет другие папки. Теги сохранятся везде.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Перемещён " + formatInt(count) + " элемент", few: "Перемещено " + formatInt(count) + " элемента", many: "Перемещено " + formatInt(count) + " элементов", other: "Перемещено " + formatInt(count) + " элемента" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Перемещено в корзину: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Новая коллекция…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Новая коллекция";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Новый тег…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Контактов в чате пока нет — добавьте контакт на вкладке «Чат»";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "Фото не выбраны";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Убрать из коллекции";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Удалён " + formatInt(count) + " элемент из этой коллекции", few: "Удалено " + formatInt(count) + " элемента из этой коллекции", many: "Удалено " + formatInt(count) + " элементов из этой коллекции", other: "Удалено " + formatInt(count) + " элемента из этой коллекции" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Переименовать коллекцию";
+    }
+
+    get vaultRenameTag(): string {
+      return "Переименовать тег";
+    }
+
+    get vaultSearchHint(): string {
+      return "Поиск по тегам и тексту на фото…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Поиск";
+    }
+
+    get vaultSelect(): string {
+      return "Выбрать";
+    }
+
+    get vaultSelectAll(): string {
+      return "Выбрать все";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Выберите медиафайлы (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: "Выбран " + formatInt(count) + " элемент", few: "Выбрано " + formatInt(count) + " элемента", many: "Выбрано " + formatInt(count) + " элементов", other: "Выбрано " + formatInt(count) + " элементов" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Не удалось отправить: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Отправить в чат";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: name + ": отправлен " + formatInt(count) + " элемент", few: name + ": отправлено " + formatInt(count) + " элемента", many: name + ": отправлено " + formatInt(count) + " элементов", other: name + ": отправлено " + formatInt(count) + " элементов" });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Запустить слайд-шоу";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Остановить слайд-шоу";
+    }
+
+    get vaultSortLargest(): string {
+      return "Сначала большие";
+    }
+
+    get vaultSortNewest(): string {
+      return "Сначала новые";
+    }
+
+    get vaultSortOldest(): string {
+      return "Сначала старые";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Сортировка";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Удалить данные камеры";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return "Очищено " + formatInt(cleaned) + " из " + formatInt(total);
+    }
+
+    get vaultStripExifNone(): string {
+      return "Нечего удалять";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "повреждённая структура файла";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "слишком большой для очистки";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "формат нельзя очистить";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Медиатека";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: "Присвоить тег " + formatInt(count) + " элементу", few: "Присвоить тег " + formatInt(count) + " элементам", many: "Присвоить тег " + formatInt(count) + " элементам", other: "Присвоить тег " + formatInt(count) + " элементам" });
+    }
+
+    get vaultTags(): string {
+      return "Теги";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Тегов пока нет.\nДобавьте тег ниже или отметьте медиафайлы через «Выбрать» → тег.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Объект " + formatInt(position) + " из " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Фото " + formatInt(position) + " из " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Видео " + formatInt(position) + " из " + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "фото";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "видео";
+    }
+
+    get vaultTitle(): string {
+      return "Хранилище Orvo";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Галерея";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Выйти из полноэкранного режима";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "Это видео в формате " + format + ", и на этом устройстве нет плеера для него. С файлом всё в порядке — он хранится в точности таким, каким был скачан, и его можно экспортировать и открыть в другом приложении.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Во весь экран";
+    }
+
+    get vaultVideoMute(): string {
+      return "Выключить звук";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Включить звук";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Громкость";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Сведения";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Редактировать (стикеры, скрытие, удаление данных)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Отредактированная копия сохранена — оригинал остался в хранилище";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Избранное";
+    }
+
+    get vaultViewerNext(): string {
+      return "Следующий";
+    }
+
+    get vaultViewerPause(): string {
+      return "Приостановить";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Воспроизвести";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Воспроизвести живое фото";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Ошибка воспроизведения: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Предыдущий";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Позиция воспроизведения";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "Отправлено контакту " + name + " (сквозное шифрование)";
+    }
+  };
+  return new defined(localeName);
 }

@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsTr implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "tr") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Uygulama mağazan bu hesabın reşit olmayan birine ait olduğunu bildiriyor. Bir ebeveyn veya vasi, mağazanın aile ayarlarından Orvo'yu onaylayabilir; onayladıktan sonra uygulamayı yeniden aç.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "Bunun için ebeveyn onayı gerekiyor";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Bu kontrol tamamen cihazında yapılır. Orvo yaşını almaz, saklamaz ve iletmez.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Uygulama mağazan bu hesabın 13 yaşından küçük birine ait olduğunu bildiriyor. Orvo yetişkinlere yöneliktir ve bu hesapla kullanılamaz.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Orvo hesabın için kullanılamıyor";
-  }
-
-  get appStoppedBody(): string {
-    return "Uygulama artık çalışmıyor, bu yüzden bu pencere devam edemez. Devam etmek için Orvo'yu yeniden başlatın (\"npm start\").";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo durdu";
-  }
-
-  get breakInClear(): string {
-    return "Kaydı temizle";
-  }
-
-  get breakInClearBody(): string {
-    return "Kaydedilen tüm denemeler ve bunlarla çekilen fotoğraflar silinir.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Kayıt temizlensin mi?";
-  }
-
-  get breakInEmpty(): string {
-    return "Başarısız deneme kaydedilmedi.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "girilen karakter: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Kaydedilenler: denemenin ne zaman yapıldığı, hangi kilit olduğu ve kaç karakter yazıldığı. Karakterlerin kendisi asla — bu liste gerçek PIN'ine veya parolana yönelik tahminlerin listesine dönüşmemeli.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Kilitli albüm";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Kasa kilit ekranı";
-  }
-
-  get breakInTitle(): string {
-    return "Başarısız kilit açma denemeleri";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Sık kullanılanlara ekle";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Sık kullanılanlara eklendi ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Ara veya URL gir";
-  }
-
-  get browserBack(): string {
-    return "Geri";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Bir kez izin ver";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "Bu sayfada " + formatInt(count) + " öğe engellendi", other: "Bu sayfada " + formatInt(count) + " öğe engellendi" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Kapat";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return target + " adresine açılır pencere engellendi";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return target + " adresine yönlendirme engellendi";
-  }
-
-  get browserDownloadFailed(): string {
-    return "İndirme başarısız - site reddetti veya bağlantının süresi doldu";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "Tarayıcı motoru bu bilgisayarda başlatılamadı";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "Site koruması " + host + " adresini engelledi.";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return host + " ile bağlantı gizli değil: sertifikası geçerli değil.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return host + " adresine ulaşılamadı.";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return host + " ile bağlantı kurulamadı. Bu bilgisayarın çevrimiçi olduğunu kontrol edin.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return host + " adında bir site bulunamadı. Adresi yazım hatasına karşı kontrol edin.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " bağlantıyı reddetti.";
-  }
-
-  get browserErrorTitle(): string {
-    return "Bu sayfa açılamadı";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Tekrar dene";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Tam ekrandan çık";
-  }
-
-  get browserFavorites(): string {
-    return "Sık kullanılanlar";
-  }
-
-  get browserFeatureLater(): string {
-    return "Orvo'nun sonraki bir sürümünde gelecek";
-  }
-
-  get browserForward(): string {
-    return "İleri";
-  }
-
-  get browserFullscreen(): string {
-    return "Tam ekran";
-  }
-
-  get browserHistory(): string {
-    return "Geçmiş";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Tümünü temizle";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Tüm kayıtlar şifreli veritabanından kaldırılır. Bu işlem geri alınamaz.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Tarama geçmişi temizlensin mi?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "Geçmiş temizlendi";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Henüz geçmiş yok.\nZiyaret ettiğin sayfalar bu cihazda şifreli olarak kaydedilir.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Kayıt kaldırıldı";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Adrese veya başlığa göre filtrele";
-  }
-
-  get browserHlsStream(): string {
-    return "HLS yayını";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " güvenli bağlantı sunmuyor, bu nedenle bu sayfa güvenli değil";
-  }
-
-  get browserImageSaved(): string {
-    return "Görsel kasaya kaydedildi ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Bu görsel kaydedilemiyor";
-  }
-
-  get browserNewTab(): string {
-    return "Yeni sekme";
-  }
-
-  get browserNoFavorites(): string {
-    return "Henüz sık kullanılan yok.\nBir sayfayı kaydetmek için gezinirken yıldıza dokun.";
-  }
-
-  get browserNotSecure(): string {
-    return "Güvenli değil";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "İzin verildi";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return rule + " tarafından engellendi";
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Engellenen bir istek iz bırakmaz; bu yüzden burada kuralların sayfanın istedikleri hakkında söyledikleri var — olanların kaydı değil.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Bu sayfanın yüklediği hiçbir şey bir kuralla eşleşmiyor.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "İzin verildi — insan doğrulaması";
-  }
-
-  get browserPageReportTitle(): string {
-    return "Engelleme burada ne yapardı";
-  }
-
-  get browserReload(): string {
-    return "Yeniden yükle";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Sık kullanılanlardan kaldır";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Sık kullanılanlardan kaldırıldı";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: "Bu sayfada " + formatInt(count) + " istek engellendi", other: "Bu sayfada " + formatInt(count) + " istek engellendi" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Görseli Orvo'ya kaydet";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Görseli kasaya kaydet (şifreli)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Bunun yerine önizleme görselini kaydet";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Videoyu kasaya kaydet";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Kaydedildi. " + format + " dosyaları bu cihazda her zaman oynatılamaz; açılmazsa dışa aktar.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Kaydedildi. Bu cihaz " + format + " dosyalarını oynatamaz; başka bir uygulamada izlemek için dışa aktar.";
-  }
-
-  get browserSavingImage(): string {
-    return "Görsel kaydediliyor…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Video kaydediliyor…";
-  }
-
-  get browserShields(): string {
-    return "Site koruması";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "Bu sitede engelleme kapalı";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Reklamlar ve izleyiciler engelleniyor";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Önce bir sayfa aç.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "Bunu değiştirmek sayfayı yeniden yükler.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return host + " üzerinde reklamları ve izleyicileri engelle";
-  }
-
-  browserTabLabel(position: number): string {
-    return "Sekme " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Sekme sınırına ulaşıldı (" + formatInt(limit) + ") — önce bir sekme kapat";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Sık kullanılanları kullanmak için kasanın kilidini aç";
-  }
-
-  get browserVaultLocked(): string {
-    return "Kasa kilitli - kilidi açıp tekrar dene";
-  }
-
-  get browserVideoSaved(): string {
-    return "Video kasaya kaydedildi";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Bu oynatıcı, uygulamanın doğrudan isteyemediği parçalar halinde yayın yapıyor. Araç çubuğundaki medya düğmesini dene.";
-  }
-
-  get cameraFlash(): string {
-    return "Flaş";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Her çekim doğrudan kasaya şifrelenir. Fotoğraf arşivine hiçbir şey kaydedilmez.";
-  }
-
-  get cameraRecord(): string {
-    return "Video kaydet";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Kasaya kaydedilen: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Kamerayı değiştir";
-  }
-
-  get cameraTitle(): string {
-    return "Kamera";
-  }
-
-  get cameraUnavailable(): string {
-    return "Kullanılabilir kamera yok. Orvo'nun kamera erişimi olduğunu kontrol et.";
-  }
-
-  get chatActionDelete(): string {
-    return "Sohbetten sil";
-  }
-
-  get chatActionOpen(): string {
-    return "Aç";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Kasaya kaydet";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "Cihazdan";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Herkese açık galeri";
-  }
-
-  get chatAttachFromVault(): string {
-    return "Kasadan";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Şifreli medya (varsayılan)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Fotoğraf çek";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Kamera (kasaya kaydedilir)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Ekle (kasa veya cihaz)";
-  }
-
-  get chatBack(): string {
-    return "Geri";
-  }
-
-  get chatBlock(): string {
-    return "Engelle";
-  }
-
-  get chatBlockExplain(): string {
-    return "Artık sana mesaj gönderemez, gönderdiği hiçbir şey sana ulaşmaz ve bundan asla haberdar edilmez.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Engellenemedi - bağlantını kontrol edip tekrar dene";
-  }
-
-  chatBlockTitle(name: string): string {
-    return name + " engellensin mi?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Engellendi";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Bu kişiyi engelledin";
-  }
-
-  get chatContactAdd(): string {
-    return "Ekle ve sohbet et";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Bu kişi eklenemedi - Orvo ID'yi kontrol et";
-  }
-
-  get chatContactAdding(): string {
-    return "Ekleniyor…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Görünen ad";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Ayşe";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Orvo ID q-… biçiminde olmalı";
-  }
-
-  get chatContactNameRequired(): string {
-    return "Ad gerekli";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "Bu resim okunamadı";
-  }
-
-  get chatEmpty(): string {
-    return "Henüz sohbet yok.\nOrvo ID ile kişi eklemek için ✎ simgesine tıkla.";
-  }
-
-  get chatFailIdentity(): string {
-    return "güvenlik numarası değişti";
-  }
-
-  get chatFailLocked(): string {
-    return "kasa kilitli";
-  }
-
-  get chatFailOffline(): string {
-    return "hizmete bağlantı yok";
-  }
-
-  get chatFailRefused(): string {
-    return "hizmet isteği reddetti";
-  }
-
-  get chatFailUnknown(): string {
-    return "bir şeyler ters gitti";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "bu Orvo kimliği kayıtlı değil";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Yeni güvenlik numarasını kabul et";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Güvenlik numarası değişti — karşılaştırmak için tıkla";
-  }
-
-  get chatIdentityNotice(): string {
-    return "Bu kişinin yeni bir güvenlik numarası var. Sen kabul edene kadar mesajları bekletilir.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Görüntülendi - yok edildi";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "Bu medya açılamadı";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Fotoğraf";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Video";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Görsel göndermek için çok büyük - en fazla " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Video göndermek için çok büyük - en fazla " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Video kullanılamıyor";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Tek seferlik - sonsuza dek kapanır";
-  }
-
-  get chatMessageHint(): string {
-    return "Şifreli mesaj…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Diğer seçenekler";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "Kimliğim";
-  }
-
-  get chatNewChat(): string {
-    return "Yeni sohbet";
-  }
-
-  get chatNewContact(): string {
-    return "Yeni kişi";
-  }
-
-  get chatNotRegistered(): string {
-    return "Henüz kayıtlı değil";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Gönderilmedi - tekrar denemek için dokun";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Fotoğraf";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Video";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Tek seferlik medya (görüntülendi)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "Bu bilgisayarda ekran görüntüleri engellenemez. Orvo penceresini yalnızca pencere arka plandayken örter.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "Alıcı yine de ekran görüntüsü alabilir: bir bilgisayar bunu engelleyemez.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Kimlik kaydediliyor…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Kayıt başarısız: " + error;
-  }
-
-  get chatReport(): string {
-    return "Bildir";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Bu kişiyi ayrıca engelle";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Bu bildirimi incelememize yardımcı olacak her şey.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "Ne oldu? (isteğe bağlı)";
-  }
-
-  get chatReportFailed(): string {
-    return "Bildirim gönderilemedi - bağlantını kontrol edip tekrar dene";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo mesajlarını okuyamaz; bu yüzden bizimle yalnızca buraya yazdıkların paylaşılır.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Çocuk cinsel istismarı içeriği";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Taciz veya zorbalık";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Başka bir şey";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Spam veya dolandırıcılık";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Şiddet veya tehdit";
-  }
-
-  get chatReportSent(): string {
-    return "Bildirim gönderildi. Bize haber verdiğin için teşekkürler.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Bildirimi gönder";
-  }
-
-  chatReportTitle(name: string): string {
-    return name + " kişisini bildir";
-  }
-
-  get chatSavedToVault(): string {
-    return "Kasaya kaydedildi (şifreli)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Kasadan gönder";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Kaydetmeye izin ver";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "Alıcı bunu kendi kasasında saklayabilir";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Önizlemeyi bulanıklaştır";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Dokunup açılana kadar sohbette bulanık görünür";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Ekran görüntüsü koruması";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Görüntülerken güvenli pencere";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Gönder";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Alıcının bu medyayla neler yapabileceğini seç";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Gönderme seçenekleri";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Tek seferlik görüntüleme";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Alıcı kapattıktan sonra yok edilir";
-  }
-
-  get chatSendTo(): string {
-    return "Kime gönderilsin?";
-  }
-
-  get chatSendTooltip(): string {
-    return "Gönder";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "Uçtan uca şifreli";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Oturum kuruluyor…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Medya gönderilemedi: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Gönderilemedi: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Gönderilemedi - tekrar denemek için mesaja dokun";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Oturum hatası: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Görüntülemek için dokun";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Görüntülemek için dokun • tek sefer";
-  }
-
-  get chatTextKept(): string {
-    return "Henüz bağlı değil — mesajın hâlâ metin alanında";
-  }
-
-  get chatTitle(): string {
-    return "Mesajlar";
-  }
-
-  get chatTypingIndicator(): string {
-    return "yazıyor…";
-  }
-
-  get chatUnblock(): string {
-    return "Engeli kaldır";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Engel kaldırılamadı - bağlantını kontrol edip tekrar dene";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 tek seferlik";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Görüntülendi - yok edildi";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Orvo ID'n";
-  }
-
-  get chatZoomIn(): string {
-    return "Yakınlaştır";
-  }
-
-  get chatZoomOut(): string {
-    return "Uzaklaştır";
-  }
-
-  get commonCancel(): string {
-    return "İptal";
-  }
-
-  get commonClose(): string {
-    return "Kapat";
-  }
-
-  get commonCopy(): string {
-    return "Kopyala";
-  }
-
-  get commonCreate(): string {
-    return "Oluştur";
-  }
-
-  get commonDelete(): string {
-    return "Sil";
-  }
-
-  get commonDone(): string {
-    return "Bitti";
-  }
-
-  get commonExport(): string {
-    return "Dışa aktar";
-  }
-
-  get commonLocked(): string {
-    return "Kilitli";
-  }
-
-  get commonOk(): string {
-    return "Tamam";
-  }
-
-  get commonSave(): string {
-    return "Kaydet";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Resimler klasöründen hemen silinirler; sistemin çöp kutusuna da “Son silinenler” bölümüne de gitmezler ve Orvo onları geri getiremez. Dosyaların üzerine yazılmaz: kurtarma araçları, yedekler veya eşitlenmiş kopyalar onları hâlâ barındırabilir.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "İşaretli fotoğraflar silinsin mi?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return "Sistem " + formatInt(count) + " fotoğrafı sildi";
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "Kasana hiçbir şey kopyalanmaz. Silme işlemi sisteme sorulur ve sistem kendi onayını gösterir — Orvo yalnızca sistemin gerçekten kaldırdıklarını bildirir.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "Kasana hiçbir şey kopyalanmaz. Silme, onayından sonra dosyaları resimler klasöründen kaldırır — Orvo yalnızca gerçekten kaldırılanları bildirir.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "Bu cihazda kopya fotoğraf bulunamadı.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Hiçbir şey silinmedi.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return formatInt(total) + " fotoğraftan " + formatInt(done) + " tanesi karşılaştırılıyor…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Bu cihazdaki kopyalar";
-  }
-
-  get downloadProblemChanged(): string {
-    return "Dosya indirilirken sitede değişti — hiçbir şey kaydedilmedi";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "Bu cihazda yeterli boş alan yok";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "Site " + formatInt(status) + " hatasıyla yanıt verdi";
-  }
-
-  get downloadProblemNetwork(): string {
-    return "Bağlantı koptu — tekrar dene";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Kasaya kaydetmek için çok büyük";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "Bu bağlantı kaydedilebilecek bir dosya veya yayın değil";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "İndirme sırasında kasa kilitlendi veya değişti — tekrar dene";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Tümünü iptal et";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Bitenleri temizle";
-  }
-
-  get downloadsEmpty(): string {
-    return "Burada henüz bir şey yok. Galeri indirmeleri galeriye göre gruplanarak bu listede görünür.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " başarısız";
-  }
-
-  get downloadsOngoing(): string {
-    return "Devam eden";
-  }
-
-  get downloadsPast(): string {
-    return "Tamamlanan";
-  }
-
-  get downloadsPause(): string {
-    return "Duraklat";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Tümünü duraklat";
-  }
-
-  get downloadsPaused(): string {
-    return "Duraklatıldı";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return formatInt(total) + " öğeden " + formatInt(saved) + " tanesi kaydedildi";
-  }
-
-  get downloadsResume(): string {
-    return "Sürdür";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Tümünü sürdür";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Başarısızları yeniden dene";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Tekrar dene";
-  }
-
-  get downloadsTitle(): string {
-    return "İndirilenler";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "İşaretleri temizle";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "İşaretli " + formatInt(count) + " öğeyi sil";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Önerilenleri işaretle";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Silinecek";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "Karşılaştırma tamamlanmadı. Yeniden taramayı dene.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "İşaretlemek için dokun";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Çıkartmanın şifresi çözülüyor…";
-  }
-
-  get editorDiscard(): string {
-    return "Kaydetmeden çık";
-  }
-
-  get editorDiscardBody(): string {
-    return "Yerleştirdiğin çıkartmalar kaydedilmez. Orijinal resim olduğu gibi kalır.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Çıkartmalar kaydedilmeden çıkılsın mı?";
-  }
-
-  get editorEmoji(): string {
-    return "Emoji";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Etkinlikler";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Hayvanlar ve doğa";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Bayraklar";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Yiyecek ve içecek";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Nesneler";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "İnsanlar ve vücut";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "İfadeler ve duygular";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Semboller";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Seyahat ve yerler";
-  }
-
-  get editorEmojiNone(): string {
-    return "Aramanla eşleşen emoji yok";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Son kullanılanlar";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Emoji ara (İngilizce adlarla)";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Ten rengi";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Ten rengi yok";
-  }
-
-  get editorEnlarge(): string {
-    return "Büyüt";
-  }
-
-  get editorFromVault(): string {
-    return "Kasadan";
-  }
-
-  get editorHint(): string {
-    return "Yerleştirmek için fotoğrafa tıkla • taşımak için sürükle • Ctrl+tekerlek seçili çıkartmayı ölçekler, Shift+tekerlek döndürür";
-  }
-
-  get editorNoVaultImages(): string {
-    return "Kasada henüz görsel yok.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Çıkartmayı kaldır";
-  }
-
-  get editorRotateLeft(): string {
-    return "Sola döndür";
-  }
-
-  get editorRotateRight(): string {
-    return "Sağa döndür";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Düzenlenmiş kopyayı kasaya kaydet";
-  }
-
-  get editorShrink(): string {
-    return "Küçült";
-  }
-
-  get editorStickerFailed(): string {
-    return "Bu öğe çıkartma olarak kullanılamadı";
-  }
-
-  get editorTitle(): string {
-    return "Düzenle ve anonimleştir";
-  }
-
-  get editorVaultLocked(): string {
-    return "Kasa kilitli";
-  }
-
-  get importStripExifBody(): string {
-    return "Fotoğraflar konumunu, zamanı ve cihazını içerebilir. Kasaya eklemeden önce bunlar kaldırılsın mı?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Orijinali koru";
-  }
-
-  get importStripExifStrip(): string {
-    return "Meta verileri kaldır";
-  }
-
-  get importStripExifTitle(): string {
-    return "Gizli veriler kaldırılsın mı?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Bu bağlantı zaten kullanıldı";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Her adres Orvo'yu yalnızca bir kez açar. Yeni bir adres için bu bilgisayarda \"npm start\" komutunu yeniden çalıştır: Orvo çalışmaya devam ederken yeni bir adres yazdırılır.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo zaten başka bir pencerede açık";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Hiçbir şey kaydedilmedi - bağlantıların süresi dolmuş veya site reddetmiş olabilir.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "Bu sayfada medya bulunamadı.\nBazı sayfalar medyayı yalnızca kaydırdıkça yükler.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Aranıyor… şimdiye kadar 1 öğe bulundu", other: "Aranıyor… şimdiye kadar " + formatInt(count) + " öğe bulundu" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Başka görsel bulunamadı", one: "1 görsel daha bulundu", other: formatInt(count) + " görsel daha bulundu" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Tüm sayfaları topla";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "Bu galeride 1 sayfa daha var", other: "Bu galeride " + formatInt(count) + " sayfa daha var" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: formatInt(pages) + " sayfadan " + formatInt(page) + ". · 1 görsel", other: formatInt(pages) + " sayfadan " + formatInt(page) + ". · " + formatInt(count) + " görsel" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Durdur";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Galeri algılandı";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Ses";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "DASH yayını";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Görsel";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Video";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Bu yayın kalite seçeneği sunmuyor";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Tam boyutlu orijinal";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Tam boyut (doğrulanmadı)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "En iyi kalite";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Kalite";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Kaydedilemedi";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Bu yayın şifreli ve kaydedilemez.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Kasaya kaydedildi";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "MPEG-TS olarak kaydedildi: dönüştürülemedi ve oynatılamayabilir";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Kasaya kaydet", one: "1 öğeyi kasaya kaydet", other: formatInt(count) + " öğeyi kasaya kaydet" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return formatInt(total) + " öğeden " + formatInt(done) + " tanesi kaydediliyor…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Tümünü seç";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Hiçbirini seçme";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Daha küçük öğeler (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Yalnızca önizleme boyutu";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Bu sayfadaki medya";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "Kasa kilitli - buradan bir şey kaydetmek için kilidini aç";
-  }
-
-  get navBrowser(): string {
-    return "Tarayıcı";
-  }
-
-  get navChat(): string {
-    return "Sohbet";
-  }
-
-  get navSettings(): string {
-    return "Ayarlar";
-  }
-
-  get navVault(): string {
-    return "Kasa";
-  }
-
-  get pinBackspace(): string {
-    return "Son rakamı sil";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Biyometrik anahtar geçersiz - PIN'ini gir";
-  }
-
-  get pinConfirm(): string {
-    return "PIN'ini onayla";
-  }
-
-  get pinContinue(): string {
-    return "Devam";
-  }
-
-  get pinCreate(): string {
-    return "PIN oluştur";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Parola oluştur";
-  }
-
-  get pinEnter(): string {
-    return "PIN'i gir";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Parolanı gir";
-  }
-
-  get pinImportFailed(): string {
-    return "İçe aktarma başarısız - doğru paket bu mu?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Eski cihazdan aktarım paketini içe aktar";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "Bu kasanın anahtar ayarları Orvo'nun bu sürümünde desteklenmiyor. Hiçbir şey değiştirilmedi: bunları destekleyen bir sürüm kasayı yine açabilir.";
-  }
-
-  get pinLoading(): string {
-    return "Yükleniyor…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo bu cihazda şifreli kasa verileri buldu, ancak bunları PIN'ine bağlayan küçük kayıt eksik - bu, hasarlı bir güncellemeden sonra olabilir. PIN'in bu ekrandan verileri açamaz: buraya girmek yalnızca yeni, boş bir kasa oluşturur. Güncellemeden önceye ait bir cihaz yedeğin varsa, onu geri yüklemek kaydı geri getirir. Aksi halde erişilemeyen veriler yalnızca silinebilir.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Erişilemeyen verileri sil ve baştan başla";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Bu işlem, bu cihazda artık PIN'ine bağlanamayan kasa verilerini kalıcı olarak yok eder. Güncellemeden önceye ait bir cihaz yedeği varsa bunun yerine onu geri yükle. Bu işlem geri alınamaz.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Kalıcı olarak sil";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Erişilemeyen kasa silinsin mi?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Kasa bulundu, ancak kilit açma kaydı eksik";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "En az " + formatInt(minLength) + " karakter kullan";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "Uygulamanın güvenli depolaması bozuktu ya da yoktu; ondan kalanlar ayrı bir yere alındı. Önlem olarak ilk kilit açma denemesinden önce beklemen gerekir.";
-  }
-
-  get pinStorageFailed(): string {
-    return "Güvenli depolama yanıt vermiyor — girdiğin kontrol edilmedi ve hiçbir deneme sayılmadı. Birazdan tekrar dene.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Çok fazla deneme - " + wait + " sonra tekrar dene";
-  }
-
-  get pinTooShort(): string {
-    return "En az 4 rakam seç";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "Paket dışa aktarılırken seçilen parola.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Aktarım parolası";
-  }
-
-  get pinUnlock(): string {
-    return "Kilidi aç";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Kilit açılamadı - lütfen tekrar dene";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Bunun yerine parola kullan";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Bunun yerine sayısal PIN kullan";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Eski cihazında kullandığın parolanın AYNISINI gir.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Kasa parolası";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Eski cihazında kullandığın PIN'in AYNISINI gir.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "Kasa PIN'i";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " dk " + seconds + " sn";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " sn";
-  }
-
-  get pinWrong(): string {
-    return "Yanlış PIN";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "Yanlış PIN — " + wait + " boyunca kilitlendi";
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Yanlış parola";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Yanlış parola — " + wait + " boyunca kilitlendi";
-  }
-
-  get pinsDoNotMatch(): string {
-    return "PIN'ler eşleşmiyor - baştan başla";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Not ettim";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Bu 12 kodu not et ve güvenli bir yerde sakla. PIN'ini unutursan veya uygulama kasana erişimini kaybederse, bu kodlar şifreli medyanı kurtarır. Bu kodlara VE cihazına (veya şifreli yedeklerine) sahip olan herkes kasanı okuyabilir.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Kurtarma kodların";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "12 kodunu boşluklarla ayırarak yapıştır veya yaz";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Kurtarma kodlarını gir";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Bu kurtarma seti Orvo'nun daha yeni bir sürümüyle oluşturulmuş. Uygulamayı güncelle, sonra tekrar dene.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Bu kodlarla eşleşen bir kasa yok";
-  }
-
-  get recoveryOffline(): string {
-    return "Bu kodları kontrol etmek için sunucuya ulaşılamıyor. Çevrimiçi olduğunda tekrar dene.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Henüz geri yüklenecek medya yok", one: "1 öğe geri yüklendi", other: formatInt(count) + " öğe geri yüklendi" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Kasan bulut yedeğinden geri yükleniyor…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Kurtarma kodlarını kullan";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "Bu cihazda zaten farklı bir kasa var. Buraya geri yüklemek onu açılamaz hale getirir. Kasası olan bir cihaza kasa taşımak için aktarım paketi kullan.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Bu kodlar bu kasayla eşleşmiyor";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Güvenlik numarası değişti";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return name + " kişisinin numarası onayladığın numaradan farklı. Bu, biri uygulamayı yeniden yüklediğinde veya telefon değiştirdiğinde olur — ama araya girilmesi de tam olarak böyle görünür. Hassas bir şey göndermeden önce yeniden karşılaştır.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Doğrulamayı kaldır";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Bu rakamları " + name + " ile yüz yüze veya güvendiğin bir aramada karşılaştır. Eşleşiyorlarsa mesajlarını kimse okumuyor.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Doğrulandı olarak işaretle";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Güvenlik numarası";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return name + " ile mesajlaştıktan sonra kullanılabilir.";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return name + " için güvenlik numarası gösterilemiyor: bu kişi için kayıtlı anahtar okunamıyor.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Henüz karşılaştırılmadı";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return date + " tarihinde doğrulandı";
-  }
-
-  get secondGateTitle(): string {
-    return "Kimliğini doğrula";
-  }
-
-  get settingsAbout(): string {
-    return "Hakkında";
-  }
-
-  get settingsAboutSub(): string {
-    return "Gizlilik politikası, çökme kaydı, sürüm, hesabı silme";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Ekran görüntülerine izin ver";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Güvenli ekran korumasını kapatır (önerilmez)";
-  }
-
-  get settingsAppIcon(): string {
-    return "Uygulama simgesi";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "Simge değiştirilemedi.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Not defteri";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (varsayılan)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Ana ekranda daha sade bir simge. Sistem ilk değişiklikte kendi uyarısını gösterir ve bu kapatılamaz.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Hava durumu";
-  }
-
-  get settingsAppearance(): string {
-    return "Görünüm";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Tema, dil, slayt gösterisi";
-  }
-
-  get settingsAutoLock(): string {
-    return "Arka planda otomatik kilit";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "5 dakika sonra";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 dk";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Hemen";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Şimdi";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "1 dakika sonra";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 dk";
-  }
-
-  get settingsBackfill(): string {
-    return "Eski öğeleri yedekle";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " öğe için şifreli yedek gönderildi", other: formatInt(count) + " öğe için şifreli yedek gönderildi" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Eşitleme açılmadan önce içe aktarılan öğelerin şifreli yedeklerini yükle.";
-  }
-
-  get settingsBackup(): string {
-    return "Yedekleme ve eşitleme";
-  }
-
-  get settingsBackupSub(): string {
-    return "Bulut yedeği, kurtarma kodları, yeni cihaza geçiş";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Biyometrik kilit açma kapatıldı - kayıtlı anahtar kaldırıldı";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Kaydolmak için kilit ekranında PIN'ini bir kez gir";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "Biyometri artık sahte kasayı açıyor - yeniden kaydolmak için sahte PIN'i bir kez gir";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "Biyometri gerçek kasayı açıyor - yeniden kaydolmak için PIN'ini bir kez gir";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "Biyometrinin açtığı kasa";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Sahte kasa (baskı altında)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Sahte";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Gerçek kasa";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Gerçek";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Biyometrik kilit açma";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Yüz veya parmak iziyle kilit açmak için kasa anahtarını güvenli donanımda tut (sonraki PIN girişinde kaydolur)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Zorla yönlendirmeleri ve açılır pencereleri engelle";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Sen istemediğin halde bir sayfanın seni başka bir siteye atmasını önler ve senin açmadığın açılır pencereleri engeller. Her engelleme, o seferlik izin verme seçeneğiyle gösterilir.";
-  }
-
-  get settingsBlocked(): string {
-    return "Engellenen kişiler";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "Kimseyi engellemedin";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "Engellenen kişiler yüklenemedi";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Engellenen kişiler sana ulaşamaz. Gönderdikleri her şey ulaşmadan önce atılır.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Birinin ne zaman yanlış PIN veya parola girdiğini gör";
-  }
-
-  get settingsBrowser(): string {
-    return "Tarayıcı";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Tüm sekmeleri kapat ve temizle";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Tüm sekmeleri kapatır; çerezleri, önbelleği ve tarama geçmişini siler. Yer imleri ve indirilenler korunur.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Sekmeler kapatıldı ve tarama verileri temizlendi";
-  }
-
-  get settingsBrowserSub(): string {
-    return "Geçmiş, yönlendirmeler, çerez uyarıları";
-  }
-
-  get settingsChatBackup(): string {
-    return "Sohbet yedeği";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Sohbet yedeklenemedi - bağlantını kontrol edip tekrar dene";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "Sunucuda henüz sohbet yedeği yok";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Şimdi yedekle";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "En yenisini geri yükle";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "En son sohbet yedeğinizdeki mesajlar bu kasanın sohbetleriyle birleştirilir. Hiçbir şey silinmez ve gönderilmez; gitmemiş mesajlar yeniden gönderebilmeniz için başarısız olarak işaretlenir.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Sohbet yedeği geri yüklensin mi?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Sohbet yedeği geri yüklendi (" + formatInt(count) + " mesaj birleştirildi)", other: "Sohbet yedeği geri yüklendi (" + formatInt(count) + " mesaj birleştirildi)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Medyan gibi şifreli - sunucu yalnızca şifreli metin saklar.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "Bu sohbet yedeği okunamıyor: hasarlı ya da bir sohbet yedeği değil";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Bu sohbet yedeği Orvo'nun daha yeni bir sürümüyle oluşturuldu ve burada geri yüklenemez";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Sohbet yedeği yüklendi (" + formatInt(count) + " mesaj, şifreli)", other: "Sohbet yedeği yüklendi (" + formatInt(count) + " mesaj, şifreli)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Sohbet profili";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Görünen adın ve avatarın";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Bulut kurtarma";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Bulut kurtarmayı aç";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Bu kasanın anahtarlarının bir kopyasını gelecekteki bir cihaz için mühürlemek üzere kurtarma kodlarını gir. Kopyayı şifreli saklarız ve açamayız — yalnızca senin kodların açabilir.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "Bulut kurtarma açık";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Kapat";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "Bu kasanın anahtarlarının mühürlü kopyası sunucudan silinir. Kurtarma kodlarınız bundan sonra yalnızca bu cihazda çalışır.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Bulut kurtarma kapatılsın mı?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Bulut kurtarma ayarlanamadı. Bağlantını kontrol edip tekrar dene.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Hesabını oluşturmak için Sohbet sekmesini bir kez aç, sonra tekrar dene.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Kapalı — kodların yalnızca bu cihazda çalışır";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "Açık — kurtarma kodların bu kasayı yeni bir cihazda geri yükleyebilir";
-  }
-
-  get settingsConsentReject(): string {
-    return "Çerez uyarılarını otomatik reddet";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Tanınan onay ekranlarında “Reddet”e tıklar. Asla kabul etmez, asla tahmin yürütmez.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Çökme kaydını dışa aktar";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Çökme kaydı paylaşılmaya hazır";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "Kayıtlı çökme kaydı yok";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Çökme günlüğü " + folder + " konumuna kaydedildi";
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Cihazdaki çökme kaydını paylaş. Sen paylaşmadıkça cihazından hiçbir şey çıkmaz.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Sahte PIN'i kaldırmak için mevcut kasa PIN'ini gir.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Devam etmek için mevcut kasa PIN'ini gir.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Gerçek PIN ile onayla";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "En az 4 rakam. Bu PIN sahte kasayı açar.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Sahte PIN seç";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Sahte PIN'i tekrar gir.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Sahte PIN'i onayla";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Sahte kasa etkinleştirildi";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "Sahte PIN ayarlandı";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "Sahte PIN gerçek PIN'inden farklı olmalı";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Devam etmek için kasanızın mevcut parola ifadesini girin.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Kaldır";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "Sahte PIN kaldırıldı";
-  }
-
-  get settingsDecoySet(): string {
-    return "Sahte PIN ayarla";
-  }
-
-  get settingsDecoySub(): string {
-    return "Ayrı, zararsız bir kasa açan ikinci bir PIN.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Hesabı ve verileri sil";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Bu işlem hesabını ve sunucudaki şifreli verilerini siler VE tüm yerel verileri kalıcı olarak temizler: kasa medyası, sohbetler, anahtarlar ve ayarlar. Bu işlem geri alınamaz.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "Sunucuda bu uygulamaya ait bir hesap yok, bu yüzden orada hiçbir şey silinmez. Bu işlem tüm yerel verileri kalıcı olarak temizler: kasa medyası, sohbetler, anahtarlar ve ayarlar. Bu işlem geri alınamaz.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Her şeyi sil";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Yalnızca bu cihazda sil";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Yeniden dene";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "Sunucuya ulaşılamadı ya da sunucu silmeyi reddetti; bu yüzden bu cihazda hiçbir şey silinmedi. Yeniden deneyin ya da yalnızca bu cihazdaki verileri silin: hesap o zaman sunucuda kalır.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "Hesap silinmedi";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Sunucu hesabını kaldır ve bu cihazı temizle";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Hesap ve veriler silinsin mi?";
-  }
-
-  get settingsDuress(): string {
-    return "Baskı ve gizleme";
-  }
-
-  get settingsDuressSub(): string {
-    return "Sahte kasa ve parmak izinin hangi kasayı açtığı";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Bu cihazdaki kopyaları bul";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Kasa değil, fotoğraf arşivin";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Kopyaları bul";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Aynı veya benzer medyayı karşılaştır ve kaldır";
-  }
-
-  get settingsGestures(): string {
-    return "Hareketler";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Tarayıcı: kenardan kaydırarak geri/ileri";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Geri veya ileri gitmek için dokunmatik ekranın sol ya da sağ kenarından kaydır. Alt+← ve Alt+→ her zaman çalışır.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Düzenleyici: çıkartma yerleştirmek için tıkla, taşımak için sürükle, ölçeklemek için Ctrl+tekerlek, döndürmek için Shift+tekerlek, kaldırmak için çift tıkla ya da Delete tuşuna bas.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Tarayıcı: sürükleyici mod";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Gezinirken çubukları gizle; göstermek için alt kenardan yukarı kaydır.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Panik tuşu: Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Açık kasadaki tüm etiketleri silmek, uygulamayı kilitlemek ve kapatmak için uygulamanın herhangi bir yerinde bas.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Kasa: ızgarayı sıkıştırarak yakınlaştır";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Küçük resim boyutunu değiştirmek için galeride sıkıştır ya da Ctrl tuşunu basılı tutup fare tekerleğini çevir (2-5 sütun).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Kaydırmalar, sıkıştırarak yakınlaştırma, panik tuşu";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Kasa: çoklu seçim için uzun bas veya Seç'e dokun, sonra alt çubuktan işlem yap.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Artık yeni bir şey kaydedilmeyecek. Şimdiye kadar kaydedilen girişler de silinsin mi?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Kayıtlı geçmiş silinsin mi?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Sakla";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Her zaman HTTPS dene";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Site destekliyorsa sayfaları şifreli bağlantı üzerinden yükle. Yalnızca düz HTTP sunan siteler yine açılır.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Başarısız denemelerin fotoğrafını çek";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "Yanlış bir PIN veya parola girildiğinde ön kamera bir fotoğraf çeker ve burada şifreli olarak saklar. Bunun genellikle kim olacağını düşün — çoğu zaman birlikte yaşadığın biri, bazen de sen. Sistem bu sırada kamera göstergesini de gösterir; telefonu tutan kişi bunu görür.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Aç";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "Varsayılan olarak kapalı. Denemeler her zaman kaydedilir; yalnızca fotoğraf isteğe bağlıdır.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Deneyen kişinin fotoğrafı çekilsin mi?";
-  }
-
-  get settingsLanguage(): string {
-    return "Dil";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Otomatik (cihaz dili)";
-  }
-
-  get settingsLockNow(): string {
-    return "Şimdi kilitle";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Kasa anahtarlarını bellekten sil ve PIN iste";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Bu cihazda kullanılamaz";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "En az 4 rakam seç";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "PIN'ler eşleşmiyor";
-  }
-
-  get settingsPrivacy(): string {
-    return "Gizlilik politikası";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo dosyalarını cihazında şifreler ve mesajlarını yalnızca senin ve konuştuğun kişinin okuyabileceği şekilde iletir. Hesap yok, e-posta yok, telefon numarası yok, analiz yok, izleyici yok.\n\n• Medya kasası: dosyalar başka bir yerde var olmadan önce cihazında AES-256-GCM ile şifrelenir. Her dosyanın anahtarı PIN'inle (Argon2id) şifrelenir.\n• Mesajlar: Signal Protokolü ile uçtan uca şifreli. Mesaj anahtarlarını asla tutmayız ve mesajlarını okuyamayız.\n• Sohbet yedeği: yüklemeden önce cihazında şifrelenir; yalnızca şifreli metin saklarız.\n• Silme kriptografiktir: bir dosyanın anahtarlarını yok etmek onu kalıcı olarak okunamaz hale getirir. Flash bellekteki dosyaların üzerine yazmak onları güvenilir biçimde silmez; bu yüzden böyle bir iddiada bulunmuyoruz.\n\nTam metin: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Görünen ad";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Sohbet kişilerine gösterilir";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Bu resim profil fotoğrafı olarak kullanılamaz";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "Profil kaydedilemedi";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Profilini oluştur";
-  }
-
-  get settingsProfileSub(): string {
-    return "Ad ve fotoğraf sohbet kişilerinle paylaşılır (uçtan uca şifreli).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Fotoğraf eklemek için dokun";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Buluttan geri yükle";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Geri yükleniyor…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " öğe geri yüklendi", other: formatInt(count) + " öğe geri yüklendi" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Geri yükleme başarısız — bağlantını kontrol edip tekrar dene";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "Sunucuda şifreli yedek bulunamadı";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "1 öge atlandı: dosyası sunucuya hiç ulaşmadı", other: formatInt(count) + " öge atlandı: dosyaları sunucuya hiç ulaşmadı" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "1 öge atlandı: indirilemedi ya da bu kasanın anahtarıyla açılmıyor", other: formatInt(count) + " öge atlandı: indirilemedi ya da bu kasanın anahtarıyla açılmıyor" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Şifreli yedeğini indir ve bu kasayı yeniden oluştur.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Güvenlik numaraları";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Henüz sohbet kişisi yok";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Araya kimsenin girmediğinden emin olmak için kişilerinizle karşılaştırın";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Tarama geçmişini kaydet";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Ziyaret edilen sayfalar şifreli veritabanına kaydedilir. Cihazdan hiçbir şey çıkmaz ve web motoru yine çerez veya önbellek tutmaz.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Tuş takımını karıştır";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Rakamlar her denemede yer değiştirir; böylece kimse parmaklarını izleyerek veya ekrandaki izleri okuyarak kodunu öğrenemez. Yazması daha yavaştır.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Ekran görüntüsü her zaman alınabilir: bu bilgisayar engelleyemez";
-  }
-
-  get settingsSecurity(): string {
-    return "Güvenlik";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Kilit açma, otomatik kilit, ekran görüntüleri, başarısız deneme kaydı";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Otomatik";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Slayt gösterisi hızı";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return "Öğe başına " + formatInt(seconds) + " saniye";
-  }
-
-  get settingsTheme(): string {
-    return "Tema";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Otomatik (cihaz ayarı)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Koyu";
-  }
-
-  get settingsThemeLight(): string {
-    return "Açık";
-  }
-
-  get settingsTitle(): string {
-    return "Ayarlar";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Çok fazla hatalı deneme — daha sonra tekrar deneyin";
-  }
-
-  get settingsTransfer(): string {
-    return "Yeni cihaza aktar";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Aktarım paketini dışa aktar";
-  }
-
-  get settingsTransferExported(): string {
-    return "Aktarım paketi dışa aktarıldı - medya şifreli kaldı";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Dışa aktarma başarısız: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Medya dosyalarını dahil et";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Yine şifreli - daha büyük paket";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Her şey şifreli kalır. Yeni cihazda Orvo'yu yükle ve kilit ekranında “Aktarım paketini içe aktar”ı seç - AYNI kasa PIN'ini kullan.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Paketi aktarım sırasında korur";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "En az 6 karakterlik bir parola seç";
-  }
-
-  get settingsTransferSub(): string {
-    return "Şifreli bir aktarım paketini (kimlik, sohbetler, kasa anahtarları) dışa aktar ve yeni cihazda içe aktar.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Silinen medyanın saklanma süresi";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " gün";
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Ben silene kadar";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Yazıyor göstergesi";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Kişilerinin ne zaman yazdığını göster ve senin ne zaman yazdığını görmelerine izin ver. Bunu kapatmak ikisini de kapatır.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Şifreli kasa yedeği";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "Sahte kasa asla eşitlenmez";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Yüklenmeyi bekleyen bir şey yok";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " öğe şifreli yedekleme için sırada", other: formatInt(count) + " öğe şifreli yedekleme için sırada" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Kasa ve medya";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Kopyalar, çöp kutusu, silinen öğelerin ne kadar saklanacağı";
-  }
-
-  get settingsVaultHelp(): string {
-    return "Kasa nasıl çalışır";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "Kasa henüz hazırlanmadı";
-  }
-
-  get settingsVersion(): string {
-    return "Sürüm";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Tümünü kasaya indir";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Bu sayfadaki galeriler: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return textOf(total) + " galeriden " + textOf(current) + ". toplanıyor…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Bu aktarım paketi bozuk ya da değiştirilmiş";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "Bu cihazın zaten kendi kasası var - yeni bir kurulumda içe aktar";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "Aktarım paketinde kasa tuzu eksik";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Bu bir Orvo aktarım paketi değil";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Yanlış kasa parolası — eski cihazdakiyle aynı parolayı kullan";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "Yanlış kasa PIN'i — eski cihazdakiyle aynı PIN'i kullan";
-  }
-
-  get trashDeleteNow(): string {
-    return "Şimdi sil";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "Bu dosyanın şifreleme anahtarı yok edilir. Sonradan kurtarılamaz — ne sen kurtarabilirsin ne de biz.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Kalıcı olarak silinsin mi?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return formatInt(count) + " öğe kalıcı olarak silinsin mi?";
-  }
-
-  trashDeletesOn(date: string): string {
-    return date + " tarihinde silinecek";
-  }
-
-  trashEmptied(count: number): string {
-    return "Kalıcı olarak silinen: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Çöp kutusunu boşalt";
-  }
-
-  get trashEmptyBody(): string {
-    return "Çöp kutusundaki her şey kalan günleri beklenmeden şimdi silinir. Bu işlem geri alınamaz.";
-  }
-
-  get trashEmptyState(): string {
-    return "Hiçbir şey silinmedi.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Çöp kutusu boşaltılsın mı?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Sen silene kadar saklanır";
-  }
-
-  get trashRestore(): string {
-    return "Geri yükle";
-  }
-
-  get trashRestoredOne(): string {
-    return "Kasana geri yüklendi";
-  }
-
-  trashRetentionNote(days: number): string {
-    return "Buradaki öğeler " + formatInt(days) + " gün sonra kalıcı olarak silinir. O zamana kadar geri yükleyebilirsin.";
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Buradaki öğeler sen silene kadar saklanır. Bunu Ayarlar'dan değiştirebilirsin.";
-  }
-
-  get trashTitle(): string {
-    return "Son silinenler";
-  }
-
-  updateAvailable(version: string): string {
-    return version + " sürümü mevcut";
-  }
-
-  get updateCheckTitle(): string {
-    return "Güncellemeleri denetle";
-  }
-
-  get updateChecking(): string {
-    return "Denetleniyor…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "Güncelleme indirilemedi";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "İndirme durduruldu: paket, duyurulan boyutta değil";
-  }
-
-  get updateDownloading(): string {
-    return "İndiriliyor…";
-  }
-
-  get updateFailed(): string {
-    return "Güncellemeler denetlenemedi";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Güncellemeler denetlenemedi: güncelleme sunucusunda yayımlanmış bir şey yok";
-  }
-
-  get updateFailedRefused(): string {
-    return "Güncellemeler denetlenemedi: güncelleme sunucusunun yanıtı kullanılamadı";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Güncellemeler denetlenemedi: güncelleme sunucusuna ulaşılamıyor";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "Güncelleme kaydedilemiyor: İndirilenler klasörü yok veya bu klasöre yazılamıyor";
-  }
-
-  get updateInstall(): string {
-    return "İndir ve yükle";
-  }
-
-  get updateInstalling(): string {
-    return "Yükleyici açılıyor…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Güncellemeler " + store + " üzerinden gelir";
-  }
-
-  get updateNoBuild(): string {
-    return "Bu cihaz için yayımlanmış sürüm yok";
-  }
-
-  get updateOpenSettings(): string {
-    return "Ayarları aç";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo'nun uygulama yüklemek için izne ihtiyacı var";
-  }
-
-  updateSavedTo(path: string): string {
-    return path + " konumuna kaydedildi — yeni sürümü oradan yükleyin";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Bu kopya farklı bir anahtarla imzalanmış, bu yüzden buradan kendini güncelleyemez.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Bu derleme güncellemelerin gerçekliğini doğrulayamaz, bu yüzden hiçbir güncelleme sunulmaz";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo güncel";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Bu koleksiyona medya ekle";
-  }
-
-  vaultAddSelected(count: number): string {
-    return formatInt(count) + " öğe ekle";
-  }
-
-  get vaultAddToCollection(): string {
-    return "Koleksiyona ekle";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Koleksiyona " + formatInt(count) + " öğe eklendi", other: "Koleksiyona " + formatInt(count) + " öğe eklendi" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Bu albümü kilitle";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " kilitlendi. Kilidini açana kadar medyası gizli kalır.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Kilidi kaldırmak bu albümün medyasını açığa çıkarır; bu yüzden sen olduğunu doğrula.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Bu albüm açılmadan önce sen olduğunu doğrula.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Kilidi kaldır";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Ad";
-  }
-
-  get vaultCollections(): string {
-    return "Koleksiyonlar";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Henüz koleksiyon yok.\nOluşturmak için klasör+ simgesine dokun, sonra Seç → klasör ile medya ekle.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "sahte mod";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Koleksiyonu sil";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "Medyanın kendisi kasada kalır.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "\"" + name + "\" silinsin mi?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Şifrelenmiş kopyalar artık kasada. Orijinaller resimler klasöründen silinsin mi? Sistemin çöp kutusuna gitmeden hemen silinirler ve Orvo onları geri getiremez. Dosyaların üzerine yazılmaz: kurtarma araçları, yedekler veya eşitlenmiş kopyalar onları hâlâ barındırabilir. Öğeler: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Orijinalleri koru";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Orijinaller silinsin mi?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "Medya diğer etiketlerini korur. Etiketin kendisi her yerden kaldırılır.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "\"" + name + "\" etiketi silinsin mi?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Çöp kutusuna taşı";
-  }
-
-  get vaultDone(): string {
-    return "Bitti";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Önerilenlerin tümünü sil";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "Her grupta “Sakla” olarak işaretlenen kopya kalır. Geri kalan her şey “Son silinenler” bölümüne gider; oradan geri yükleyebilirsin.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return formatInt(count) + " kopya silinsin mi?";
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "Aynı dosyalar";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Sakla";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "Kopya bulunamadı.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return size + " yer açar";
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Yeniden tara";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Medyan karşılaştırılıyor…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Aynı resim, farklı dosya";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "düzenlenmiş sürüm";
-  }
-
-  get vaultEmpty(): string {
-    return "Kasan boş.\nİçe aktardığın her şey cihazda şifrelenir.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "Henüz favori yok.\nBuraya sabitlemek için herhangi bir öğedeki ♥ simgesine dokun.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "Aramanla eşleşen sonuç yok.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Şifreleniyor " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Dışa aktar (galeri / paylaş / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Klasörün tam yolu";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo bu klasöre kaydedemiyor";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Bir klasöre kaydet";
-  }
-
-  get vaultExportGallery(): string {
-    return "Cihaz galerisine kaydet";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " öğe cihaz galerisine kaydedildi ✓", other: formatInt(count) + " öğe cihaz galerisine kaydedildi ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Cihaz galerisine kaydedildi ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "Dosyalar kaydedilemedi";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return folder + " konumuna kaydedildi";
-  }
-
-  get vaultExportShare(): string {
-    return "Diğer uygulamalarla paylaş";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Her öğenin bir kopyasını seçtiğiniz klasöre kaydeder";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Dışa aktar (galeri / paylaş)";
-  }
-
-  get vaultExportWarning(): string {
-    return "Dışa aktarılan medya şifreli kasadan çıkar.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "Dışa aktarıldığında " + formatInt(count) + " öğe şifreli kasadan çıkar.", other: "Dışa aktarıldığında " + formatInt(count) + " öğe şifreli kasadan çıkar." });
-  }
-
-  get vaultExportZip(): string {
-    return "ZIP arşivi olarak paylaş";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Tek dosya - kullanımı daha kolay";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "favori";
-  }
-
-  get vaultFavorites(): string {
-    return "Favoriler";
-  }
-
-  get vaultFilterAll(): string {
-    return "Tümü";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Kişiler";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Fotoğraflar";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Videolar";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "Galeri boş - medyayı elle seçmek için “Dosyalardan” seçeneğini kullan";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Galeri izni reddedildi - bunun yerine “Dosyalardan” seçeneğini dene";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return "Izgara boyutu (" + formatInt(columns) + " sütun)";
-  }
-
-  get vaultImport(): string {
-    return "Medya içe aktar";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "İçe aktar ve şifrele";
-  }
-
-  get vaultImportCamera(): string {
-    return "Orvo kamerası";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Doğrudan kasaya çek";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " boş olduğu için içe aktarılmadı";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "İçe aktarma başarısız: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "Dosyalardan";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Sistem seçicisi - her klasörle çalışır";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "Galeriden";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Cihaz arşivindeki fotoğraflar ve videolar";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " içe aktarılmadı: diskte yeterli boş alan yok";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " açılabilen bir resim veya video değil; içe aktarılmadı";
-  }
-
-  get vaultImportNotStored(): string {
-    return "dosya kasaya kaydedilemedi";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Gizli veriler (konum gibi) kaldırılamadı; bu verilerle içe aktarılan öğeler: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " öğe içe aktarıldı ve şifrelendi", other: formatInt(count) + " öğe içe aktarıldı ve şifrelendi" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Eklenme tarihi";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Düzenlenmiş kopya - orijinali kasada duruyor";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Depolamada AES-256-GCM ile şifreli; kasa içinde meta veri yok.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Yüzler";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return formatInt(count) + " yüz algılandı (kimlik belirlenmedi)";
-  }
-
-  get vaultInfoLabels(): string {
-    return "Cihazda tanınanlar";
-  }
-
-  get vaultInfoSize(): string {
-    return "Boyut";
-  }
-
-  get vaultInfoType(): string {
-    return "Tür";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Sürüm";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Sürümler";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " düzenlenmiş kopya saklanıyor", other: formatInt(count) + " düzenlenmiş kopya saklanıyor" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Devam";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Fotoğraflar ve taranmış sayfalar cihazda metin tanıma ile dizinlenir; böylece bir belgeyi içindeki kelimelerle bulabilirsin.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Aranabilir belgeler";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "Fotoğrafları içe aktarırken, şifrelenmeden önce gizli konum, zaman ve cihaz verilerinin kaldırılıp kaldırılmayacağını sen seçersin.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Gizli veri içermeyen fotoğraflar";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "Cihazdaki yüz algılama, içinde insan olan resimleri bulur — kim olduklarını asla bilmeden.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Fotoğraflarda kişileri bul";
-  }
-
-  get vaultIntroLead(): string {
-    return "Dosyaları, belgeleri, fotoğrafları ve videoları bu cihazda PIN'inle şifreli olarak sakla — cihaz başkasının eline geçse bile okuyamaz.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "Metin tanıma ve yüz algılama tamamen bu cihazda çalışır. Dosyaların analiz için hiçbir yere gönderilmez.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Her şey cihazında";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Yedekler şifreli saklanır. Hiçbir saldırgan — Orvo bile — PIN'in olmadan onları okuyamaz.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Sunucuda da şifreli";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Özel kasana hoş geldin";
-  }
-
-  get vaultManageTags(): string {
-    return "Etiketleri yönet";
-  }
-
-  get vaultMediaMissing(): string {
-    return "Bu öğenin dosyası eksik. Etiketleri ve ayrıntıları hâlâ burada, ancak görsel verisi bulunamadı.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "Bu öğe açılamadı. Dosya hasarlı olabilir.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Geçerli koleksiyon";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Koleksiyona taşı";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "Seçilenler diğer koleksiyonlarından çıkar. Etiketler her yerde korunur.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "1 öğe taşındı", other: formatInt(count) + " öğe taşındı" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Çöp kutusuna taşınan: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Yeni koleksiyon…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Yeni koleksiyon";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Yeni etiket…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Henüz sohbet kişisi yok - Sohbet sekmesinden bir kişi ekle";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "Fotoğraf seçilmedi";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Koleksiyondan kaldır";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Bu koleksiyondan 1 öğe kaldırıldı", other: "Bu koleksiyondan " + formatInt(count) + " öğe kaldırıldı" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Koleksiyonu yeniden adlandır";
-  }
-
-  get vaultRenameTag(): string {
-    return "Etiketi yeniden adlandır";
-  }
-
-  get vaultSearchHint(): string {
-    return "Etiketlerde ve fotoğraflardaki metinlerde ara…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Ara";
-  }
-
-  get vaultSelect(): string {
-    return "Seç";
-  }
-
-  get vaultSelectAll(): string {
-    return "Tümünü seç";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Medya seç (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " öğe seçildi", other: formatInt(count) + " öğe seçildi" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Gönderilemedi: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Sohbete gönder";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: name + " kişisine " + formatInt(count) + " öğe gönderildi", other: name + " kişisine " + formatInt(count) + " öğe gönderildi" });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Slayt gösterisini başlat";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Slayt gösterisini durdur";
-  }
-
-  get vaultSortLargest(): string {
-    return "Önce en büyük";
-  }
-
-  get vaultSortNewest(): string {
-    return "Önce en yeni";
-  }
-
-  get vaultSortOldest(): string {
-    return "Önce en eski";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Sırala";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Kamera verilerini temizle";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return formatInt(total) + " öğeden " + formatInt(cleaned) + " tanesi temizlendi";
-  }
-
-  get vaultStripExifNone(): string {
-    return "Kaldırılacak bir şey yok";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "dosya yapısı bozuk";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "temizlenemeyecek kadar büyük";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "biçim temizlenemiyor";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Arşiv";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " öğeyi etiketle", other: formatInt(count) + " öğeyi etiketle" });
-  }
-
-  get vaultTags(): string {
-    return "Etiketler";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Henüz etiket yok.\nAşağıdan bir tane ekle veya Seç → etiket ile medyayı etiketle.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Öğe " + formatInt(position) + "/" + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Fotoğraf " + formatInt(position) + "/" + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Video " + formatInt(position) + "/" + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "fotoğraf";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "video";
-  }
-
-  get vaultTitle(): string {
-    return "Orvo Kasası";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Galeri";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Tam ekrandan çık";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "Bu video bir " + format + " dosyası ve bu cihazda bu biçim için oynatıcı yok. Dosyada bir sorun yok — tam indirildiği gibi saklanıyor; dışa aktarıp başka bir uygulamada açabilirsin.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Tam ekran";
-  }
-
-  get vaultVideoMute(): string {
-    return "Sesi kapat";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Sesi aç";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Ses düzeyi";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Ayrıntılar";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Düzenle (çıkartmalar, karartma, veri temizleme)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Düzenlenmiş kopya kaydedildi - orijinali kasada duruyor";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Favori";
-  }
-
-  get vaultViewerNext(): string {
-    return "Sonraki";
-  }
-
-  get vaultViewerPause(): string {
-    return "Duraklat";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Oynat";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Hareketli fotoğrafı oynat";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Oynatma hatası: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Önceki";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Oynatma konumu";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return name + " kişisine gönderildi (uçtan uca şifreli)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "tr"; its class is defined on the first call. */
+export function createAppLocalizationsTr(localeName = "tr"): AppLocalizations {
+  defined ??= class AppLocalizationsTr implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Uygulama mağazan bu hesabın reşit olmayan birine ait olduğunu bildiriyor. Bir ebeveyn veya vasi, mağazanın aile ayarlarından Orvo'yu onaylayabilir; onayladıktan sonra uygulamayı yeniden aç.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "Bunun için ebeveyn onayı gerekiyor";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Bu kontrol tamamen cihazında yapılır. Orvo yaşını almaz, saklamaz ve iletmez.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Uygulama mağazan bu hesabın 13 yaşından küçük birine ait olduğunu bildiriyor. Orvo yetişkinlere yöneliktir ve bu hesapla kullanılamaz.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Orvo hesabın için kullanılamıyor";
+    }
+
+    get appStoppedBody(): string {
+      return "Uygulama artık çalışmıyor, bu yüzden bu pencere devam edemez. Devam etmek için Orvo'yu yeniden başlatın (\"npm start\").";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo durdu";
+    }
+
+    get breakInClear(): string {
+      return "Kaydı temizle";
+    }
+
+    get breakInClearBody(): string {
+      return "Kaydedilen tüm denemeler ve bunlarla çekilen fotoğraflar silinir.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Kayıt temizlensin mi?";
+    }
+
+    get breakInEmpty(): string {
+      return "Başarısız deneme kaydedilmedi.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "girilen karakter: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Kaydedilenler: denemenin ne zaman yapıldığı, hangi kilit olduğu ve kaç karakter yazıldığı. Karakterlerin kendisi asla — bu liste gerçek PIN'ine veya parolana yönelik tahminlerin listesine dönüşmemeli.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Kilitli albüm";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Kasa kilit ekranı";
+    }
+
+    get breakInTitle(): string {
+      return "Başarısız kilit açma denemeleri";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Sık kullanılanlara ekle";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Sık kullanılanlara eklendi ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Ara veya URL gir";
+    }
+
+    get browserBack(): string {
+      return "Geri";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Bir kez izin ver";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: "Bu sayfada " + formatInt(count) + " öğe engellendi", other: "Bu sayfada " + formatInt(count) + " öğe engellendi" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Kapat";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return target + " adresine açılır pencere engellendi";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return target + " adresine yönlendirme engellendi";
+    }
+
+    get browserDownloadFailed(): string {
+      return "İndirme başarısız - site reddetti veya bağlantının süresi doldu";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "Tarayıcı motoru bu bilgisayarda başlatılamadı";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "Site koruması " + host + " adresini engelledi.";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return host + " ile bağlantı gizli değil: sertifikası geçerli değil.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return host + " adresine ulaşılamadı.";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return host + " ile bağlantı kurulamadı. Bu bilgisayarın çevrimiçi olduğunu kontrol edin.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return host + " adında bir site bulunamadı. Adresi yazım hatasına karşı kontrol edin.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " bağlantıyı reddetti.";
+    }
+
+    get browserErrorTitle(): string {
+      return "Bu sayfa açılamadı";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Tekrar dene";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Tam ekrandan çık";
+    }
+
+    get browserFavorites(): string {
+      return "Sık kullanılanlar";
+    }
+
+    get browserFeatureLater(): string {
+      return "Orvo'nun sonraki bir sürümünde gelecek";
+    }
+
+    get browserForward(): string {
+      return "İleri";
+    }
+
+    get browserFullscreen(): string {
+      return "Tam ekran";
+    }
+
+    get browserHistory(): string {
+      return "Geçmiş";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Tümünü temizle";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Tüm kayıtlar şifreli veritabanından kaldırılır. Bu işlem geri alınamaz.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Tarama geçmişi temizlensin mi?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "Geçmiş temizlendi";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Henüz geçmiş yok.\nZiyaret ettiğin sayfalar bu cihazda şifreli olarak kaydedilir.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Kayıt kaldırıldı";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Adrese veya başlığa göre filtrele";
+    }
+
+    get browserHlsStream(): string {
+      return "HLS yayını";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " güvenli bağlantı sunmuyor, bu nedenle bu sayfa güvenli değil";
+    }
+
+    get browserImageSaved(): string {
+      return "Görsel kasaya kaydedildi ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Bu görsel kaydedilemiyor";
+    }
+
+    get browserNewTab(): string {
+      return "Yeni sekme";
+    }
+
+    get browserNoFavorites(): string {
+      return "Henüz sık kullanılan yok.\nBir sayfayı kaydetmek için gezinirken yıldıza dokun.";
+    }
+
+    get browserNotSecure(): string {
+      return "Güvenli değil";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "İzin verildi";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return rule + " tarafından engellendi";
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Engellenen bir istek iz bırakmaz; bu yüzden burada kuralların sayfanın istedikleri hakkında söyledikleri var — olanların kaydı değil.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Bu sayfanın yüklediği hiçbir şey bir kuralla eşleşmiyor.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "İzin verildi — insan doğrulaması";
+    }
+
+    get browserPageReportTitle(): string {
+      return "Engelleme burada ne yapardı";
+    }
+
+    get browserReload(): string {
+      return "Yeniden yükle";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Sık kullanılanlardan kaldır";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Sık kullanılanlardan kaldırıldı";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: "Bu sayfada " + formatInt(count) + " istek engellendi", other: "Bu sayfada " + formatInt(count) + " istek engellendi" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Görseli Orvo'ya kaydet";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Görseli kasaya kaydet (şifreli)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Bunun yerine önizleme görselini kaydet";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Videoyu kasaya kaydet";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Kaydedildi. " + format + " dosyaları bu cihazda her zaman oynatılamaz; açılmazsa dışa aktar.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Kaydedildi. Bu cihaz " + format + " dosyalarını oynatamaz; başka bir uygulamada izlemek için dışa aktar.";
+    }
+
+    get browserSavingImage(): string {
+      return "Görsel kaydediliyor…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Video kaydediliyor…";
+    }
+
+    get browserShields(): string {
+      return "Site koruması";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "Bu sitede engelleme kapalı";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Reklamlar ve izleyiciler engelleniyor";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Önce bir sayfa aç.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "Bunu değiştirmek sayfayı yeniden yükler.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return host + " üzerinde reklamları ve izleyicileri engelle";
+    }
+
+    browserTabLabel(position: number): string {
+      return "Sekme " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Sekme sınırına ulaşıldı (" + formatInt(limit) + ") — önce bir sekme kapat";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Sık kullanılanları kullanmak için kasanın kilidini aç";
+    }
+
+    get browserVaultLocked(): string {
+      return "Kasa kilitli - kilidi açıp tekrar dene";
+    }
+
+    get browserVideoSaved(): string {
+      return "Video kasaya kaydedildi";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Bu oynatıcı, uygulamanın doğrudan isteyemediği parçalar halinde yayın yapıyor. Araç çubuğundaki medya düğmesini dene.";
+    }
+
+    get cameraFlash(): string {
+      return "Flaş";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Her çekim doğrudan kasaya şifrelenir. Fotoğraf arşivine hiçbir şey kaydedilmez.";
+    }
+
+    get cameraRecord(): string {
+      return "Video kaydet";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Kasaya kaydedilen: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Kamerayı değiştir";
+    }
+
+    get cameraTitle(): string {
+      return "Kamera";
+    }
+
+    get cameraUnavailable(): string {
+      return "Kullanılabilir kamera yok. Orvo'nun kamera erişimi olduğunu kontrol et.";
+    }
+
+    get chatActionDelete(): string {
+      return "Sohbetten sil";
+    }
+
+    get chatActionOpen(): string {
+      return "Aç";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Kasaya kaydet";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "Cihazdan";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Herkese açık galeri";
+    }
+
+    get chatAttachFromVault(): string {
+      return "Kasadan";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Şifreli medya (varsayılan)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Fotoğraf çek";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Kamera (kasaya kaydedilir)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Ekle (kasa veya cihaz)";
+    }
+
+    get chatBack(): string {
+      return "Geri";
+    }
+
+    get chatBlock(): string {
+      return "Engelle";
+    }
+
+    get chatBlockExplain(): string {
+      return "Artık sana mesaj gönderemez, gönderdiği hiçbir şey sana ulaşmaz ve bundan asla haberdar edilmez.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Engellenemedi - bağlantını kontrol edip tekrar dene";
+    }
+
+    chatBlockTitle(name: string): string {
+      return name + " engellensin mi?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Engellendi";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Bu kişiyi engelledin";
+    }
+
+    get chatContactAdd(): string {
+      return "Ekle ve sohbet et";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Bu kişi eklenemedi - Orvo ID'yi kontrol et";
+    }
+
+    get chatContactAdding(): string {
+      return "Ekleniyor…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Görünen ad";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Ayşe";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Orvo ID q-… biçiminde olmalı";
+    }
+
+    get chatContactNameRequired(): string {
+      return "Ad gerekli";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "Bu resim okunamadı";
+    }
+
+    get chatEmpty(): string {
+      return "Henüz sohbet yok.\nOrvo ID ile kişi eklemek için ✎ simgesine tıkla.";
+    }
+
+    get chatFailIdentity(): string {
+      return "güvenlik numarası değişti";
+    }
+
+    get chatFailLocked(): string {
+      return "kasa kilitli";
+    }
+
+    get chatFailOffline(): string {
+      return "hizmete bağlantı yok";
+    }
+
+    get chatFailRefused(): string {
+      return "hizmet isteği reddetti";
+    }
+
+    get chatFailUnknown(): string {
+      return "bir şeyler ters gitti";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "bu Orvo kimliği kayıtlı değil";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Yeni güvenlik numarasını kabul et";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Güvenlik numarası değişti — karşılaştırmak için tıkla";
+    }
+
+    get chatIdentityNotice(): string {
+      return "Bu kişinin yeni bir güvenlik numarası var. Sen kabul edene kadar mesajları bekletilir.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Görüntülendi - yok edildi";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "Bu medya açılamadı";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Fotoğraf";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Video";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Görsel göndermek için çok büyük - en fazla " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Video göndermek için çok büyük - en fazla " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Video kullanılamıyor";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Tek seferlik - sonsuza dek kapanır";
+    }
+
+    get chatMessageHint(): string {
+      return "Şifreli mesaj…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Diğer seçenekler";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "Kimliğim";
+    }
+
+    get chatNewChat(): string {
+      return "Yeni sohbet";
+    }
+
+    get chatNewContact(): string {
+      return "Yeni kişi";
+    }
+
+    get chatNotRegistered(): string {
+      return "Henüz kayıtlı değil";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Gönderilmedi - tekrar denemek için dokun";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Fotoğraf";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Video";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Tek seferlik medya (görüntülendi)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "Bu bilgisayarda ekran görüntüleri engellenemez. Orvo penceresini yalnızca pencere arka plandayken örter.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "Alıcı yine de ekran görüntüsü alabilir: bir bilgisayar bunu engelleyemez.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Kimlik kaydediliyor…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Kayıt başarısız: " + error;
+    }
+
+    get chatReport(): string {
+      return "Bildir";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Bu kişiyi ayrıca engelle";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Bu bildirimi incelememize yardımcı olacak her şey.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "Ne oldu? (isteğe bağlı)";
+    }
+
+    get chatReportFailed(): string {
+      return "Bildirim gönderilemedi - bağlantını kontrol edip tekrar dene";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo mesajlarını okuyamaz; bu yüzden bizimle yalnızca buraya yazdıkların paylaşılır.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Çocuk cinsel istismarı içeriği";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Taciz veya zorbalık";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Başka bir şey";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Spam veya dolandırıcılık";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Şiddet veya tehdit";
+    }
+
+    get chatReportSent(): string {
+      return "Bildirim gönderildi. Bize haber verdiğin için teşekkürler.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Bildirimi gönder";
+    }
+
+    chatReportTitle(name: string): string {
+      return name + " kişisini bildir";
+    }
+
+    get chatSavedToVault(): string {
+      return "Kasaya kaydedildi (şifreli)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Kasadan gönder";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Kaydetmeye izin ver";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "Alıcı bunu kendi kasasında saklayabilir";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Önizlemeyi bulanıklaştır";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Dokunup açılana kadar sohbette bulanık görünür";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Ekran görüntüsü koruması";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Görüntülerken güvenli pencere";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Gönder";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Alıcının bu medyayla neler yapabileceğini seç";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Gönderme seçenekleri";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Tek seferlik görüntüleme";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Alıcı kapattıktan sonra yok edilir";
+    }
+
+    get chatSendTo(): string {
+      return "Kime gönderilsin?";
+    }
+
+    get chatSendTooltip(): string {
+      return "Gönder";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "Uçtan uca şifreli";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Oturum kuruluyor…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Medya gönderilemedi: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Gönderilemedi: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Gönderilemedi - tekrar denemek için mesaja dokun";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Oturum hatası: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Görüntülemek için dokun";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Görüntülemek için dokun • tek sefer";
+    }
+
+    get chatTextKept(): string {
+      return "Henüz bağlı değil — mesajın hâlâ metin alanında";
+    }
+
+    get chatTitle(): string {
+      return "Mesajlar";
+    }
+
+    get chatTypingIndicator(): string {
+      return "yazıyor…";
+    }
+
+    get chatUnblock(): string {
+      return "Engeli kaldır";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Engel kaldırılamadı - bağlantını kontrol edip tekrar dene";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 tek seferlik";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Görüntülendi - yok edildi";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Orvo ID'n";
+    }
+
+    get chatZoomIn(): string {
+      return "Yakınlaştır";
+    }
+
+    get chatZoomOut(): string {
+      return "Uzaklaştır";
+    }
+
+    get commonCancel(): string {
+      return "İptal";
+    }
+
+    get commonClose(): string {
+      return "Kapat";
+    }
+
+    get commonCopy(): string {
+      return "Kopyala";
+    }
+
+    get commonCreate(): string {
+      return "Oluştur";
+    }
+
+    get commonDelete(): string {
+      return "Sil";
+    }
+
+    get commonDone(): string {
+      return "Bitti";
+    }
+
+    get commonExport(): string {
+      return "Dışa aktar";
+    }
+
+    get commonLocked(): string {
+      return "Kilitli";
+    }
+
+    get commonOk(): string {
+      return "Tamam";
+    }
+
+    get commonSave(): string {
+      return "Kaydet";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Resimler klasöründen hemen silinirler; sistemin çöp kutusuna da “Son silinenler” bölümüne de gitmezler ve Orvo onları geri getiremez. Dosyaların üzerine yazılmaz: kurtarma araçları, yedekler veya eşitlenmiş kopyalar onları hâlâ barındırabilir.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "İşaretli fotoğraflar silinsin mi?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return "Sistem " + formatInt(count) + " fotoğrafı sildi";
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "Kasana hiçbir şey kopyalanmaz. Silme işlemi sisteme sorulur ve sistem kendi onayını gösterir — Orvo yalnızca sistemin gerçekten kaldırdıklarını bildirir.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "Kasana hiçbir şey kopyalanmaz. Silme, onayından sonra dosyaları resimler klasöründen kaldırır — Orvo yalnızca gerçekten kaldırılanları bildirir.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "Bu cihazda kopya fotoğraf bulunamadı.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Hiçbir şey silinmedi.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return formatInt(total) + " fotoğraftan " + formatInt(done) + " tanesi karşılaştırılıyor…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Bu cihazdaki kopyalar";
+    }
+
+    get downloadProblemChanged(): string {
+      return "Dosya indirilirken sitede değişti — hiçbir şey kaydedilmedi";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "Bu cihazda yeterli boş alan yok";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "Site " + formatInt(status) + " hatasıyla yanıt verdi";
+    }
+
+    get downloadProblemNetwork(): string {
+      return "Bağlantı koptu — tekrar dene";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Kasaya kaydetmek için çok büyük";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "Bu bağlantı kaydedilebilecek bir dosya veya yayın değil";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "İndirme sırasında kasa kilitlendi veya değişti — tekrar dene";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Tümünü iptal et";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Bitenleri temizle";
+    }
+
+    get downloadsEmpty(): string {
+      return "Burada henüz bir şey yok. Galeri indirmeleri galeriye göre gruplanarak bu listede görünür.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " başarısız";
+    }
+
+    get downloadsOngoing(): string {
+      return "Devam eden";
+    }
+
+    get downloadsPast(): string {
+      return "Tamamlanan";
+    }
+
+    get downloadsPause(): string {
+      return "Duraklat";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Tümünü duraklat";
+    }
+
+    get downloadsPaused(): string {
+      return "Duraklatıldı";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return formatInt(total) + " öğeden " + formatInt(saved) + " tanesi kaydedildi";
+    }
+
+    get downloadsResume(): string {
+      return "Sürdür";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Tümünü sürdür";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Başarısızları yeniden dene";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Tekrar dene";
+    }
+
+    get downloadsTitle(): string {
+      return "İndirilenler";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "İşaretleri temizle";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "İşaretli " + formatInt(count) + " öğeyi sil";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Önerilenleri işaretle";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Silinecek";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "Karşılaştırma tamamlanmadı. Yeniden taramayı dene.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "İşaretlemek için dokun";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Çıkartmanın şifresi çözülüyor…";
+    }
+
+    get editorDiscard(): string {
+      return "Kaydetmeden çık";
+    }
+
+    get editorDiscardBody(): string {
+      return "Yerleştirdiğin çıkartmalar kaydedilmez. Orijinal resim olduğu gibi kalır.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Çıkartmalar kaydedilmeden çıkılsın mı?";
+    }
+
+    get editorEmoji(): string {
+      return "Emoji";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Etkinlikler";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Hayvanlar ve doğa";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Bayraklar";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Yiyecek ve içecek";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Nesneler";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "İnsanlar ve vücut";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "İfadeler ve duygular";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Semboller";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Seyahat ve yerler";
+    }
+
+    get editorEmojiNone(): string {
+      return "Aramanla eşleşen emoji yok";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Son kullanılanlar";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Emoji ara (İngilizce adlarla)";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Ten rengi";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Ten rengi yok";
+    }
+
+    get editorEnlarge(): string {
+      return "Büyüt";
+    }
+
+    get editorFromVault(): string {
+      return "Kasadan";
+    }
+
+    get editorHint(): string {
+      return "Yerleştirmek için fotoğrafa tıkla • taşımak için sürükle • Ctrl+tekerlek seçili çıkartmayı ölçekler, Shift+tekerlek döndürür";
+    }
+
+    get editorNoVaultImages(): string {
+      return "Kasada henüz görsel yok.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Çıkartmayı kaldır";
+    }
+
+    get editorRotateLeft(): string {
+      return "Sola döndür";
+    }
+
+    get editorRotateRight(): string {
+      return "Sağa döndür";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Düzenlenmiş kopyayı kasaya kaydet";
+    }
+
+    get editorShrink(): string {
+      return "Küçült";
+    }
+
+    get editorStickerFailed(): string {
+      return "Bu öğe çıkartma olarak kullanılamadı";
+    }
+
+    get editorTitle(): string {
+      return "Düzenle ve anonimleştir";
+    }
+
+    get editorVaultLocked(): string {
+      return "Kasa kilitli";
+    }
+
+    get importStripExifBody(): string {
+      return "Fotoğraflar konumunu, zamanı ve cihazını içerebilir. Kasaya eklemeden önce bunlar kaldırılsın mı?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Orijinali koru";
+    }
+
+    get importStripExifStrip(): string {
+      return "Meta verileri kaldır";
+    }
+
+    get importStripExifTitle(): string {
+      return "Gizli veriler kaldırılsın mı?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Bu bağlantı zaten kullanıldı";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Her adres Orvo'yu yalnızca bir kez açar. Yeni bir adres için bu bilgisayarda \"npm start\" komutunu yeniden çalıştır: Orvo çalışmaya devam ederken yeni bir adres yazdırılır.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo zaten başka bir pencerede açık";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Hiçbir şey kaydedilmedi - bağlantıların süresi dolmuş veya site reddetmiş olabilir.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "Bu sayfada medya bulunamadı.\nBazı sayfalar medyayı yalnızca kaydırdıkça yükler.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "Aranıyor… şimdiye kadar 1 öğe bulundu", other: "Aranıyor… şimdiye kadar " + formatInt(count) + " öğe bulundu" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "Başka görsel bulunamadı", one: "1 görsel daha bulundu", other: formatInt(count) + " görsel daha bulundu" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Tüm sayfaları topla";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "Bu galeride 1 sayfa daha var", other: "Bu galeride " + formatInt(count) + " sayfa daha var" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: formatInt(pages) + " sayfadan " + formatInt(page) + ". · 1 görsel", other: formatInt(pages) + " sayfadan " + formatInt(page) + ". · " + formatInt(count) + " görsel" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Durdur";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Galeri algılandı";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Ses";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "DASH yayını";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Görsel";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Video";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Bu yayın kalite seçeneği sunmuyor";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Tam boyutlu orijinal";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Tam boyut (doğrulanmadı)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "En iyi kalite";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Kalite";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Kaydedilemedi";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Bu yayın şifreli ve kaydedilemez.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Kasaya kaydedildi";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "MPEG-TS olarak kaydedildi: dönüştürülemedi ve oynatılamayabilir";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Kasaya kaydet", one: "1 öğeyi kasaya kaydet", other: formatInt(count) + " öğeyi kasaya kaydet" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return formatInt(total) + " öğeden " + formatInt(done) + " tanesi kaydediliyor…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Tümünü seç";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Hiçbirini seçme";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Daha küçük öğeler (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Yalnızca önizleme boyutu";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Bu sayfadaki medya";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "Kasa kilitli - buradan bir şey kaydetmek için kilidini aç";
+    }
+
+    get navBrowser(): string {
+      return "Tarayıcı";
+    }
+
+    get navChat(): string {
+      return "Sohbet";
+    }
+
+    get navSettings(): string {
+      return "Ayarlar";
+    }
+
+    get navVault(): string {
+      return "Kasa";
+    }
+
+    get pinBackspace(): string {
+      return "Son rakamı sil";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Biyometrik anahtar geçersiz - PIN'ini gir";
+    }
+
+    get pinConfirm(): string {
+      return "PIN'ini onayla";
+    }
+
+    get pinContinue(): string {
+      return "Devam";
+    }
+
+    get pinCreate(): string {
+      return "PIN oluştur";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Parola oluştur";
+    }
+
+    get pinEnter(): string {
+      return "PIN'i gir";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Parolanı gir";
+    }
+
+    get pinImportFailed(): string {
+      return "İçe aktarma başarısız - doğru paket bu mu?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Eski cihazdan aktarım paketini içe aktar";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "Bu kasanın anahtar ayarları Orvo'nun bu sürümünde desteklenmiyor. Hiçbir şey değiştirilmedi: bunları destekleyen bir sürüm kasayı yine açabilir.";
+    }
+
+    get pinLoading(): string {
+      return "Yükleniyor…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo bu cihazda şifreli kasa verileri buldu, ancak bunları PIN'ine bağlayan küçük kayıt eksik - bu, hasarlı bir güncellemeden sonra olabilir. PIN'in bu ekrandan verileri açamaz: buraya girmek yalnızca yeni, boş bir kasa oluşturur. Güncellemeden önceye ait bir cihaz yedeğin varsa, onu geri yüklemek kaydı geri getirir. Aksi halde erişilemeyen veriler yalnızca silinebilir.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Erişilemeyen verileri sil ve baştan başla";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Bu işlem, bu cihazda artık PIN'ine bağlanamayan kasa verilerini kalıcı olarak yok eder. Güncellemeden önceye ait bir cihaz yedeği varsa bunun yerine onu geri yükle. Bu işlem geri alınamaz.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Kalıcı olarak sil";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Erişilemeyen kasa silinsin mi?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Kasa bulundu, ancak kilit açma kaydı eksik";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "En az " + formatInt(minLength) + " karakter kullan";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "Uygulamanın güvenli depolaması bozuktu ya da yoktu; ondan kalanlar ayrı bir yere alındı. Önlem olarak ilk kilit açma denemesinden önce beklemen gerekir.";
+    }
+
+    get pinStorageFailed(): string {
+      return "Güvenli depolama yanıt vermiyor — girdiğin kontrol edilmedi ve hiçbir deneme sayılmadı. Birazdan tekrar dene.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Çok fazla deneme - " + wait + " sonra tekrar dene";
+    }
+
+    get pinTooShort(): string {
+      return "En az 4 rakam seç";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "Paket dışa aktarılırken seçilen parola.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Aktarım parolası";
+    }
+
+    get pinUnlock(): string {
+      return "Kilidi aç";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Kilit açılamadı - lütfen tekrar dene";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Bunun yerine parola kullan";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Bunun yerine sayısal PIN kullan";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Eski cihazında kullandığın parolanın AYNISINI gir.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Kasa parolası";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Eski cihazında kullandığın PIN'in AYNISINI gir.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "Kasa PIN'i";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " dk " + seconds + " sn";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " sn";
+    }
+
+    get pinWrong(): string {
+      return "Yanlış PIN";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "Yanlış PIN — " + wait + " boyunca kilitlendi";
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Yanlış parola";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Yanlış parola — " + wait + " boyunca kilitlendi";
+    }
+
+    get pinsDoNotMatch(): string {
+      return "PIN'ler eşleşmiyor - baştan başla";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Not ettim";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Bu 12 kodu not et ve güvenli bir yerde sakla. PIN'ini unutursan veya uygulama kasana erişimini kaybederse, bu kodlar şifreli medyanı kurtarır. Bu kodlara VE cihazına (veya şifreli yedeklerine) sahip olan herkes kasanı okuyabilir.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Kurtarma kodların";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "12 kodunu boşluklarla ayırarak yapıştır veya yaz";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Kurtarma kodlarını gir";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Bu kurtarma seti Orvo'nun daha yeni bir sürümüyle oluşturulmuş. Uygulamayı güncelle, sonra tekrar dene.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Bu kodlarla eşleşen bir kasa yok";
+    }
+
+    get recoveryOffline(): string {
+      return "Bu kodları kontrol etmek için sunucuya ulaşılamıyor. Çevrimiçi olduğunda tekrar dene.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Henüz geri yüklenecek medya yok", one: "1 öğe geri yüklendi", other: formatInt(count) + " öğe geri yüklendi" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Kasan bulut yedeğinden geri yükleniyor…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Kurtarma kodlarını kullan";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "Bu cihazda zaten farklı bir kasa var. Buraya geri yüklemek onu açılamaz hale getirir. Kasası olan bir cihaza kasa taşımak için aktarım paketi kullan.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Bu kodlar bu kasayla eşleşmiyor";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Güvenlik numarası değişti";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return name + " kişisinin numarası onayladığın numaradan farklı. Bu, biri uygulamayı yeniden yüklediğinde veya telefon değiştirdiğinde olur — ama araya girilmesi de tam olarak böyle görünür. Hassas bir şey göndermeden önce yeniden karşılaştır.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Doğrulamayı kaldır";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Bu rakamları " + name + " ile yüz yüze veya güvendiğin bir aramada karşılaştır. Eşleşiyorlarsa mesajlarını kimse okumuyor.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Doğrulandı olarak işaretle";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Güvenlik numarası";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return name + " ile mesajlaştıktan sonra kullanılabilir.";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return name + " için güvenlik numarası gösterilemiyor: bu kişi için kayıtlı anahtar okunamıyor.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Henüz karşılaştırılmadı";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return date + " tarihinde doğrulandı";
+    }
+
+    get secondGateTitle(): string {
+      return "Kimliğini doğrula";
+    }
+
+    get settingsAbout(): string {
+      return "Hakkında";
+    }
+
+    get settingsAboutSub(): string {
+      return "Gizlilik politikası, çökme kaydı, sürüm, hesabı silme";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Ekran görüntülerine izin ver";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Güvenli ekran korumasını kapatır (önerilmez)";
+    }
+
+    get settingsAppIcon(): string {
+      return "Uygulama simgesi";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "Simge değiştirilemedi.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Not defteri";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (varsayılan)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Ana ekranda daha sade bir simge. Sistem ilk değişiklikte kendi uyarısını gösterir ve bu kapatılamaz.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Hava durumu";
+    }
+
+    get settingsAppearance(): string {
+      return "Görünüm";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Tema, dil, slayt gösterisi";
+    }
+
+    get settingsAutoLock(): string {
+      return "Arka planda otomatik kilit";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "5 dakika sonra";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 dk";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Hemen";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Şimdi";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "1 dakika sonra";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 dk";
+    }
+
+    get settingsBackfill(): string {
+      return "Eski öğeleri yedekle";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " öğe için şifreli yedek gönderildi", other: formatInt(count) + " öğe için şifreli yedek gönderildi" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Eşitleme açılmadan önce içe aktarılan öğelerin şifreli yedeklerini yükle.";
+    }
+
+    get settingsBackup(): string {
+      return "Yedekleme ve eşitleme";
+    }
+
+    get settingsBackupSub(): string {
+      return "Bulut yedeği, kurtarma kodları, yeni cihaza geçiş";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Biyometrik kilit açma kapatıldı - kayıtlı anahtar kaldırıldı";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Kaydolmak için kilit ekranında PIN'ini bir kez gir";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "Biyometri artık sahte kasayı açıyor - yeniden kaydolmak için sahte PIN'i bir kez gir";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "Biyometri gerçek kasayı açıyor - yeniden kaydolmak için PIN'ini bir kez gir";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "Biyometrinin açtığı kasa";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Sahte kasa (baskı altında)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Sahte";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Gerçek kasa";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Gerçek";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Biyometrik kilit açma";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Yüz veya parmak iziyle kilit açmak için kasa anahtarını güvenli donanımda tut (sonraki PIN girişinde kaydolur)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Zorla yönlendirmeleri ve açılır pencereleri engelle";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Sen istemediğin halde bir sayfanın seni başka bir siteye atmasını önler ve senin açmadığın açılır pencereleri engeller. Her engelleme, o seferlik izin verme seçeneğiyle gösterilir.";
+    }
+
+    get settingsBlocked(): string {
+      return "Engellenen kişiler";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "Kimseyi engellemedin";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "Engellenen kişiler yüklenemedi";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Engellenen kişiler sana ulaşamaz. Gönderdikleri her şey ulaşmadan önce atılır.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Birinin ne zaman yanlış PIN veya parola girdiğini gör";
+    }
+
+    get settingsBrowser(): string {
+      return "Tarayıcı";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Tüm sekmeleri kapat ve temizle";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Tüm sekmeleri kapatır; çerezleri, önbelleği ve tarama geçmişini siler. Yer imleri ve indirilenler korunur.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Sekmeler kapatıldı ve tarama verileri temizlendi";
+    }
+
+    get settingsBrowserSub(): string {
+      return "Geçmiş, yönlendirmeler, çerez uyarıları";
+    }
+
+    get settingsChatBackup(): string {
+      return "Sohbet yedeği";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Sohbet yedeklenemedi - bağlantını kontrol edip tekrar dene";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "Sunucuda henüz sohbet yedeği yok";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Şimdi yedekle";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "En yenisini geri yükle";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "En son sohbet yedeğinizdeki mesajlar bu kasanın sohbetleriyle birleştirilir. Hiçbir şey silinmez ve gönderilmez; gitmemiş mesajlar yeniden gönderebilmeniz için başarısız olarak işaretlenir.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Sohbet yedeği geri yüklensin mi?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "Sohbet yedeği geri yüklendi (" + formatInt(count) + " mesaj birleştirildi)", other: "Sohbet yedeği geri yüklendi (" + formatInt(count) + " mesaj birleştirildi)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Medyan gibi şifreli - sunucu yalnızca şifreli metin saklar.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "Bu sohbet yedeği okunamıyor: hasarlı ya da bir sohbet yedeği değil";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Bu sohbet yedeği Orvo'nun daha yeni bir sürümüyle oluşturuldu ve burada geri yüklenemez";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "Sohbet yedeği yüklendi (" + formatInt(count) + " mesaj, şifreli)", other: "Sohbet yedeği yüklendi (" + formatInt(count) + " mesaj, şifreli)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Sohbet profili";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Görünen adın ve avatarın";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Bulut kurtarma";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Bulut kurtarmayı aç";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Bu kasanın anahtarlarının bir kopyasını gelecekteki bir cihaz için mühürlemek üzere kurtarma kodlarını gir. Kopyayı şifreli saklarız ve açamayız — yalnızca senin kodların açabilir.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "Bulut kurtarma açık";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Kapat";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "Bu kasanın anahtarlarının mühürlü kopyası sunucudan silinir. Kurtarma kodlarınız bundan sonra yalnızca bu cihazda çalışır.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Bulut kurtarma kapatılsın mı?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Bulut kurtarma ayarlanamadı. Bağlantını kontrol edip tekrar dene.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Hesabını oluşturmak için Sohbet sekmesini bir kez aç, sonra tekrar dene.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Kapalı — kodların yalnızca bu cihazda çalışır";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "Açık — kurtarma kodların bu kasayı yeni bir cihazda geri yükleyebilir";
+    }
+
+    get settingsConsentReject(): string {
+      return "Çerez uyarılarını otomatik reddet";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Tanınan onay ekranlarında “Reddet”e tıklar. Asla kabul etmez, asla tahmin yürütmez.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Çökme kaydını dışa aktar";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Çökme kaydı paylaşılmaya hazır";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "Kayıtlı çökme kaydı yok";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Çökme günlüğü " + folder + " konumuna kaydedildi";
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Cihazdaki çökme kaydını paylaş. Sen paylaşmadıkça cihazından hiçbir şey çıkmaz.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Sahte PIN'i kaldırmak için mevcut kasa PIN'ini gir.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Devam etmek için mevcut kasa PIN'ini gir.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Gerçek PIN ile onayla";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "En az 4 rakam. Bu PIN sahte kasayı açar.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Sahte PIN seç";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Sahte PIN'i tekrar gir.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Sahte PIN'i onayla";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Sahte kasa etkinleştirildi";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "Sahte PIN ayarlandı";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "Sahte PIN gerçek PIN'inden farklı olmalı";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Devam etmek için kasanızın mevcut parola ifadesini girin.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Kaldır";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "Sahte PIN kaldırıldı";
+    }
+
+    get settingsDecoySet(): string {
+      return "Sahte PIN ayarla";
+    }
+
+    get settingsDecoySub(): string {
+      return "Ayrı, zararsız bir kasa açan ikinci bir PIN.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Hesabı ve verileri sil";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Bu işlem hesabını ve sunucudaki şifreli verilerini siler VE tüm yerel verileri kalıcı olarak temizler: kasa medyası, sohbetler, anahtarlar ve ayarlar. Bu işlem geri alınamaz.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "Sunucuda bu uygulamaya ait bir hesap yok, bu yüzden orada hiçbir şey silinmez. Bu işlem tüm yerel verileri kalıcı olarak temizler: kasa medyası, sohbetler, anahtarlar ve ayarlar. Bu işlem geri alınamaz.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Her şeyi sil";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Yalnızca bu cihazda sil";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Yeniden dene";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "Sunucuya ulaşılamadı ya da sunucu silmeyi reddetti; bu yüzden bu cihazda hiçbir şey silinmedi. Yeniden deneyin ya da yalnızca bu cihazdaki verileri silin: hesap o zaman sunucuda kalır.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "Hesap silinmedi";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Sunucu hesabını kaldır ve bu cihazı temizle";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Hesap ve veriler silinsin mi?";
+    }
+
+    get settingsDuress(): string {
+      return "Baskı ve gizleme";
+    }
+
+    get settingsDuressSub(): string {
+      return "Sahte kasa ve parmak izinin hangi kasayı açtığı";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Bu cihazdaki kopyaları bul";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Kasa değil, fotoğraf arşivin";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Kopyaları bul";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Aynı veya benzer medyayı karşılaştır ve kaldır";
+    }
+
+    get settingsGestures(): string {
+      return "Hareketler";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Tarayıcı: kenardan kaydırarak geri/ileri";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Geri veya ileri gitmek için dokunmatik ekranın sol ya da sağ kenarından kaydır. Alt+← ve Alt+→ her zaman çalışır.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Düzenleyici: çıkartma yerleştirmek için tıkla, taşımak için sürükle, ölçeklemek için Ctrl+tekerlek, döndürmek için Shift+tekerlek, kaldırmak için çift tıkla ya da Delete tuşuna bas.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Tarayıcı: sürükleyici mod";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Gezinirken çubukları gizle; göstermek için alt kenardan yukarı kaydır.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Panik tuşu: Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Açık kasadaki tüm etiketleri silmek, uygulamayı kilitlemek ve kapatmak için uygulamanın herhangi bir yerinde bas.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Kasa: ızgarayı sıkıştırarak yakınlaştır";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Küçük resim boyutunu değiştirmek için galeride sıkıştır ya da Ctrl tuşunu basılı tutup fare tekerleğini çevir (2-5 sütun).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Kaydırmalar, sıkıştırarak yakınlaştırma, panik tuşu";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Kasa: çoklu seçim için uzun bas veya Seç'e dokun, sonra alt çubuktan işlem yap.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Artık yeni bir şey kaydedilmeyecek. Şimdiye kadar kaydedilen girişler de silinsin mi?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Kayıtlı geçmiş silinsin mi?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Sakla";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Her zaman HTTPS dene";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Site destekliyorsa sayfaları şifreli bağlantı üzerinden yükle. Yalnızca düz HTTP sunan siteler yine açılır.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Başarısız denemelerin fotoğrafını çek";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "Yanlış bir PIN veya parola girildiğinde ön kamera bir fotoğraf çeker ve burada şifreli olarak saklar. Bunun genellikle kim olacağını düşün — çoğu zaman birlikte yaşadığın biri, bazen de sen. Sistem bu sırada kamera göstergesini de gösterir; telefonu tutan kişi bunu görür.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Aç";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "Varsayılan olarak kapalı. Denemeler her zaman kaydedilir; yalnızca fotoğraf isteğe bağlıdır.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Deneyen kişinin fotoğrafı çekilsin mi?";
+    }
+
+    get settingsLanguage(): string {
+      return "Dil";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Otomatik (cihaz dili)";
+    }
+
+    get settingsLockNow(): string {
+      return "Şimdi kilitle";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Kasa anahtarlarını bellekten sil ve PIN iste";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Bu cihazda kullanılamaz";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "En az 4 rakam seç";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "PIN'ler eşleşmiyor";
+    }
+
+    get settingsPrivacy(): string {
+      return "Gizlilik politikası";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo dosyalarını cihazında şifreler ve mesajlarını yalnızca senin ve konuştuğun kişinin okuyabileceği şekilde iletir. Hesap yok, e-posta yok, telefon numarası yok, analiz yok, izleyici yok.\n\n• Medya kasası: dosyalar başka bir yerde var olmadan önce cihazında AES-256-GCM ile şifrelenir. Her dosyanın anahtarı PIN'inle (Argon2id) şifrelenir.\n• Mesajlar: Signal Protokolü ile uçtan uca şifreli. Mesaj anahtarlarını asla tutmayız ve mesajlarını okuyamayız.\n• Sohbet yedeği: yüklemeden önce cihazında şifrelenir; yalnızca şifreli metin saklarız.\n• Silme kriptografiktir: bir dosyanın anahtarlarını yok etmek onu kalıcı olarak okunamaz hale getirir. Flash bellekteki dosyaların üzerine yazmak onları güvenilir biçimde silmez; bu yüzden böyle bir iddiada bulunmuyoruz.\n\nTam metin: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Görünen ad";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Sohbet kişilerine gösterilir";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Bu resim profil fotoğrafı olarak kullanılamaz";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "Profil kaydedilemedi";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Profilini oluştur";
+    }
+
+    get settingsProfileSub(): string {
+      return "Ad ve fotoğraf sohbet kişilerinle paylaşılır (uçtan uca şifreli).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Fotoğraf eklemek için dokun";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Buluttan geri yükle";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Geri yükleniyor…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " öğe geri yüklendi", other: formatInt(count) + " öğe geri yüklendi" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Geri yükleme başarısız — bağlantını kontrol edip tekrar dene";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "Sunucuda şifreli yedek bulunamadı";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "1 öge atlandı: dosyası sunucuya hiç ulaşmadı", other: formatInt(count) + " öge atlandı: dosyaları sunucuya hiç ulaşmadı" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "1 öge atlandı: indirilemedi ya da bu kasanın anahtarıyla açılmıyor", other: formatInt(count) + " öge atlandı: indirilemedi ya da bu kasanın anahtarıyla açılmıyor" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Şifreli yedeğini indir ve bu kasayı yeniden oluştur.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Güvenlik numaraları";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Henüz sohbet kişisi yok";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Araya kimsenin girmediğinden emin olmak için kişilerinizle karşılaştırın";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Tarama geçmişini kaydet";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Ziyaret edilen sayfalar şifreli veritabanına kaydedilir. Cihazdan hiçbir şey çıkmaz ve web motoru yine çerez veya önbellek tutmaz.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Tuş takımını karıştır";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Rakamlar her denemede yer değiştirir; böylece kimse parmaklarını izleyerek veya ekrandaki izleri okuyarak kodunu öğrenemez. Yazması daha yavaştır.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Ekran görüntüsü her zaman alınabilir: bu bilgisayar engelleyemez";
+    }
+
+    get settingsSecurity(): string {
+      return "Güvenlik";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Kilit açma, otomatik kilit, ekran görüntüleri, başarısız deneme kaydı";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Otomatik";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Slayt gösterisi hızı";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return "Öğe başına " + formatInt(seconds) + " saniye";
+    }
+
+    get settingsTheme(): string {
+      return "Tema";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Otomatik (cihaz ayarı)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Koyu";
+    }
+
+    get settingsThemeLight(): string {
+      return "Açık";
+    }
+
+    get settingsTitle(): string {
+      return "Ayarlar";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Çok fazla hatalı deneme — daha sonra tekrar deneyin";
+    }
+
+    get settingsTransfer(): string {
+      return "Yeni cihaza aktar";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Aktarım paketini dışa aktar";
+    }
+
+    get settingsTransferExported(): string {
+      return "Aktarım paketi dışa aktarıldı - medya şifreli kaldı";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Dışa aktarma başarısız: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Medya dosyalarını dahil et";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Yine şifreli - daha büyük paket";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Her şey şifreli kalır. Yeni cihazda Orvo'yu yükle ve kilit ekranında “Aktarım paketini içe aktar”ı seç - AYNI kasa PIN'ini kullan.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Paketi aktarım sırasında korur";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "En az 6 karakterlik bir parola seç";
+    }
+
+    get settingsTransferSub(): string {
+      return "Şifreli bir aktarım paketini (kimlik, sohbetler, kasa anahtarları) dışa aktar ve yeni cihazda içe aktar.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Silinen medyanın saklanma süresi";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return formatInt(days) + " gün";
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Ben silene kadar";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Yazıyor göstergesi";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Kişilerinin ne zaman yazdığını göster ve senin ne zaman yazdığını görmelerine izin ver. Bunu kapatmak ikisini de kapatır.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Şifreli kasa yedeği";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "Sahte kasa asla eşitlenmez";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Yüklenmeyi bekleyen bir şey yok";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " öğe şifreli yedekleme için sırada", other: formatInt(count) + " öğe şifreli yedekleme için sırada" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Kasa ve medya";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Kopyalar, çöp kutusu, silinen öğelerin ne kadar saklanacağı";
+    }
+
+    get settingsVaultHelp(): string {
+      return "Kasa nasıl çalışır";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "Kasa henüz hazırlanmadı";
+    }
+
+    get settingsVersion(): string {
+      return "Sürüm";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Tümünü kasaya indir";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Bu sayfadaki galeriler: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return textOf(total) + " galeriden " + textOf(current) + ". toplanıyor…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Bu aktarım paketi bozuk ya da değiştirilmiş";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "Bu cihazın zaten kendi kasası var - yeni bir kurulumda içe aktar";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "Aktarım paketinde kasa tuzu eksik";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Bu bir Orvo aktarım paketi değil";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Yanlış kasa parolası — eski cihazdakiyle aynı parolayı kullan";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "Yanlış kasa PIN'i — eski cihazdakiyle aynı PIN'i kullan";
+    }
+
+    get trashDeleteNow(): string {
+      return "Şimdi sil";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "Bu dosyanın şifreleme anahtarı yok edilir. Sonradan kurtarılamaz — ne sen kurtarabilirsin ne de biz.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Kalıcı olarak silinsin mi?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return formatInt(count) + " öğe kalıcı olarak silinsin mi?";
+    }
+
+    trashDeletesOn(date: string): string {
+      return date + " tarihinde silinecek";
+    }
+
+    trashEmptied(count: number): string {
+      return "Kalıcı olarak silinen: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Çöp kutusunu boşalt";
+    }
+
+    get trashEmptyBody(): string {
+      return "Çöp kutusundaki her şey kalan günleri beklenmeden şimdi silinir. Bu işlem geri alınamaz.";
+    }
+
+    get trashEmptyState(): string {
+      return "Hiçbir şey silinmedi.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Çöp kutusu boşaltılsın mı?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Sen silene kadar saklanır";
+    }
+
+    get trashRestore(): string {
+      return "Geri yükle";
+    }
+
+    get trashRestoredOne(): string {
+      return "Kasana geri yüklendi";
+    }
+
+    trashRetentionNote(days: number): string {
+      return "Buradaki öğeler " + formatInt(days) + " gün sonra kalıcı olarak silinir. O zamana kadar geri yükleyebilirsin.";
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Buradaki öğeler sen silene kadar saklanır. Bunu Ayarlar'dan değiştirebilirsin.";
+    }
+
+    get trashTitle(): string {
+      return "Son silinenler";
+    }
+
+    updateAvailable(version: string): string {
+      return version + " sürümü mevcut";
+    }
+
+    get updateCheckTitle(): string {
+      return "Güncellemeleri denetle";
+    }
+
+    get updateChecking(): string {
+      return "Denetleniyor…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "Güncelleme indirilemedi";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "İndirme durduruldu: paket, duyurulan boyutta değil";
+    }
+
+    get updateDownloading(): string {
+      return "İndiriliyor…";
+    }
+
+    get updateFailed(): string {
+      return "Güncellemeler denetlenemedi";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Güncellemeler denetlenemedi: güncelleme sunucusunda yayımlanmış bir şey yok";
+    }
+
+    get updateFailedRefused(): string {
+      return "Güncellemeler denetlenemedi: güncelleme sunucusunun yanıtı kullanılamadı";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Güncellemeler denetlenemedi: güncelleme sunucusuna ulaşılamıyor";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "Güncelleme kaydedilemiyor: İndirilenler klasörü yok veya bu klasöre yazılamıyor";
+    }
+
+    get updateInstall(): string {
+      return "İndir ve yükle";
+    }
+
+    get updateInstalling(): string {
+      return "Yükleyici açılıyor…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Güncellemeler " + store + " üzerinden gelir";
+    }
+
+    get updateNoBuild(): string {
+      return "Bu cihaz için yayımlanmış sürüm yok";
+    }
+
+    get updateOpenSettings(): string {
+      return "Ayarları aç";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo'nun uygulama yüklemek için izne ihtiyacı var";
+    }
+
+    updateSavedTo(path: string): string {
+      return path + " konumuna kaydedildi — yeni sürümü oradan yükleyin";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Bu kopya farklı bir anahtarla imzalanmış, bu yüzden buradan kendini güncelleyemez.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Bu derleme güncellemelerin gerçekliğini doğrulayamaz, bu yüzden hiçbir güncelleme sunulmaz";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo güncel";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Bu koleksiyona medya ekle";
+    }
+
+    vaultAddSelected(count: number): string {
+      return formatInt(count) + " öğe ekle";
+    }
+
+    get vaultAddToCollection(): string {
+      return "Koleksiyona ekle";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Koleksiyona " + formatInt(count) + " öğe eklendi", other: "Koleksiyona " + formatInt(count) + " öğe eklendi" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Bu albümü kilitle";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " kilitlendi. Kilidini açana kadar medyası gizli kalır.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Kilidi kaldırmak bu albümün medyasını açığa çıkarır; bu yüzden sen olduğunu doğrula.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Bu albüm açılmadan önce sen olduğunu doğrula.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Kilidi kaldır";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Ad";
+    }
+
+    get vaultCollections(): string {
+      return "Koleksiyonlar";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Henüz koleksiyon yok.\nOluşturmak için klasör+ simgesine dokun, sonra Seç → klasör ile medya ekle.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "sahte mod";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Koleksiyonu sil";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "Medyanın kendisi kasada kalır.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "\"" + name + "\" silinsin mi?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Şifrelenmiş kopyalar artık kasada. Orijinaller resimler klasöründen silinsin mi? Sistemin çöp kutusuna gitmeden hemen silinirler ve Orvo onları geri getiremez. Dosyaların üzerine yazılmaz: kurtarma araçları, yedekler veya eşitlenmiş kopyalar onları hâlâ barındırabilir. Öğeler: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Orijinalleri koru";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Orijinaller silinsin mi?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "Medya diğer etiketlerini korur. Etiketin kendisi her yerden kaldırılır.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "\"" + name + "\" etiketi silinsin mi?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Çöp kutusuna taşı";
+    }
+
+    get vaultDone(): string {
+      return "Bitti";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Önerilenlerin tümünü sil";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "Her grupta “Sakla” olarak işaretlenen kopya kalır. Geri kalan her şey “Son silinenler” bölümüne gider; oradan geri yükleyebilirsin.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return formatInt(count) + " kopya silinsin mi?";
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "Aynı dosyalar";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Sakla";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "Kopya bulunamadı.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return size + " yer açar";
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Yeniden tara";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Medyan karşılaştırılıyor…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Aynı resim, farklı dosya";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "düzenlenmiş sürüm";
+    }
+
+    get vaultEmpty(): string {
+      return "Kasan boş.\nİçe aktardığın her şey cihazda şifrelenir.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "Henüz favori yok.\nBuraya sabitlemek için herhangi bir öğedeki ♥ simgesine dokun.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "Aramanla eşleşen sonuç yok.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Şifreleniyor " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Dışa aktar (galeri / paylaş / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Klasörün tam yolu";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo bu klasöre kaydedemiyor";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Bir klasöre kaydet";
+    }
+
+    get vaultExportGallery(): string {
+      return "Cihaz galerisine kaydet";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " öğe cihaz galerisine kaydedildi ✓", other: formatInt(count) + " öğe cihaz galerisine kaydedildi ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Cihaz galerisine kaydedildi ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "Dosyalar kaydedilemedi";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return folder + " konumuna kaydedildi";
+    }
+
+    get vaultExportShare(): string {
+      return "Diğer uygulamalarla paylaş";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Her öğenin bir kopyasını seçtiğiniz klasöre kaydeder";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Dışa aktar (galeri / paylaş)";
+    }
+
+    get vaultExportWarning(): string {
+      return "Dışa aktarılan medya şifreli kasadan çıkar.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: "Dışa aktarıldığında " + formatInt(count) + " öğe şifreli kasadan çıkar.", other: "Dışa aktarıldığında " + formatInt(count) + " öğe şifreli kasadan çıkar." });
+    }
+
+    get vaultExportZip(): string {
+      return "ZIP arşivi olarak paylaş";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Tek dosya - kullanımı daha kolay";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "favori";
+    }
+
+    get vaultFavorites(): string {
+      return "Favoriler";
+    }
+
+    get vaultFilterAll(): string {
+      return "Tümü";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Kişiler";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Fotoğraflar";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Videolar";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "Galeri boş - medyayı elle seçmek için “Dosyalardan” seçeneğini kullan";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Galeri izni reddedildi - bunun yerine “Dosyalardan” seçeneğini dene";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return "Izgara boyutu (" + formatInt(columns) + " sütun)";
+    }
+
+    get vaultImport(): string {
+      return "Medya içe aktar";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "İçe aktar ve şifrele";
+    }
+
+    get vaultImportCamera(): string {
+      return "Orvo kamerası";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Doğrudan kasaya çek";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " boş olduğu için içe aktarılmadı";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "İçe aktarma başarısız: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "Dosyalardan";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Sistem seçicisi - her klasörle çalışır";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "Galeriden";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Cihaz arşivindeki fotoğraflar ve videolar";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " içe aktarılmadı: diskte yeterli boş alan yok";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " açılabilen bir resim veya video değil; içe aktarılmadı";
+    }
+
+    get vaultImportNotStored(): string {
+      return "dosya kasaya kaydedilemedi";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Gizli veriler (konum gibi) kaldırılamadı; bu verilerle içe aktarılan öğeler: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " öğe içe aktarıldı ve şifrelendi", other: formatInt(count) + " öğe içe aktarıldı ve şifrelendi" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Eklenme tarihi";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Düzenlenmiş kopya - orijinali kasada duruyor";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Depolamada AES-256-GCM ile şifreli; kasa içinde meta veri yok.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Yüzler";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return formatInt(count) + " yüz algılandı (kimlik belirlenmedi)";
+    }
+
+    get vaultInfoLabels(): string {
+      return "Cihazda tanınanlar";
+    }
+
+    get vaultInfoSize(): string {
+      return "Boyut";
+    }
+
+    get vaultInfoType(): string {
+      return "Tür";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Sürüm";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Sürümler";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " düzenlenmiş kopya saklanıyor", other: formatInt(count) + " düzenlenmiş kopya saklanıyor" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Devam";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Fotoğraflar ve taranmış sayfalar cihazda metin tanıma ile dizinlenir; böylece bir belgeyi içindeki kelimelerle bulabilirsin.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Aranabilir belgeler";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "Fotoğrafları içe aktarırken, şifrelenmeden önce gizli konum, zaman ve cihaz verilerinin kaldırılıp kaldırılmayacağını sen seçersin.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Gizli veri içermeyen fotoğraflar";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "Cihazdaki yüz algılama, içinde insan olan resimleri bulur — kim olduklarını asla bilmeden.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Fotoğraflarda kişileri bul";
+    }
+
+    get vaultIntroLead(): string {
+      return "Dosyaları, belgeleri, fotoğrafları ve videoları bu cihazda PIN'inle şifreli olarak sakla — cihaz başkasının eline geçse bile okuyamaz.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "Metin tanıma ve yüz algılama tamamen bu cihazda çalışır. Dosyaların analiz için hiçbir yere gönderilmez.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Her şey cihazında";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Yedekler şifreli saklanır. Hiçbir saldırgan — Orvo bile — PIN'in olmadan onları okuyamaz.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Sunucuda da şifreli";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Özel kasana hoş geldin";
+    }
+
+    get vaultManageTags(): string {
+      return "Etiketleri yönet";
+    }
+
+    get vaultMediaMissing(): string {
+      return "Bu öğenin dosyası eksik. Etiketleri ve ayrıntıları hâlâ burada, ancak görsel verisi bulunamadı.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "Bu öğe açılamadı. Dosya hasarlı olabilir.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Geçerli koleksiyon";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Koleksiyona taşı";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "Seçilenler diğer koleksiyonlarından çıkar. Etiketler her yerde korunur.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "1 öğe taşındı", other: formatInt(count) + " öğe taşındı" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Çöp kutusuna taşınan: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Yeni koleksiyon…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Yeni koleksiyon";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Yeni etiket…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Henüz sohbet kişisi yok - Sohbet sekmesinden bir kişi ekle";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "Fotoğraf seçilmedi";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Koleksiyondan kaldır";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Bu koleksiyondan 1 öğe kaldırıldı", other: "Bu koleksiyondan " + formatInt(count) + " öğe kaldırıldı" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Koleksiyonu yeniden adlandır";
+    }
+
+    get vaultRenameTag(): string {
+      return "Etiketi yeniden adlandır";
+    }
+
+    get vaultSearchHint(): string {
+      return "Etiketlerde ve fotoğraflardaki metinlerde ara…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Ara";
+    }
+
+    get vaultSelect(): string {
+      return "Seç";
+    }
+
+    get vaultSelectAll(): string {
+      return "Tümünü seç";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Medya seç (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " öğe seçildi", other: formatInt(count) + " öğe seçildi" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Gönderilemedi: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Sohbete gönder";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: name + " kişisine " + formatInt(count) + " öğe gönderildi", other: name + " kişisine " + formatInt(count) + " öğe gönderildi" });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Slayt gösterisini başlat";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Slayt gösterisini durdur";
+    }
+
+    get vaultSortLargest(): string {
+      return "Önce en büyük";
+    }
+
+    get vaultSortNewest(): string {
+      return "Önce en yeni";
+    }
+
+    get vaultSortOldest(): string {
+      return "Önce en eski";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Sırala";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Kamera verilerini temizle";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return formatInt(total) + " öğeden " + formatInt(cleaned) + " tanesi temizlendi";
+    }
+
+    get vaultStripExifNone(): string {
+      return "Kaldırılacak bir şey yok";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "dosya yapısı bozuk";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "temizlenemeyecek kadar büyük";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "biçim temizlenemiyor";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Arşiv";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " öğeyi etiketle", other: formatInt(count) + " öğeyi etiketle" });
+    }
+
+    get vaultTags(): string {
+      return "Etiketler";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Henüz etiket yok.\nAşağıdan bir tane ekle veya Seç → etiket ile medyayı etiketle.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Öğe " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Fotoğraf " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Video " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "fotoğraf";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "video";
+    }
+
+    get vaultTitle(): string {
+      return "Orvo Kasası";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Galeri";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Tam ekrandan çık";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "Bu video bir " + format + " dosyası ve bu cihazda bu biçim için oynatıcı yok. Dosyada bir sorun yok — tam indirildiği gibi saklanıyor; dışa aktarıp başka bir uygulamada açabilirsin.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Tam ekran";
+    }
+
+    get vaultVideoMute(): string {
+      return "Sesi kapat";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Sesi aç";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Ses düzeyi";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Ayrıntılar";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Düzenle (çıkartmalar, karartma, veri temizleme)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Düzenlenmiş kopya kaydedildi - orijinali kasada duruyor";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Favori";
+    }
+
+    get vaultViewerNext(): string {
+      return "Sonraki";
+    }
+
+    get vaultViewerPause(): string {
+      return "Duraklat";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Oynat";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Hareketli fotoğrafı oynat";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Oynatma hatası: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Önceki";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Oynatma konumu";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return name + " kişisine gönderildi (uçtan uca şifreli)";
+    }
+  };
+  return new defined(localeName);
 }

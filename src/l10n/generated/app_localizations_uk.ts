@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsUk implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "uk") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Магазин застосунків повідомляє, що цей обліковий запис належить неповнолітній особі. Батьки або опікун можуть схвалити Orvo в сімейних налаштуваннях магазину — після цього знову відкрийте застосунок.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "Потрібне схвалення батьків";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Ця перевірка відбувається лише на вашому пристрої. Orvo не отримує, не зберігає й не передає ваш вік.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Магазин застосунків повідомляє, що власнику цього облікового запису менше 13 років. Застосунок Orvo призначений для дорослих і не може використовуватися з цим обліковим записом.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Застосунок Orvo недоступний для вашого облікового запису";
-  }
-
-  get appStoppedBody(): string {
-    return "Застосунок більше не працює, тож це вікно не може продовжити. Запустіть Orvo знову (\"npm start\"), щоб продовжити.";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo зупинено";
-  }
-
-  get breakInClear(): string {
-    return "Очистити журнал";
-  }
-
-  get breakInClearBody(): string {
-    return "Усі записані спроби та зроблені під час них фото буде видалено.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Очистити журнал?";
-  }
-
-  get breakInEmpty(): string {
-    return "Невдалих спроб не зафіксовано.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "введено символів: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Записується: коли була спроба, яке це було блокування і скільки символів було введено. Самі символи — ніколи: цей список не повинен стати списком здогадок про ваш справжній PIN-код або парольну фразу.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Заблокований альбом";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Екран блокування сховища";
-  }
-
-  get breakInTitle(): string {
-    return "Невдалі спроби розблокування";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Додати в закладки";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Додано в закладки ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Пошук або адреса сайту";
-  }
-
-  get browserBack(): string {
-    return "Назад";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Дозволити один раз";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { one: "На цій сторінці заблоковано " + formatInt(count) + " перехід", few: "На цій сторінці заблоковано " + formatInt(count) + " переходи", many: "На цій сторінці заблоковано " + formatInt(count) + " переходів", other: "На цій сторінці заблоковано " + formatInt(count) + " переходів" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Сховати";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Спливне вікно на " + target + " заблоковано";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Перехід на " + target + " заблоковано";
-  }
-
-  get browserDownloadFailed(): string {
-    return "Не вдалося завантажити — сайт відмовив або посилання застаріло";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "Не вдалося запустити рушій браузера на цьому комп'ютері";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "Захист сайтів заблокував " + host + ".";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "З'єднання з " + host + " не захищене: сертифікат недійсний.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return "Не вдається відкрити " + host + ".";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "Не вдалося підключитися до " + host + ". Перевірте, чи комп'ютер підключений до мережі.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "Сайт " + host + " не знайдено. Перевірте, чи немає помилки в адресі.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " відхилив підключення.";
-  }
-
-  get browserErrorTitle(): string {
-    return "Не вдалося відкрити цю сторінку";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Спробувати ще раз";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Вийти з повноекранного режиму";
-  }
-
-  get browserFavorites(): string {
-    return "Закладки";
-  }
-
-  get browserFeatureLater(): string {
-    return "З'явиться в одній із наступних версій Orvo";
-  }
-
-  get browserForward(): string {
-    return "Уперед";
-  }
-
-  get browserFullscreen(): string {
-    return "На весь екран";
-  }
-
-  get browserHistory(): string {
-    return "Історія";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Очистити все";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Усі записи буде видалено із зашифрованої бази даних. Цю дію не можна скасувати.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Очистити історію браузера?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "Історію очищено";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Історії поки немає.\nВідвідані сторінки зберігаються в зашифрованому вигляді на цьому пристрої.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Запис видалено";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Фільтр за адресою або заголовком";
-  }
-
-  get browserHlsStream(): string {
-    return "Потік HLS";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " не підтримує захищене з'єднання, тому ця сторінка не захищена";
-  }
-
-  get browserImageSaved(): string {
-    return "Зображення збережено в сховище ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Це зображення не можна зберегти";
-  }
-
-  get browserNewTab(): string {
-    return "Нова вкладка";
-  }
-
-  get browserNoFavorites(): string {
-    return "Закладок поки немає.\nТоркніться зірочки під час перегляду, щоб зберегти сторінку.";
-  }
-
-  get browserNotSecure(): string {
-    return "Не захищено";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Дозволено";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Заблоковано правилом " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Заблокований запит не залишає слідів, тож тут показано, що правила кажуть про запити сторінки, — а не журнал того, що сталося.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Ніщо із завантажуваного цією сторінкою не підпадає під правила.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Дозволено — перевірка на людину";
-  }
-
-  get browserPageReportTitle(): string {
-    return "Що тут заблокував би захист";
-  }
-
-  get browserReload(): string {
-    return "Оновити";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Видалити із закладок";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Видалено із закладок";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { one: "На цій сторінці заблоковано " + formatInt(count) + " запит", few: "На цій сторінці заблоковано " + formatInt(count) + " запити", many: "На цій сторінці заблоковано " + formatInt(count) + " запитів", other: "На цій сторінці заблоковано " + formatInt(count) + " запиту" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Зберегти в Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Зберегти зображення в сховище (із шифруванням)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Зберегти натомість обкладинку";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Зберегти відео в сховище";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Збережено. Файли " + format + " не завжди відтворюються на цьому пристрої; якщо файл не відкриється, експортуйте його.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Збережено. Цей пристрій не відтворює файли " + format + ", тож експортуйте файл, щоб переглянути його в іншому застосунку.";
-  }
-
-  get browserSavingImage(): string {
-    return "Збереження зображення…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Збереження відео…";
-  }
-
-  get browserShields(): string {
-    return "Захист сайту";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "Блокування для цього сайту вимкнено";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Реклама й трекери блокуються";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Спершу відкрийте сторінку.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "Після зміни сторінку буде перезавантажено.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Блокувати рекламу й трекери на " + host;
-  }
-
-  browserTabLabel(position: number): string {
-    return "Вкладка " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Досягнуто ліміту вкладок (" + formatInt(limit) + ") — спершу закрийте одну";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Розблокуйте сховище, щоб користуватися закладками";
-  }
-
-  get browserVaultLocked(): string {
-    return "Сховище заблоковано — розблокуйте його й повторіть";
-  }
-
-  get browserVideoSaved(): string {
-    return "Відео збережено в сховище";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Цей плеєр передає відео частинами, які застосунок не може запросити напряму. Спробуйте кнопку медіафайлів на панелі інструментів.";
-  }
-
-  get cameraFlash(): string {
-    return "Спалах";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Кожен знімок одразу шифрується в сховище. У галерею пристрою нічого не зберігається.";
-  }
-
-  get cameraRecord(): string {
-    return "Записати відео";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Збережено в сховище: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Змінити камеру";
-  }
-
-  get cameraTitle(): string {
-    return "Камера";
-  }
-
-  get cameraUnavailable(): string {
-    return "Камера недоступна. Перевірте, чи має Orvo доступ до камери.";
-  }
-
-  get chatActionDelete(): string {
-    return "Видалити з чату";
-  }
-
-  get chatActionOpen(): string {
-    return "Відкрити";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Зберегти в сховище";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "З пристрою";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Загальна галерея";
-  }
-
-  get chatAttachFromVault(): string {
-    return "Зі сховища";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Зашифровані медіафайли (за замовчуванням)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Зробити фото";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Камера (зберігає в сховище)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Прикріпити (зі сховища або з пристрою)";
-  }
-
-  get chatBack(): string {
-    return "Назад";
-  }
-
-  get chatBlock(): string {
-    return "Заблокувати";
-  }
-
-  get chatBlockExplain(): string {
-    return "Цей контакт більше не зможе писати вам, ви перестанете отримувати все, що він надсилає, і він про це не дізнається.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Не вдалося заблокувати — перевірте з’єднання й спробуйте ще раз";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "Заблокувати: " + name + "?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Заблоковано";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Ви заблокували цей контакт";
-  }
-
-  get chatContactAdd(): string {
-    return "Додати й написати";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Не вдалося додати контакт — перевірте Orvo ID";
-  }
-
-  get chatContactAdding(): string {
-    return "Додавання…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Ім’я для показу";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Оксана";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Orvo ID має мати вигляд q-…";
-  }
-
-  get chatContactNameRequired(): string {
-    return "Вкажіть ім’я";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "Не вдалося прочитати це зображення";
-  }
-
-  get chatEmpty(): string {
-    return "Розмов поки немає.\nКлацніть ✎, щоб додати контакт за його Orvo ID.";
-  }
-
-  get chatFailIdentity(): string {
-    return "код безпеки змінився";
-  }
-
-  get chatFailLocked(): string {
-    return "сховище заблоковано";
-  }
-
-  get chatFailOffline(): string {
-    return "немає зв’язку із сервісом";
-  }
-
-  get chatFailRefused(): string {
-    return "сервіс відхилив запит";
-  }
-
-  get chatFailUnknown(): string {
-    return "щось пішло не так";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "цей Orvo ID не зареєстровано";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Прийняти новий код безпеки";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Код безпеки змінився — клацніть, щоб порівняти";
-  }
-
-  get chatIdentityNotice(): string {
-    return "У цього контакту новий код безпеки. Його повідомлення чекають, доки ви його не приймете.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Переглянуто — знищено";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "Не вдалося відкрити цей медіафайл";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Фото";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Відео";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Зображення завелике для надсилання — максимум " + formatInt(limit) + " МБ";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Відео завелике для надсилання — максимум " + formatInt(limit) + " МБ";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Відео недоступне";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Одноразовий перегляд — закриється назавжди";
-  }
-
-  get chatMessageHint(): string {
-    return "Зашифроване повідомлення…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Більше";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "Мій ID";
-  }
-
-  get chatNewChat(): string {
-    return "Новий чат";
-  }
-
-  get chatNewContact(): string {
-    return "Новий контакт";
-  }
-
-  get chatNotRegistered(): string {
-    return "Ще не зареєстровано";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Не надіслано — торкніться, щоб повторити";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Фото";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Відео";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Медіафайл з одноразовим переглядом (переглянуто)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "На цьому комп’ютері не можна заборонити знімки екрана. Orvo закриває вміст свого вікна заставкою, лише поки вікно у фоні.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "Одержувач усе одно може робити знімки екрана: комп’ютер не може їх заборонити.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Реєстрація ідентифікаційного ключа…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Не вдалося зареєструватися: " + error;
-  }
-
-  get chatReport(): string {
-    return "Поскаржитися";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Також заблокувати цей контакт";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Усе, що допоможе нам розглянути скаргу.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "Що сталося? (необов’язково)";
-  }
-
-  get chatReportFailed(): string {
-    return "Не вдалося надіслати скаргу — перевірте з’єднання й спробуйте ще раз";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo не може читати ваші повідомлення, тож нам передається лише те, що ви напишете тут.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Матеріали сексуального насильства над дітьми";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Переслідування або цькування";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Інше";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Спам або шахрайство";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Насильство або погрози";
-  }
-
-  get chatReportSent(): string {
-    return "Скаргу надіслано. Дякуємо, що повідомили нам.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Надіслати скаргу";
-  }
-
-  chatReportTitle(name: string): string {
-    return "Скарга на " + name;
-  }
-
-  get chatSavedToVault(): string {
-    return "Збережено в сховище (із шифруванням)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Надіслати зі сховища";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Дозволити збереження";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "Отримувач зможе зберегти файл у своє сховище";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Розмити прев’ю";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Розмите в чаті, доки його не відкриють";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Захист від знімків екрана";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Захищене вікно під час перегляду";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Надіслати";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Виберіть, що отримувач зможе робити з цим медіафайлом";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Параметри надсилання";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Одноразовий перегляд";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Знищується після того, як отримувач його закриє";
-  }
-
-  get chatSendTo(): string {
-    return "Кому надіслати";
-  }
-
-  get chatSendTooltip(): string {
-    return "Надіслати";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "Наскрізне шифрування";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Встановлення сеансу…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Не вдалося надіслати медіафайл: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Не вдалося надіслати: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Не вдалося надіслати — торкніться повідомлення, щоб повторити";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Помилка сеансу: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Торкніться, щоб переглянути";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Торкніться, щоб переглянути • один раз";
-  }
-
-  get chatTextKept(): string {
-    return "Ще немає з’єднання — повідомлення залишилося в полі введення";
-  }
-
-  get chatTitle(): string {
-    return "Повідомлення";
-  }
-
-  get chatTypingIndicator(): string {
-    return "друкує…";
-  }
-
-  get chatUnblock(): string {
-    return "Розблокувати";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Не вдалося розблокувати — перевірте з’єднання й спробуйте ще раз";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 одноразовий перегляд";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Переглянуто — знищено";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Ваш Orvo ID";
-  }
-
-  get chatZoomIn(): string {
-    return "Збільшити";
-  }
-
-  get chatZoomOut(): string {
-    return "Зменшити";
-  }
-
-  get commonCancel(): string {
-    return "Скасувати";
-  }
-
-  get commonClose(): string {
-    return "Закрити";
-  }
-
-  get commonCopy(): string {
-    return "Копіювати";
-  }
-
-  get commonCreate(): string {
-    return "Створити";
-  }
-
-  get commonDelete(): string {
-    return "Видалити";
-  }
-
-  get commonDone(): string {
-    return "Готово";
-  }
-
-  get commonExport(): string {
-    return "Експортувати";
-  }
-
-  get commonLocked(): string {
-    return "Заблоковано";
-  }
-
-  get commonOk(): string {
-    return "OK";
-  }
-
-  get commonSave(): string {
-    return "Зберегти";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Їх буде одразу видалено з папки із зображеннями, минаючи і кошик системи, і «Нещодавно видалені», і Orvo не зможе їх повернути. Файли не перезаписуються: програми відновлення, резервні чи синхронізовані копії можуть їх ще містити.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "Видалити позначені фото?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return "Система видалила фото: " + formatInt(count);
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "У сховище нічого не копіюється. Видалення виконує система, яка показує власне підтвердження, — Orvo лише повідомляє, що система справді видалила.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "У сховище нічого не копіюється. Під час видалення файли стираються з папки із зображеннями після вашого підтвердження — Orvo повідомляє лише про те, що справді видалено.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "Фото-дублікатів на цьому пристрої не знайдено.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Нічого не видалено.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return "Порівняння фото: " + formatInt(done) + " з " + formatInt(total) + "…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Дублікати на цьому пристрої";
-  }
-
-  get downloadProblemChanged(): string {
-    return "Файл змінився на сайті під час завантаження — нічого не збережено";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "На цьому пристрої недостатньо вільного місця";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "Сайт відповів помилкою " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "З'єднання обірвалося — повторіть";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Завеликий файл для сховища";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "За цим посиланням немає файлу чи потоку, який можна зберегти";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "Сховище заблокувалося або змінилося під час завантаження — повторіть";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Скасувати всі";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Прибрати завершені";
-  }
-
-  get downloadsEmpty(): string {
-    return "Тут поки порожньо. Завантаження галерей з’являться в цьому списку, згруповані за галереями.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return "Не вдалося: " + formatInt(count);
-  }
-
-  get downloadsOngoing(): string {
-    return "Виконуються";
-  }
-
-  get downloadsPast(): string {
-    return "Завершені";
-  }
-
-  get downloadsPause(): string {
-    return "Пауза";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Призупинити всі";
-  }
-
-  get downloadsPaused(): string {
-    return "Призупинено";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return "Збережено " + formatInt(saved) + " з " + formatInt(total);
-  }
-
-  get downloadsResume(): string {
-    return "Продовжити";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Продовжити всі";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Повторити невдалі";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Повторити";
-  }
-
-  get downloadsTitle(): string {
-    return "Завантаження";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Зняти позначки";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "Видалити позначені (" + formatInt(count) + ")";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Позначити запропоновані";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Буде видалено";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "Порівняння не завершилося. Спробуйте ще раз.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Торкніться, щоб позначити";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Розшифрування стікера…";
-  }
-
-  get editorDiscard(): string {
-    return "Не зберігати";
-  }
-
-  get editorDiscardBody(): string {
-    return "Розміщені стікери не збережуться. Оригінальне зображення залишиться без змін.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Вийти без збереження стікерів?";
-  }
-
-  get editorEmoji(): string {
-    return "Емодзі";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Заняття";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Тварини та природа";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Прапори";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Їжа та напої";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Предмети";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "Люди та тіло";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Смайлики та емоції";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Символи";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Подорожі та місця";
-  }
-
-  get editorEmojiNone(): string {
-    return "Відповідних емодзі немає";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Нещодавні";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Пошук емодзі";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Відтінок шкіри";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Без відтінку шкіри";
-  }
-
-  get editorEnlarge(): string {
-    return "Збільшити";
-  }
-
-  get editorFromVault(): string {
-    return "Зі сховища";
-  }
-
-  get editorHint(): string {
-    return "Клацніть по фото, щоб розмістити • перетягніть, щоб перемістити • Ctrl+коліщатко масштабує, Shift+коліщатко повертає вибраний стікер";
-  }
-
-  get editorNoVaultImages(): string {
-    return "У сховищі поки немає зображень.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Видалити стікер";
-  }
-
-  get editorRotateLeft(): string {
-    return "Повернути ліворуч";
-  }
-
-  get editorRotateRight(): string {
-    return "Повернути праворуч";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Зберегти відредаговану копію в сховище";
-  }
-
-  get editorShrink(): string {
-    return "Зменшити";
-  }
-
-  get editorStickerFailed(): string {
-    return "Цей елемент не можна використати як стікер";
-  }
-
-  get editorTitle(): string {
-    return "Редагування й анонімізація";
-  }
-
-  get editorVaultLocked(): string {
-    return "Сховище заблоковано";
-  }
-
-  get importStripExifBody(): string {
-    return "Фото можуть містити ваше місцеперебування, час зйомки та дані пристрою. Видалити їх перед додаванням у сховище?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Залишити оригінал";
-  }
-
-  get importStripExifStrip(): string {
-    return "Видалити метадані";
-  }
-
-  get importStripExifTitle(): string {
-    return "Видалити приховані дані?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Це посилання вже використано";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Кожна адреса відкриває Orvo лише один раз. Щоб отримати нову, знову запустіть \"npm start\" на цьому комп'ютері: він виведе нову адресу, а Orvo працюватиме далі.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo вже відкрито в іншому вікні";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Нічого не збережено — посилання могли застаріти або сайт відмовив.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "На цій сторінці медіафайлів не знайдено.\nДеякі сторінки завантажують їх лише під час прокручування.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { one: "Пошук… поки знайдено " + formatInt(count), few: "Пошук… поки знайдено " + formatInt(count), many: "Пошук… поки знайдено " + formatInt(count), other: "Пошук… поки знайдено " + formatInt(count) });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Більше зображень не знайдено", one: "Знайдено ще " + formatInt(count) + " зображення", few: "Знайдено ще " + formatInt(count) + " зображення", many: "Знайдено ще " + formatInt(count) + " зображень", other: "Знайдено ще " + formatInt(count) + " зображень" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Зібрати всі сторінки";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { one: "У цій галереї ще " + formatInt(count) + " сторінка", few: "У цій галереї ще " + formatInt(count) + " сторінки", many: "У цій галереї ще " + formatInt(count) + " сторінок", other: "У цій галереї ще " + formatInt(count) + " сторінок" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { one: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображення", few: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображення", many: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображень", other: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображень" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Зупинити";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Виявлено галерею";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Аудіо";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "Потік DASH";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Зображення";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Відео";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Цей потік не пропонує вибору якості";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Оригінал у повному розмірі";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Повний розмір (не підтверджено)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Найкраща доступна якість";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Якість";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Не вдалося зберегти";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Цей потік зашифровано, його не можна зберегти.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Збережено в сховище";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Збережено як MPEG-TS: перетворити не вдалося, може не відтворюватися";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Зберегти в сховище", one: "Зберегти " + formatInt(count) + " файл", few: "Зберегти " + formatInt(count) + " файли", many: "Зберегти " + formatInt(count) + " файлів", other: "Зберегти " + formatInt(count) + " файлів" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Збереження " + formatInt(done) + " з " + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Вибрати все";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Зняти вибір";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Дрібні елементи (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Лише розмір прев’ю";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Медіафайли на цій сторінці";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "Сховище заблоковано — розблокуйте його, щоб щось зберегти звідси";
-  }
-
-  get navBrowser(): string {
-    return "Браузер";
-  }
-
-  get navChat(): string {
-    return "Чат";
-  }
-
-  get navSettings(): string {
-    return "Налаштування";
-  }
-
-  get navVault(): string {
-    return "Сховище";
-  }
-
-  get pinBackspace(): string {
-    return "Видалити останню цифру";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Біометричний ключ недійсний — введіть PIN-код";
-  }
-
-  get pinConfirm(): string {
-    return "Підтвердьте PIN-код";
-  }
-
-  get pinContinue(): string {
-    return "Далі";
-  }
-
-  get pinCreate(): string {
-    return "Створіть PIN-код";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Створіть парольну фразу";
-  }
-
-  get pinEnter(): string {
-    return "Введіть PIN-код";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Введіть парольну фразу";
-  }
-
-  get pinImportFailed(): string {
-    return "Помилка імпорту — це правильний пакет?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Імпорт пакета перенесення зі старого пристрою";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "Ця версія Orvo не підтримує налаштування ключів цього сховища. Нічого не змінено: версія, що їх підтримує, і далі зможе його відкрити.";
-  }
-
-  get pinLoading(): string {
-    return "Завантаження…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo знайшов на цьому пристрої зашифровані дані сховища, але невеликий запис, що пов’язує їх із вашим PIN-кодом, відсутній — таке буває після пошкодженого оновлення. З цього екрана PIN-код не відкриє дані: якщо ввести його тут, буде створено нове, порожнє сховище. Якщо у вас є резервна копія пристрою, зроблена до оновлення, її відновлення поверне запис. Інакше недоступні дані можна лише стерти.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Стерти недоступні дані й почати знову";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Дані сховища на цьому пристрої, які більше не можна пов’язати з вашим PIN-кодом, буде остаточно знищено. Якщо є резервна копія пристрою, зроблена до оновлення, краще відновіть її. Цю дію не можна скасувати.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Стерти назавжди";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Стерти недоступне сховище?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Сховище знайдено, але запис для його розблокування відсутній";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Використайте щонайменше " + formatInt(minLength) + " символів";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "Сховище ключів застосунку було пошкоджене або відсутнє; те, що від нього лишилося, збережено окремо. З обережності перед першою спробою розблокування доведеться зачекати.";
-  }
-
-  get pinStorageFailed(): string {
-    return "Сховище ключів не відповідає — введене не перевірялося, спробу не зараховано. Спробуйте ще раз трохи згодом.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Забагато спроб — спробуйте знову через " + wait;
-  }
-
-  get pinTooShort(): string {
-    return "Щонайменше 4 цифри";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "Парольна фраза, вибрана під час експорту пакета.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Парольна фраза перенесення";
-  }
-
-  get pinUnlock(): string {
-    return "Розблокувати";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Не вдалося розблокувати — спробуйте ще раз";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Використати парольну фразу";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Використати цифровий PIN-код";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Введіть ТУ САМУ парольну фразу, що й на старому пристрої.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Парольна фраза сховища";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Введіть ТОЙ САМИЙ PIN-код, що й на старому пристрої.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "PIN-код сховища";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " хв " + seconds + " с";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " с";
-  }
-
-  get pinWrong(): string {
-    return "Неправильний PIN-код";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "Неправильний PIN-код — блокування на " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Неправильна парольна фраза";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Неправильна парольна фраза — блокування на " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "PIN-коди не збігаються — почніть знову";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Коди записано";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Запишіть ці 12 кодів і зберігайте їх у надійному місці. Якщо ви забудете PIN-код або застосунок втратить доступ до сховища, ці коди відновлять ваші зашифровані медіафайли. Будь-хто, хто має ці коди ТА ваш пристрій (або ваші зашифровані резервні копії), зможе прочитати ваше сховище.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Ваші коди відновлення";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Вставте або введіть 12 кодів через пробіл";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Введіть коди відновлення";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Цей набір відновлення створено новішою версією Orvo. Оновіть застосунок і спробуйте ще раз.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Цим кодам не відповідає жодне сховище";
-  }
-
-  get recoveryOffline(): string {
-    return "Не вдається зв’язатися із сервером для перевірки кодів. Спробуйте ще раз, коли будете в мережі.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Поки нічого відновлювати", one: "Відновлено " + formatInt(count) + " елемент", few: "Відновлено " + formatInt(count) + " елементи", many: "Відновлено " + formatInt(count) + " елементів", other: "Відновлено " + formatInt(count) + " елементів" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Відновлення сховища з хмарної резервної копії…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Використати коди відновлення";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "На цьому пристрої вже є інше сховище. Відновлення тут зробить його недоступним. Щоб перенести сховище на пристрій, де воно вже є, скористайтеся пакетом перенесення.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Ці коди не підходять до цього сховища";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Код безпеки змінився";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "Код контакту " + name + " відрізняється від підтвердженого вами. Таке буває, коли людина перевстановлює застосунок або змінює телефон, — але так само виглядає й перехоплення. Порівняйте коди ще раз, перш ніж надсилати щось важливе.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Зняти підтвердження";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Порівняйте ці цифри з контактом " + name + " особисто або під час дзвінка, якому ви довіряєте. Якщо вони збігаються, ваших повідомлень ніхто не читає.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Позначити як підтверджений";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Код безпеки";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Стане доступним після обміну повідомленнями з контактом " + name + ".";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "Неможливо показати код безпеки для " + name + ": збережений ключ цього контакту не читається.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Ще не порівнювали";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Підтверджено " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Підтвердьте, що це ви";
-  }
-
-  get settingsAbout(): string {
-    return "Про застосунок";
-  }
-
-  get settingsAboutSub(): string {
-    return "Політика конфіденційності, журнал збоїв, версія, видалення облікового запису";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Дозволити знімки екрана";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Вимикає захист екрана (не рекомендовано)";
-  }
-
-  get settingsAppIcon(): string {
-    return "Значок застосунку";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "Не вдалося змінити значок.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Нотатник";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (за замовчуванням)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Непомітніший значок на головному екрані. Під час першої зміни система показує власне сповіщення, і вимкнути його не можна.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Погода";
-  }
-
-  get settingsAppearance(): string {
-    return "Вигляд";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Тема, мова, слайд-шоу";
-  }
-
-  get settingsAutoLock(): string {
-    return "Автоблокування у фоні";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "Через 5 хвилин";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 хв";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Одразу";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Одразу";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "Через 1 хвилину";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 хв";
-  }
-
-  get settingsBackfill(): string {
-    return "Зберегти копії старих елементів";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { one: "Зашифровану копію надіслано: " + formatInt(count) + " елемент", few: "Зашифровані копії надіслано: " + formatInt(count) + " елементи", many: "Зашифровані копії надіслано: " + formatInt(count) + " елементів", other: "Зашифровані копії надіслано: " + formatInt(count) + " елементів" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Вивантажити зашифровані копії елементів, імпортованих до ввімкнення синхронізації.";
-  }
-
-  get settingsBackup(): string {
-    return "Резервне копіювання й синхронізація";
-  }
-
-  get settingsBackupSub(): string {
-    return "Хмарна копія, коди відновлення, перехід на новий пристрій";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Біометричне розблокування вимкнено — збережений ключ видалено";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Щоб підключити біометрію, один раз введіть PIN-код на екрані блокування";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "Тепер біометрія відкриває підставне сховище — введіть підставний PIN-код один раз, щоб підключити її знову";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "Біометрія відкриває справжнє сховище — введіть PIN-код один раз, щоб підключити її знову";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "Біометрія відкриває";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Підставне сховище (під примусом)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Підставне";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Справжнє сховище";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Справжнє";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Біометричне розблокування";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Зберігати ключ сховища в захищеному модулі для розблокування обличчям або відбитком (підключається під час наступного введення PIN-коду)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Блокувати нав’язані переходи та спливні вікна";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Не дає сторінці перекидати вас на інший сайт, коли ви про це не просили, і блокує спливні вікна, яких ви не відкривали. Кожне блокування показується, і його можна дозволити один раз.";
-  }
-
-  get settingsBlocked(): string {
-    return "Заблоковані контакти";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "Ви нікого не заблокували";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "Не вдалося завантажити заблоковані контакти";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Заблоковані контакти не можуть з вами зв’язатися. Усе, що вони надсилають, відкидається до доставлення.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Переглянути, коли хтось ввів неправильний PIN-код або парольну фразу";
-  }
-
-  get settingsBrowser(): string {
-    return "Браузер";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Закрити всі вкладки й очистити";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Закриває всі вкладки й видаляє файли cookie, кеш та історію браузера. Закладки й завантаження зберігаються.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Вкладки закрито, дані браузера очищено";
-  }
-
-  get settingsBrowserSub(): string {
-    return "Історія, переходи, банери cookie";
-  }
-
-  get settingsChatBackup(): string {
-    return "Резервна копія чатів";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Збій копіювання чатів — перевірте з’єднання й спробуйте ще раз";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "На сервері поки немає копії чатів";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Створити копію";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Відновити останню";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "Повідомлення з останньої резервної копії чатів буде об'єднано з чатами цього сховища. Нічого не видаляється і не надсилається; ненадіслані повідомлення позначаються як невдалі, щоб ви могли надіслати їх знову.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Відновити резервну копію чатів?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { one: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлення)", few: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлення)", many: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлень)", other: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлень)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Шифрується так само, як медіафайли, — сервер зберігає лише шифротекст.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "Не вдається прочитати цю резервну копію чатів: вона пошкоджена або не є резервною копією чатів";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Цю резервну копію чатів створено новішою версією Orvo, і її не можна відновити тут";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { one: "Копію чатів вивантажено (" + formatInt(count) + " повідомлення, зашифровано)", few: "Копію чатів вивантажено (" + formatInt(count) + " повідомлення, зашифровано)", many: "Копію чатів вивантажено (" + formatInt(count) + " повідомлень, зашифровано)", other: "Копію чатів вивантажено (" + formatInt(count) + " повідомлень, зашифровано)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Профіль у чаті";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Ваше ім’я для показу та аватар";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Хмарне відновлення";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Увімкнути хмарне відновлення";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Введіть коди відновлення, щоб запечатати копію ключів цього сховища для майбутнього пристрою. Ми зберігаємо її в зашифрованому вигляді й не можемо відкрити — це можуть лише ваші коди.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "Хмарне відновлення ввімкнено";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Вимкнути";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "Запечатану копію ключів цього сховища буде видалено із сервера. Після цього коди відновлення працюватимуть лише на цьому пристрої.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Вимкнути хмарне відновлення?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Не вдалося налаштувати хмарне відновлення. Перевірте з’єднання й спробуйте ще раз.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Відкрийте вкладку «Чат», щоб створити обліковий запис, потім спробуйте ще раз.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Вимкнено — коди працюють лише на цьому пристрої";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "Увімкнено — коди відновлення повернуть це сховище на новому пристрої";
-  }
-
-  get settingsConsentReject(): string {
-    return "Автоматично відхиляти банери cookie";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Натискає «Відхилити» в розпізнаних вікнах згоди. Ніколи не приймає й не вгадує.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Експорт журналу збоїв";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Журнал збоїв готовий до надсилання";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "Журнал збоїв порожній";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Журнал збоїв збережено в " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Поділитися журналом збоїв із пристрою. Ніщо не залишає пристрій, доки ви самі не поділитеся.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Введіть поточний PIN-код сховища, щоб видалити підставний PIN-код.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Введіть поточний PIN-код сховища, щоб продовжити.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Підтвердьте справжнім PIN-кодом";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "Щонайменше 4 цифри. Цей PIN-код відкриває підставне сховище.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Задайте підставний PIN-код";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Введіть підставний PIN-код ще раз.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Підтвердьте підставний PIN-код";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Підставне сховище ввімкнено";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "Підставний PIN-код задано";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "Підставний PIN-код має відрізнятися від справжнього";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Введіть поточну парольну фразу сховища, щоб продовжити.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Видалити";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "Підставний PIN-код видалено";
-  }
-
-  get settingsDecoySet(): string {
-    return "Задати підставний PIN-код";
-  }
-
-  get settingsDecoySub(): string {
-    return "Другий PIN-код, який відкриває окреме, безневинне сховище.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Видалити обліковий запис і дані";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Буде видалено ваш обліковий запис і ваші зашифровані дані на сервері, А ТАКОЖ остаточно стерто всі локальні дані: медіафайли сховища, чати, ключі й налаштування. Цю дію не можна скасувати.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "На сервері немає облікового запису цього застосунку, тож там нічого не видаляється. Буде остаточно стерто всі локальні дані: медіафайли сховища, чати, ключі й налаштування. Цю дію не можна скасувати.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Видалити все";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Видалити лише на цьому пристрої";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Спробувати ще раз";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "Сервер недоступний або відхилив видалення, тому на цьому пристрої нічого не стерто. Спробуйте ще раз або видаліть дані лише на цьому пристрої: тоді обліковий запис залишиться на сервері.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "Обліковий запис не видалено";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Видалити обліковий запис на сервері й стерти дані з цього пристрою";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Видалити обліковий запис і дані?";
-  }
-
-  get settingsDuress(): string {
-    return "Примус і маскування";
-  }
-
-  get settingsDuressSub(): string {
-    return "Підставне сховище і яке сховище відкриває відбиток";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Знайти дублікати на пристрої";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Галерея пристрою, а не сховище";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Знайти дублікати";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "Порівняти й видалити однакові або схожі медіафайли";
-  }
-
-  get settingsGestures(): string {
-    return "Жести";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Браузер: свайп від краю назад/уперед";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Проведіть від лівого або правого краю сенсорного екрана, щоб перейти назад або вперед. Alt+← і Alt+→ працюють завжди.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Редактор: клацніть, щоб розмістити стікер, перетягніть для переміщення, Ctrl+коліщатко для масштабу, Shift+коліщатко для повороту, подвійне клацання або Delete для видалення.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Браузер: режим занурення";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Приховувати панелі під час перегляду; проведіть угору від нижнього краю, щоб показати їх.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Тривожна клавіша: Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Натисніть будь-де в застосунку, щоб видалити всі теги відкритого сховища, заблокувати застосунок і закрити його.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Сховище: масштаб сітки щипком";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Зведіть або розведіть пальці в галереї чи утримуйте Ctrl і крутіть коліщатко миші, щоб змінити розмір мініатюр (2–5 стовпців).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Свайпи, масштаб щипком, клавіша тривоги";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Сховище: довге натискання або «Вибрати» для вибору кількох, потім дії на нижній панелі.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Нове більше не записуватиметься. Видалити й уже збережені записи?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Видалити збережену історію?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Залишити";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Завжди пробувати HTTPS";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Завантажувати сторінки через зашифроване з’єднання, якщо сайт його підтримує. Сайти лише зі звичайним HTTP однаково відкриються.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Фотографувати під час невдалих спроб";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "Після введення неправильного PIN-коду або парольної фрази фронтальна камера робить один знімок і зберігає його тут у зашифрованому вигляді. Подумайте, хто це зазвичай буде, — часто той, з ким ви живете, а іноді й ви самі. Крім того, система показує індикатор камери, який бачить той, хто тримає телефон.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Увімкнути";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "За замовчуванням вимкнено. Спроби записуються завжди; фото — за бажанням.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Фотографувати того, хто намагається увійти?";
-  }
-
-  get settingsLanguage(): string {
-    return "Мова";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Авто (мова пристрою)";
-  }
-
-  get settingsLockNow(): string {
-    return "Заблокувати зараз";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Прибрати ключі сховища з пам’яті й вимагати PIN-код";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Недоступно на цьому пристрої";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN-код";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Щонайменше 4 цифри";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "PIN-коди не збігаються";
-  }
-
-  get settingsPrivacy(): string {
-    return "Політика конфіденційності";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo шифрує ваші файли на пристрої та передає повідомлення так, що прочитати їх можете лише ви та ваш співрозмовник. Жодних облікових записів, електронної пошти, номерів телефонів, аналітики й трекерів.\n\n• Сховище медіафайлів: файли шифруються на пристрої за допомогою AES-256-GCM, перш ніж опиняться деінде. Ключ кожного файлу зашифровано вашим PIN-кодом (Argon2id).\n• Повідомлення: наскрізне шифрування за протоколом Signal. Ми ніколи не зберігаємо ключі повідомлень і не можемо читати ваші повідомлення.\n• Резервна копія чатів: шифрується на пристрої до вивантаження; ми зберігаємо лише шифротекст.\n• Видалення криптографічне: знищення ключів файлу робить його назавжди нечитабельним. Перезапис файлів у флеш-пам’яті не гарантує їх стирання, тож ми цього й не стверджуємо.\n\nПовна політика: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Ім’я для показу";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Бачать ваші контакти в чаті";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Це зображення не можна використати як фото профілю";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "Не вдалося зберегти профіль";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Налаштуйте профіль";
-  }
-
-  get settingsProfileSub(): string {
-    return "Ім’я та фото бачать ваші контакти в чаті (наскрізне шифрування).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Торкніться, щоб вибрати фото";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Відновити з хмари";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Відновлення…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { one: "Відновлено " + formatInt(count) + " елемент", few: "Відновлено " + formatInt(count) + " елементи", many: "Відновлено " + formatInt(count) + " елементів", other: "Відновлено " + formatInt(count) + " елемента" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Збій відновлення — перевірте з’єднання й спробуйте ще раз";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "Зашифровану резервну копію на сервері не знайдено";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { one: "Пропущено " + formatInt(count) + " елемент: його файл так і не потрапив на сервер", few: "Пропущено " + formatInt(count) + " елементи: їхні файли так і не потрапили на сервер", many: "Пропущено " + formatInt(count) + " елементів: їхні файли так і не потрапили на сервер", other: "Пропущено " + formatInt(count) + " елемента: їхні файли так і не потрапили на сервер" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { one: "Пропущено " + formatInt(count) + " елемент: його не вдалося завантажити або він не відкривається ключем цього сховища", few: "Пропущено " + formatInt(count) + " елементи: їх не вдалося завантажити або вони не відкриваються ключем цього сховища", many: "Пропущено " + formatInt(count) + " елементів: їх не вдалося завантажити або вони не відкриваються ключем цього сховища", other: "Пропущено " + formatInt(count) + " елемента: їх не вдалося завантажити або вони не відкриваються ключем цього сховища" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Завантажити зашифровану резервну копію й відновити це сховище.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Коди безпеки";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Контактів чату ще немає";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "Порівняйте їх з контактами, щоб переконатися, що між вами нікого немає";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Зберігати історію браузера";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Відвідані сторінки зберігаються в зашифрованій базі даних. Ніщо не залишає пристрій, а браузерний рушій і далі не зберігає cookie та кеш.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Перемішувати клавіатуру";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Цифри міняються місцями під час кожної спроби, тож ніхто не дізнається код, стежачи за пальцями або за слідами на екрані. Вводити повільніше.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Знімки екрана завжди можливі: цей комп’ютер не може їх заборонити";
-  }
-
-  get settingsSecurity(): string {
-    return "Безпека";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Розблокування, автоблокування, знімки екрана, журнал спроб";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Авто";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Швидкість слайд-шоу";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " с на елемент";
-  }
-
-  get settingsTheme(): string {
-    return "Тема";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Авто (як на пристрої)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Темна";
-  }
-
-  get settingsThemeLight(): string {
-    return "Світла";
-  }
-
-  get settingsTitle(): string {
-    return "Налаштування";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Забагато невдалих спроб — спробуйте пізніше";
-  }
-
-  get settingsTransfer(): string {
-    return "Перенесення на новий пристрій";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Експорт пакета перенесення";
-  }
-
-  get settingsTransferExported(): string {
-    return "Пакет перенесення експортовано — медіафайли залишилися зашифрованими";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Помилка експорту: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Включати медіафайли";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Залишаються зашифрованими — пакет більший";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Усе залишається зашифрованим. На новому пристрої встановіть Orvo й виберіть «Імпорт пакета перенесення зі старого пристрою» на екрані блокування — використайте ТОЙ САМИЙ PIN-код сховища.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Захищає пакет під час передавання";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Виберіть парольну фразу щонайменше з 6 символів";
-  }
-
-  get settingsTransferSub(): string {
-    return "Експортувати зашифрований пакет перенесення (ідентифікаційний ключ, чати, ключі сховища) та імпортувати його на новому пристрої.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Зберігати видалене";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return plural(this.localeName, days, { one: formatInt(days) + " день", few: formatInt(days) + " дні", many: formatInt(days) + " днів", other: formatInt(days) + " днів" });
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Доки я не видалю";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Індикатор набору";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Показувати, коли контакти друкують, і дозволяти їм бачити, коли друкуєте ви. Вимкнення скасовує і те, і інше.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Зашифрована копія сховища";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "Підставне сховище ніколи не синхронізується";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Ніщо не чекає на вивантаження";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { one: formatInt(count) + " елемент чекає на зашифроване копіювання", few: formatInt(count) + " елементи чекають на зашифроване копіювання", many: formatInt(count) + " елементів чекають на зашифроване копіювання", other: formatInt(count) + " елементів чекають на зашифроване копіювання" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Сховище й медіафайли";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Дублікати, кошик, строк зберігання видаленого";
-  }
-
-  get settingsVaultHelp(): string {
-    return "Як працює сховище";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "Сховище ще не ініціалізовано";
-  }
-
-  get settingsVersion(): string {
-    return "Версія";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Завантажити все в сховище";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Галерей на цій сторінці: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Збирання галереї " + textOf(current) + " з " + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Цей пакет перенесення пошкоджено або змінено";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "На цьому пристрої вже є власне сховище — імпортуйте після нового встановлення";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "У пакеті перенесення немає солі сховища";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Це не пакет перенесення Orvo";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Неправильна парольна фраза сховища — використайте ту саму фразу, що й на старому пристрої";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "Неправильний PIN-код сховища — використайте той самий PIN-код, що й на старому пристрої";
-  }
-
-  get trashDeleteNow(): string {
-    return "Стерти зараз";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "Ключ шифрування цього файлу буде знищено. Відновити його потім не можна — ні вам, ні нам.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Стерти назавжди?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return "Стерти вибрані елементи назавжди (" + formatInt(count) + ")?";
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Буде стерто " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "Стерто назавжди: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Очистити кошик";
-  }
-
-  get trashEmptyBody(): string {
-    return "Усе, що є в кошику, буде стерто зараз, не чекаючи решти днів. Цю дію не можна скасувати.";
-  }
-
-  get trashEmptyState(): string {
-    return "Нічого не видалено.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Очистити кошик?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Зберігається, доки ви не видалите";
-  }
-
-  get trashRestore(): string {
-    return "Відновити";
-  }
-
-  get trashRestoredOne(): string {
-    return "Відновлено в сховище";
-  }
-
-  trashRetentionNote(days: number): string {
-    return plural(this.localeName, days, { one: "Елементи тут стираються назавжди через " + formatInt(days) + " день. До того їх можна відновити.", few: "Елементи тут стираються назавжди через " + formatInt(days) + " дні. До того їх можна відновити.", many: "Елементи тут стираються назавжди через " + formatInt(days) + " днів. До того їх можна відновити.", other: "Елементи тут стираються назавжди через " + formatInt(days) + " днів. До того їх можна відновити." });
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Елементи тут зберігаються, доки ви їх не видалите. Це можна змінити в налаштуваннях.";
-  }
-
-  get trashTitle(): string {
-    return "Нещодавно видалені";
-  }
-
-  updateAvailable(version: string): string {
-    return "Доступна нова версія: " + version;
-  }
-
-  get updateCheckTitle(): string {
-    return "Перевірити оновлення";
-  }
-
-  get updateChecking(): string {
-    return "Перевірка…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "Не вдалося завантажити оновлення";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "Завантаження зупинено: розмір пакета не збігається із заявленим";
-  }
-
-  get updateDownloading(): string {
-    return "Завантаження…";
-  }
-
-  get updateFailed(): string {
-    return "Не вдалося перевірити оновлення";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Не вдалося перевірити оновлення: на сервері оновлень нічого не опубліковано";
-  }
-
-  get updateFailedRefused(): string {
-    return "Не вдалося перевірити оновлення: відповідь сервера оновлень непридатна";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Не вдалося перевірити оновлення: сервер оновлень недоступний";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "Не вдається зберегти оновлення: папки «Завантаження» немає або в неї не можна записувати";
-  }
-
-  get updateInstall(): string {
-    return "Завантажити і встановити";
-  }
-
-  get updateInstalling(): string {
-    return "Запуск інсталятора…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Оновленнями керує " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "Для цього пристрою немає опублікованої збірки";
-  }
-
-  get updateOpenSettings(): string {
-    return "Відкрити налаштування";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo потрібен дозвіл на встановлення застосунків";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Збережено в " + path + " — установіть нову версію звідти";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Цю копію підписано іншим ключем, тому вона не може оновитися звідси.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Ця збірка не може перевірити справжність оновлень, тому вони не пропонуються";
-  }
-
-  get updateUpToDate(): string {
-    return "У вас найновіша версія Orvo";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Додати медіафайли в цю колекцію";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "Додати (" + formatInt(count) + ")";
-  }
-
-  get vaultAddToCollection(): string {
-    return "Додати в колекцію";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "У колекцію додано " + formatInt(count) + " елемент", few: "У колекцію додано " + formatInt(count) + " елементи", many: "У колекцію додано " + formatInt(count) + " елементів", other: "У колекцію додано " + formatInt(count) + " елементів" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Заблокувати альбом";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return "Альбом «" + name + "» заблоковано. Його медіафайли приховано, доки ви його не розблокуєте.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Зняття блокування відкриє медіафайли цього альбому, тож підтвердьте, що це ви.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Підтвердьте, що це ви, перш ніж альбом відкриється.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Зняти блокування";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Назва";
-  }
-
-  get vaultCollections(): string {
-    return "Колекції";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Колекцій поки немає.\nТоркніться значка папки з плюсом, щоб створити колекцію, потім додайте медіафайли через «Вибрати» → папка.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "підставний режим";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Видалити колекцію";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "Самі медіафайли залишаться в сховищі.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "Видалити «" + name + "»?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Зашифровані копії вже у сховищі. Видалити оригінали з папки із зображеннями? Їх буде видалено одразу, минаючи кошик системи, і Orvo не зможе їх повернути. Файли не перезаписуються: програми відновлення, резервні чи синхронізовані копії можуть їх ще містити. Елементів: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Залишити оригінали";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Видалити оригінали?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "Інші теги медіафайлів збережуться. Сам тег буде видалено звідусіль.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "Видалити тег «" + name + "»?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Перемістити в кошик";
-  }
-
-  get vaultDone(): string {
-    return "Готово";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Видалити всі запропоновані";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "У кожній групі залишається копія з позначкою «Залишити». Усе інше потрапить до «Нещодавно видалених», звідки його можна відновити.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Видалити копії-дублікати (" + formatInt(count) + ")?";
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "Однакові файли";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Залишити";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "Дублікатів не знайдено.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Звільнить " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Перевірити знову";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Порівняння медіафайлів…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Те саме зображення, різні файли";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "відредагована версія";
-  }
-
-  get vaultEmpty(): string {
-    return "Ваше сховище порожнє.\nУсе, що ви імпортуєте, шифрується на пристрої.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "У вибраному поки нічого немає.\nТоркніться ♥ на будь-якому елементі, щоб закріпити його тут.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "За вашим запитом нічого не знайдено.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Шифрування " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Експорт (галерея / надсилання / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Повний шлях до папки";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo не може зберегти в цю папку";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Зберегти в папку";
-  }
-
-  get vaultExportGallery(): string {
-    return "Зберегти в галерею пристрою";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { one: "У галерею пристрою збережено " + formatInt(count) + " елемент ✓", few: "У галерею пристрою збережено " + formatInt(count) + " елементи ✓", many: "У галерею пристрою збережено " + formatInt(count) + " елементів ✓", other: "У галерею пристрою збережено " + formatInt(count) + " елементів ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Збережено в галерею пристрою ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "Не вдалося зберегти файли";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Збережено в " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Надіслати в інші застосунки";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Зберігає копію кожного елемента у вибрану папку";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Експорт (галерея / надсилання)";
-  }
-
-  get vaultExportWarning(): string {
-    return "Експортовані медіафайли залишають зашифроване сховище.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { one: "Під час експорту " + formatInt(count) + " елемент залишить зашифроване сховище.", few: "Під час експорту " + formatInt(count) + " елементи залишать зашифроване сховище.", many: "Під час експорту " + formatInt(count) + " елементів залишать зашифроване сховище.", other: "Під час експорту " + formatInt(count) + " елементів залишать зашифроване сховище." });
-  }
-
-  get vaultExportZip(): string {
-    return "Надіслати як ZIP-архів";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Один файл — зручніше";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "вибране";
-  }
-
-  get vaultFavorites(): string {
-    return "Вибране";
-  }
-
-  get vaultFilterAll(): string {
-    return "Усі";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Люди";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Фото";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Відео";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "Галерея порожня — виберіть файли вручну через «З файлів»";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Немає доступу до галереї — спробуйте «З файлів»";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return "Розмір сітки (" + formatInt(columns) + " у ряду)";
-  }
-
-  get vaultImport(): string {
-    return "Імпортувати медіафайли";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Імпортувати й зашифрувати";
-  }
-
-  get vaultImportCamera(): string {
-    return "Камера Orvo";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Знімати одразу в сховище";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return "Файл " + name + " порожній і не імпортований";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Помилка імпорту: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "З файлів";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Системний вибір — працює з будь-якою папкою";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "З галереї";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Фото й відео з галереї пристрою";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " не імпортовано: недостатньо вільного місця на диску";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " — не зображення і не відео, яке можна відкрити; файл не імпортовано";
-  }
-
-  get vaultImportNotStored(): string {
-    return "не вдалося зберегти файл у сховищі";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Не вдалося видалити приховані дані (наприклад, місцезнаходження); елементи імпортовано разом із ними: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { one: "Імпортовано й зашифровано " + formatInt(count) + " елемент", few: "Імпортовано й зашифровано " + formatInt(count) + " елементи", many: "Імпортовано й зашифровано " + formatInt(count) + " елементів", other: "Імпортовано й зашифровано " + formatInt(count) + " елементів" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Додано";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Відредагована копія — оригінал збережено в сховищі";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Зберігається зашифрованим AES-256-GCM; усередині сховища без метаданих.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Обличчя";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return "Виявлено: " + formatInt(count) + " (без упізнання)";
-  }
-
-  get vaultInfoLabels(): string {
-    return "Розпізнано на пристрої";
-  }
-
-  get vaultInfoSize(): string {
-    return "Розмір";
-  }
-
-  get vaultInfoType(): string {
-    return "Тип";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Версія";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Версії";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { one: "Збережено " + formatInt(count) + " відредаговану копію", few: "Збережено " + formatInt(count) + " відредаговані копії", many: "Збережено " + formatInt(count) + " відредагованих копій", other: "Збережено " + formatInt(count) + " відредагованих копій" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Продовжити";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Фото й відскановані сторінки індексуються розпізнаванням тексту на пристрої, тож документ можна знайти за словами в ньому.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Документи з пошуком";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "Під час імпорту фото ви вирішуєте, чи видалити приховані дані про місце, час і пристрій до шифрування.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Фото без прихованих даних";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "Виявлення облич на пристрої знаходить знімки з людьми — ніколи не дізнаючись, хто вони.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Пошук людей на фото";
-  }
-
-  get vaultIntroLead(): string {
-    return "Зберігайте файли, документи, фото й відео на цьому пристрої зашифрованими вашим PIN-кодом — навіть якщо пристрій потрапить до чужих рук, їх не прочитати.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "Розпізнавання тексту й облич працює повністю на цьому пристрої. Ваші файли ніколи нікуди не надсилаються на аналіз.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Усе на вашому пристрої";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Резервні копії зберігаються зашифрованими. Ні зловмисник, ні навіть Orvo не зможе прочитати їх без вашого PIN-коду.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Зашифровано й на сервері";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Вітаємо у вашому особистому сховищі";
-  }
-
-  get vaultManageTags(): string {
-    return "Керування тегами";
-  }
-
-  get vaultMediaMissing(): string {
-    return "Файл цього елемента відсутній. Його теги й відомості на місці, але даних зображення не знайдено.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "Не вдалося відкрити цей елемент. Можливо, файл пошкоджено.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Поточна папка";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Перемістити в колекцію";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "Вибране залишить інші папки. Теги збережуться скрізь.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Переміщено " + formatInt(count) + " елемент", few: "Переміщено " + formatInt(count) + " елементи", many: "Переміщено " + formatInt(count) + " елементів", other: "Переміщено " + formatInt(count) + " елементів" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Переміщено в кошик: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Нова колекція…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Нова колекція";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Новий тег…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Контактів у чаті поки немає — додайте контакт на вкладці «Чат»";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "Фото не вибрано";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Прибрати з колекції";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "З цієї колекції прибрано " + formatInt(count) + " елемент", few: "З цієї колекції прибрано " + formatInt(count) + " елементи", many: "З цієї колекції прибрано " + formatInt(count) + " елементів", other: "З цієї колекції прибрано " + formatInt(count) + " елементів" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Перейменувати колекцію";
-  }
-
-  get vaultRenameTag(): string {
-    return "Перейменувати тег";
-  }
-
-  get vaultSearchHint(): string {
-    return "Пошук за тегами й текстом на фото…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Пошук";
-  }
-
-  get vaultSelect(): string {
-    return "Вибрати";
-  }
-
-  get vaultSelectAll(): string {
-    return "Вибрати всі";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Виберіть медіафайли (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { one: "Вибрано " + formatInt(count) + " елемент", few: "Вибрано " + formatInt(count) + " елементи", many: "Вибрано " + formatInt(count) + " елементів", other: "Вибрано " + formatInt(count) + " елементів" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Не вдалося надіслати: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Надіслати в чат";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { one: name + ": надіслано " + formatInt(count) + " елемент", few: name + ": надіслано " + formatInt(count) + " елементи", many: name + ": надіслано " + formatInt(count) + " елементів", other: name + ": надіслано " + formatInt(count) + " елементів" });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Запустити слайд-шоу";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Зупинити слайд-шоу";
-  }
-
-  get vaultSortLargest(): string {
-    return "Спочатку великі";
-  }
-
-  get vaultSortNewest(): string {
-    return "Спочатку нові";
-  }
-
-  get vaultSortOldest(): string {
-    return "Спочатку старі";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Сортування";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Видалити дані камери";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return "Очищено " + formatInt(cleaned) + " з " + formatInt(total);
-  }
-
-  get vaultStripExifNone(): string {
-    return "Нічого видаляти";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "пошкоджена структура файлу";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "завеликий для очищення";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "формат не можна очистити";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Медіатека";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { one: "Присвоїти тег " + formatInt(count) + " елементу", few: "Присвоїти тег " + formatInt(count) + " елементам", many: "Присвоїти тег " + formatInt(count) + " елементам", other: "Присвоїти тег " + formatInt(count) + " елементам" });
-  }
-
-  get vaultTags(): string {
-    return "Теги";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Тегів поки немає.\nДодайте тег нижче або позначте медіафайли через «Вибрати» → тег.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Об'єкт " + formatInt(position) + " з " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Фото " + formatInt(position) + " з " + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Відео " + formatInt(position) + " з " + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "фото";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "відео";
-  }
-
-  get vaultTitle(): string {
-    return "Сховище Orvo";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Галерея";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Вийти з повноекранного режиму";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "Це відео у форматі " + format + ", і на цьому пристрої немає плеєра для нього. З файлом усе гаразд — він зберігається саме таким, яким був завантажений, і його можна експортувати й відкрити в іншому застосунку.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "На весь екран";
-  }
-
-  get vaultVideoMute(): string {
-    return "Вимкнути звук";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Увімкнути звук";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Гучність";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Відомості";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Редагувати (стікери, приховування, видалення даних)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Відредаговану копію збережено — оригінал залишився в сховищі";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Вибране";
-  }
-
-  get vaultViewerNext(): string {
-    return "Наступний";
-  }
-
-  get vaultViewerPause(): string {
-    return "Призупинити";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Відтворити";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Відтворити живе фото";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Помилка відтворення: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Попередній";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Позиція відтворення";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "Надіслано контакту " + name + " (наскрізне шифрування)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "uk"; its class is defined on the first call. */
+export function createAppLocalizationsUk(localeName = "uk"): AppLocalizations {
+  defined ??= class AppLocalizationsUk implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Магазин застосунків повідомляє, що цей обліковий запис належить неповнолітній особі. Батьки або опікун можуть схвалити Orvo в сімейних налаштуваннях магазину — після цього знову відкрийте застосунок.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "Потрібне схвалення батьків";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Ця перевірка відбувається лише на вашому пристрої. Orvo не отримує, не зберігає й не передає ваш вік.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Магазин застосунків повідомляє, що власнику цього облікового запису менше 13 років. Застосунок Orvo призначений для дорослих і не може використовуватися з цим обліковим записом.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Застосунок Orvo недоступний для вашого облікового запису";
+    }
+
+    get appStoppedBody(): string {
+      return "Застосунок більше не працює, тож це вікно не може продовжити. Запустіть Orvo знову (\"npm start\"), щоб продовжити.";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo зупинено";
+    }
+
+    get breakInClear(): string {
+      return "Очистити журнал";
+    }
+
+    get breakInClearBody(): string {
+      return "Усі записані спроби та зроблені під час них фото буде видалено.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Очистити журнал?";
+    }
+
+    get breakInEmpty(): string {
+      return "Невдалих спроб не зафіксовано.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "введено символів: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Записується: коли була спроба, яке це було блокування і скільки символів було введено. Самі символи — ніколи: цей список не повинен стати списком здогадок про ваш справжній PIN-код або парольну фразу.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Заблокований альбом";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Екран блокування сховища";
+    }
+
+    get breakInTitle(): string {
+      return "Невдалі спроби розблокування";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Додати в закладки";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Додано в закладки ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Пошук або адреса сайту";
+    }
+
+    get browserBack(): string {
+      return "Назад";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Дозволити один раз";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { one: "На цій сторінці заблоковано " + formatInt(count) + " перехід", few: "На цій сторінці заблоковано " + formatInt(count) + " переходи", many: "На цій сторінці заблоковано " + formatInt(count) + " переходів", other: "На цій сторінці заблоковано " + formatInt(count) + " переходів" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Сховати";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Спливне вікно на " + target + " заблоковано";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Перехід на " + target + " заблоковано";
+    }
+
+    get browserDownloadFailed(): string {
+      return "Не вдалося завантажити — сайт відмовив або посилання застаріло";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "Не вдалося запустити рушій браузера на цьому комп'ютері";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "Захист сайтів заблокував " + host + ".";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "З'єднання з " + host + " не захищене: сертифікат недійсний.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return "Не вдається відкрити " + host + ".";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "Не вдалося підключитися до " + host + ". Перевірте, чи комп'ютер підключений до мережі.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "Сайт " + host + " не знайдено. Перевірте, чи немає помилки в адресі.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " відхилив підключення.";
+    }
+
+    get browserErrorTitle(): string {
+      return "Не вдалося відкрити цю сторінку";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Спробувати ще раз";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Вийти з повноекранного режиму";
+    }
+
+    get browserFavorites(): string {
+      return "Закладки";
+    }
+
+    get browserFeatureLater(): string {
+      return "З'явиться в одній із наступних версій Orvo";
+    }
+
+    get browserForward(): string {
+      return "Уперед";
+    }
+
+    get browserFullscreen(): string {
+      return "На весь екран";
+    }
+
+    get browserHistory(): string {
+      return "Історія";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Очистити все";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Усі записи буде видалено із зашифрованої бази даних. Цю дію не можна скасувати.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Очистити історію браузера?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "Історію очищено";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Історії поки немає.\nВідвідані сторінки зберігаються в зашифрованому вигляді на цьому пристрої.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Запис видалено";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Фільтр за адресою або заголовком";
+    }
+
+    get browserHlsStream(): string {
+      return "Потік HLS";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " не підтримує захищене з'єднання, тому ця сторінка не захищена";
+    }
+
+    get browserImageSaved(): string {
+      return "Зображення збережено в сховище ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Це зображення не можна зберегти";
+    }
+
+    get browserNewTab(): string {
+      return "Нова вкладка";
+    }
+
+    get browserNoFavorites(): string {
+      return "Закладок поки немає.\nТоркніться зірочки під час перегляду, щоб зберегти сторінку.";
+    }
+
+    get browserNotSecure(): string {
+      return "Не захищено";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Дозволено";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Заблоковано правилом " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Заблокований запит не залишає слідів, тож тут показано, що правила кажуть про запити сторінки, — а не журнал того, що сталося.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Ніщо із завантажуваного цією сторінкою не підпадає під правила.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Дозволено — перевірка на людину";
+    }
+
+    get browserPageReportTitle(): string {
+      return "Що тут заблокував би захист";
+    }
+
+    get browserReload(): string {
+      return "Оновити";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Видалити із закладок";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Видалено із закладок";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { one: "На цій сторінці заблоковано " + formatInt(count) + " запит", few: "На цій сторінці заблоковано " + formatInt(count) + " запити", many: "На цій сторінці заблоковано " + formatInt(count) + " запитів", other: "На цій сторінці заблоковано " + formatInt(count) + " запиту" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Зберегти в Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Зберегти зображення в сховище (із шифруванням)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Зберегти натомість обкладинку";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Зберегти відео в сховище";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Збережено. Файли " + format + " не завжди відтворюються на цьому пристрої; якщо файл не відкриється, експортуйте його.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Збережено. Цей пристрій не відтворює файли " + format + ", тож експортуйте файл, щоб переглянути його в іншому застосунку.";
+    }
+
+    get browserSavingImage(): string {
+      return "Збереження зображення…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Збереження відео…";
+    }
+
+    get browserShields(): string {
+      return "Захист сайту";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "Блокування для цього сайту вимкнено";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Реклама й трекери блокуються";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Спершу відкрийте сторінку.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "Після зміни сторінку буде перезавантажено.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Блокувати рекламу й трекери на " + host;
+    }
+
+    browserTabLabel(position: number): string {
+      return "Вкладка " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Досягнуто ліміту вкладок (" + formatInt(limit) + ") — спершу закрийте одну";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Розблокуйте сховище, щоб користуватися закладками";
+    }
+
+    get browserVaultLocked(): string {
+      return "Сховище заблоковано — розблокуйте його й повторіть";
+    }
+
+    get browserVideoSaved(): string {
+      return "Відео збережено в сховище";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Цей плеєр передає відео частинами, які застосунок не може запросити напряму. Спробуйте кнопку медіафайлів на панелі інструментів.";
+    }
+
+    get cameraFlash(): string {
+      return "Спалах";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Кожен знімок одразу шифрується в сховище. У галерею пристрою нічого не зберігається.";
+    }
+
+    get cameraRecord(): string {
+      return "Записати відео";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Збережено в сховище: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Змінити камеру";
+    }
+
+    get cameraTitle(): string {
+      return "Камера";
+    }
+
+    get cameraUnavailable(): string {
+      return "Камера недоступна. Перевірте, чи має Orvo доступ до камери.";
+    }
+
+    get chatActionDelete(): string {
+      return "Видалити з чату";
+    }
+
+    get chatActionOpen(): string {
+      return "Відкрити";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Зберегти в сховище";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "З пристрою";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Загальна галерея";
+    }
+
+    get chatAttachFromVault(): string {
+      return "Зі сховища";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Зашифровані медіафайли (за замовчуванням)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Зробити фото";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Камера (зберігає в сховище)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Прикріпити (зі сховища або з пристрою)";
+    }
+
+    get chatBack(): string {
+      return "Назад";
+    }
+
+    get chatBlock(): string {
+      return "Заблокувати";
+    }
+
+    get chatBlockExplain(): string {
+      return "Цей контакт більше не зможе писати вам, ви перестанете отримувати все, що він надсилає, і він про це не дізнається.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Не вдалося заблокувати — перевірте з’єднання й спробуйте ще раз";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "Заблокувати: " + name + "?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Заблоковано";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Ви заблокували цей контакт";
+    }
+
+    get chatContactAdd(): string {
+      return "Додати й написати";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Не вдалося додати контакт — перевірте Orvo ID";
+    }
+
+    get chatContactAdding(): string {
+      return "Додавання…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Ім’я для показу";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Оксана";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Orvo ID має мати вигляд q-…";
+    }
+
+    get chatContactNameRequired(): string {
+      return "Вкажіть ім’я";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "Не вдалося прочитати це зображення";
+    }
+
+    get chatEmpty(): string {
+      return "Розмов поки немає.\nКлацніть ✎, щоб додати контакт за його Orvo ID.";
+    }
+
+    get chatFailIdentity(): string {
+      return "код безпеки змінився";
+    }
+
+    get chatFailLocked(): string {
+      return "сховище заблоковано";
+    }
+
+    get chatFailOffline(): string {
+      return "немає зв’язку із сервісом";
+    }
+
+    get chatFailRefused(): string {
+      return "сервіс відхилив запит";
+    }
+
+    get chatFailUnknown(): string {
+      return "щось пішло не так";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "цей Orvo ID не зареєстровано";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Прийняти новий код безпеки";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Код безпеки змінився — клацніть, щоб порівняти";
+    }
+
+    get chatIdentityNotice(): string {
+      return "У цього контакту новий код безпеки. Його повідомлення чекають, доки ви його не приймете.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Переглянуто — знищено";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "Не вдалося відкрити цей медіафайл";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Фото";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Відео";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Зображення завелике для надсилання — максимум " + formatInt(limit) + " МБ";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Відео завелике для надсилання — максимум " + formatInt(limit) + " МБ";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Відео недоступне";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Одноразовий перегляд — закриється назавжди";
+    }
+
+    get chatMessageHint(): string {
+      return "Зашифроване повідомлення…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Більше";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "Мій ID";
+    }
+
+    get chatNewChat(): string {
+      return "Новий чат";
+    }
+
+    get chatNewContact(): string {
+      return "Новий контакт";
+    }
+
+    get chatNotRegistered(): string {
+      return "Ще не зареєстровано";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Не надіслано — торкніться, щоб повторити";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Фото";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Відео";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Медіафайл з одноразовим переглядом (переглянуто)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "На цьому комп’ютері не можна заборонити знімки екрана. Orvo закриває вміст свого вікна заставкою, лише поки вікно у фоні.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "Одержувач усе одно може робити знімки екрана: комп’ютер не може їх заборонити.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Реєстрація ідентифікаційного ключа…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Не вдалося зареєструватися: " + error;
+    }
+
+    get chatReport(): string {
+      return "Поскаржитися";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Також заблокувати цей контакт";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Усе, що допоможе нам розглянути скаргу.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "Що сталося? (необов’язково)";
+    }
+
+    get chatReportFailed(): string {
+      return "Не вдалося надіслати скаргу — перевірте з’єднання й спробуйте ще раз";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo не може читати ваші повідомлення, тож нам передається лише те, що ви напишете тут.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Матеріали сексуального насильства над дітьми";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Переслідування або цькування";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Інше";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Спам або шахрайство";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Насильство або погрози";
+    }
+
+    get chatReportSent(): string {
+      return "Скаргу надіслано. Дякуємо, що повідомили нам.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Надіслати скаргу";
+    }
+
+    chatReportTitle(name: string): string {
+      return "Скарга на " + name;
+    }
+
+    get chatSavedToVault(): string {
+      return "Збережено в сховище (із шифруванням)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Надіслати зі сховища";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Дозволити збереження";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "Отримувач зможе зберегти файл у своє сховище";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Розмити прев’ю";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Розмите в чаті, доки його не відкриють";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Захист від знімків екрана";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Захищене вікно під час перегляду";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Надіслати";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Виберіть, що отримувач зможе робити з цим медіафайлом";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Параметри надсилання";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Одноразовий перегляд";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Знищується після того, як отримувач його закриє";
+    }
+
+    get chatSendTo(): string {
+      return "Кому надіслати";
+    }
+
+    get chatSendTooltip(): string {
+      return "Надіслати";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "Наскрізне шифрування";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Встановлення сеансу…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Не вдалося надіслати медіафайл: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Не вдалося надіслати: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Не вдалося надіслати — торкніться повідомлення, щоб повторити";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Помилка сеансу: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Торкніться, щоб переглянути";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Торкніться, щоб переглянути • один раз";
+    }
+
+    get chatTextKept(): string {
+      return "Ще немає з’єднання — повідомлення залишилося в полі введення";
+    }
+
+    get chatTitle(): string {
+      return "Повідомлення";
+    }
+
+    get chatTypingIndicator(): string {
+      return "друкує…";
+    }
+
+    get chatUnblock(): string {
+      return "Розблокувати";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Не вдалося розблокувати — перевірте з’єднання й спробуйте ще раз";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 одноразовий перегляд";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Переглянуто — знищено";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Ваш Orvo ID";
+    }
+
+    get chatZoomIn(): string {
+      return "Збільшити";
+    }
+
+    get chatZoomOut(): string {
+      return "Зменшити";
+    }
+
+    get commonCancel(): string {
+      return "Скасувати";
+    }
+
+    get commonClose(): string {
+      return "Закрити";
+    }
+
+    get commonCopy(): string {
+      return "Копіювати";
+    }
+
+    get commonCreate(): string {
+      return "Створити";
+    }
+
+    get commonDelete(): string {
+      return "Видалити";
+    }
+
+    get commonDone(): string {
+      return "Готово";
+    }
+
+    get commonExport(): string {
+      return "Експортувати";
+    }
+
+    get commonLocked(): string {
+      return "Заблоковано";
+    }
+
+    get commonOk(): string {
+      return "OK";
+    }
+
+    get commonSave(): string {
+      return "Зберегти";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Їх буде одразу видалено з папки із зображеннями, минаючи і кошик системи, і «Нещодавно видалені», і Orvo не зможе їх повернути. Файли не перезаписуються: програми відновлення, резервні чи синхронізовані копії можуть їх ще містити.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "Видалити позначені фото?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return "Система видалила фото: " + formatInt(count);
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "У сховище нічого не копіюється. Видалення виконує система, яка показує власне підтвердження, — Orvo лише повідомляє, що система справді видалила.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "У сховище нічого не копіюється. Під час видалення файли стираються з папки із зображеннями після вашого підтвердження — Orvo повідомляє лише про те, що справді видалено.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "Фото-дублікатів на цьому пристрої не знайдено.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Нічого не видалено.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return "Порівняння фото: " + formatInt(done) + " з " + formatInt(total) + "…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Дублікати на цьому пристрої";
+    }
+
+    get downloadProblemChanged(): string {
+      return "Файл змінився на сайті під час завантаження — нічого не збережено";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "На цьому пристрої недостатньо вільного місця";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "Сайт відповів помилкою " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "З'єднання обірвалося — повторіть";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Завеликий файл для сховища";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "За цим посиланням немає файлу чи потоку, який можна зберегти";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "Сховище заблокувалося або змінилося під час завантаження — повторіть";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Скасувати всі";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Прибрати завершені";
+    }
+
+    get downloadsEmpty(): string {
+      return "Тут поки порожньо. Завантаження галерей з’являться в цьому списку, згруповані за галереями.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return "Не вдалося: " + formatInt(count);
+    }
+
+    get downloadsOngoing(): string {
+      return "Виконуються";
+    }
+
+    get downloadsPast(): string {
+      return "Завершені";
+    }
+
+    get downloadsPause(): string {
+      return "Пауза";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Призупинити всі";
+    }
+
+    get downloadsPaused(): string {
+      return "Призупинено";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return "Збережено " + formatInt(saved) + " з " + formatInt(total);
+    }
+
+    get downloadsResume(): string {
+      return "Продовжити";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Продовжити всі";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Повторити невдалі";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Повторити";
+    }
+
+    get downloadsTitle(): string {
+      return "Завантаження";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Зняти позначки";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "Видалити позначені (" + formatInt(count) + ")";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Позначити запропоновані";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Буде видалено";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "Порівняння не завершилося. Спробуйте ще раз.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Торкніться, щоб позначити";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Розшифрування стікера…";
+    }
+
+    get editorDiscard(): string {
+      return "Не зберігати";
+    }
+
+    get editorDiscardBody(): string {
+      return "Розміщені стікери не збережуться. Оригінальне зображення залишиться без змін.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Вийти без збереження стікерів?";
+    }
+
+    get editorEmoji(): string {
+      return "Емодзі";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Заняття";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Тварини та природа";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Прапори";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Їжа та напої";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Предмети";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "Люди та тіло";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Смайлики та емоції";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Символи";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Подорожі та місця";
+    }
+
+    get editorEmojiNone(): string {
+      return "Відповідних емодзі немає";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Нещодавні";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Пошук емодзі";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Відтінок шкіри";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Без відтінку шкіри";
+    }
+
+    get editorEnlarge(): string {
+      return "Збільшити";
+    }
+
+    get editorFromVault(): string {
+      return "Зі сховища";
+    }
+
+    get editorHint(): string {
+      return "Клацніть по фото, щоб розмістити • перетягніть, щоб перемістити • Ctrl+коліщатко масштабує, Shift+коліщатко повертає вибраний стікер";
+    }
+
+    get editorNoVaultImages(): string {
+      return "У сховищі поки немає зображень.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Видалити стікер";
+    }
+
+    get editorRotateLeft(): string {
+      return "Повернути ліворуч";
+    }
+
+    get editorRotateRight(): string {
+      return "Повернути праворуч";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Зберегти відредаговану копію в сховище";
+    }
+
+    get editorShrink(): string {
+      return "Зменшити";
+    }
+
+    get editorStickerFailed(): string {
+      return "Цей елемент не можна використати як стікер";
+    }
+
+    get editorTitle(): string {
+      return "Редагування й анонімізація";
+    }
+
+    get editorVaultLocked(): string {
+      return "Сховище заблоковано";
+    }
+
+    get importStripExifBody(): string {
+      return "Фото можуть містити ваше місцеперебування, час зйомки та дані пристрою. Видалити їх перед додаванням у сховище?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Залишити оригінал";
+    }
+
+    get importStripExifStrip(): string {
+      return "Видалити метадані";
+    }
+
+    get importStripExifTitle(): string {
+      return "Видалити приховані дані?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Це посилання вже використано";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Кожна адреса відкриває Orvo лише один раз. Щоб отримати нову, знову запустіть \"npm start\" на цьому комп'ютері: він виведе нову адресу, а Orvo працюватиме далі.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo вже відкрито в іншому вікні";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Нічого не збережено — посилання могли застаріти або сайт відмовив.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "На цій сторінці медіафайлів не знайдено.\nДеякі сторінки завантажують їх лише під час прокручування.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { one: "Пошук… поки знайдено " + formatInt(count), few: "Пошук… поки знайдено " + formatInt(count), many: "Пошук… поки знайдено " + formatInt(count), other: "Пошук… поки знайдено " + formatInt(count) });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "Більше зображень не знайдено", one: "Знайдено ще " + formatInt(count) + " зображення", few: "Знайдено ще " + formatInt(count) + " зображення", many: "Знайдено ще " + formatInt(count) + " зображень", other: "Знайдено ще " + formatInt(count) + " зображень" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Зібрати всі сторінки";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { one: "У цій галереї ще " + formatInt(count) + " сторінка", few: "У цій галереї ще " + formatInt(count) + " сторінки", many: "У цій галереї ще " + formatInt(count) + " сторінок", other: "У цій галереї ще " + formatInt(count) + " сторінок" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { one: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображення", few: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображення", many: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображень", other: "Сторінка " + formatInt(page) + " з " + formatInt(pages) + " · " + formatInt(count) + " зображень" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Зупинити";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Виявлено галерею";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Аудіо";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "Потік DASH";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Зображення";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Відео";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Цей потік не пропонує вибору якості";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Оригінал у повному розмірі";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Повний розмір (не підтверджено)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Найкраща доступна якість";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Якість";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Не вдалося зберегти";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Цей потік зашифровано, його не можна зберегти.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Збережено в сховище";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Збережено як MPEG-TS: перетворити не вдалося, може не відтворюватися";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Зберегти в сховище", one: "Зберегти " + formatInt(count) + " файл", few: "Зберегти " + formatInt(count) + " файли", many: "Зберегти " + formatInt(count) + " файлів", other: "Зберегти " + formatInt(count) + " файлів" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "Збереження " + formatInt(done) + " з " + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Вибрати все";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Зняти вибір";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Дрібні елементи (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Лише розмір прев’ю";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Медіафайли на цій сторінці";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "Сховище заблоковано — розблокуйте його, щоб щось зберегти звідси";
+    }
+
+    get navBrowser(): string {
+      return "Браузер";
+    }
+
+    get navChat(): string {
+      return "Чат";
+    }
+
+    get navSettings(): string {
+      return "Налаштування";
+    }
+
+    get navVault(): string {
+      return "Сховище";
+    }
+
+    get pinBackspace(): string {
+      return "Видалити останню цифру";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Біометричний ключ недійсний — введіть PIN-код";
+    }
+
+    get pinConfirm(): string {
+      return "Підтвердьте PIN-код";
+    }
+
+    get pinContinue(): string {
+      return "Далі";
+    }
+
+    get pinCreate(): string {
+      return "Створіть PIN-код";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Створіть парольну фразу";
+    }
+
+    get pinEnter(): string {
+      return "Введіть PIN-код";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Введіть парольну фразу";
+    }
+
+    get pinImportFailed(): string {
+      return "Помилка імпорту — це правильний пакет?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Імпорт пакета перенесення зі старого пристрою";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "Ця версія Orvo не підтримує налаштування ключів цього сховища. Нічого не змінено: версія, що їх підтримує, і далі зможе його відкрити.";
+    }
+
+    get pinLoading(): string {
+      return "Завантаження…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo знайшов на цьому пристрої зашифровані дані сховища, але невеликий запис, що пов’язує їх із вашим PIN-кодом, відсутній — таке буває після пошкодженого оновлення. З цього екрана PIN-код не відкриє дані: якщо ввести його тут, буде створено нове, порожнє сховище. Якщо у вас є резервна копія пристрою, зроблена до оновлення, її відновлення поверне запис. Інакше недоступні дані можна лише стерти.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Стерти недоступні дані й почати знову";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Дані сховища на цьому пристрої, які більше не можна пов’язати з вашим PIN-кодом, буде остаточно знищено. Якщо є резервна копія пристрою, зроблена до оновлення, краще відновіть її. Цю дію не можна скасувати.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Стерти назавжди";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Стерти недоступне сховище?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Сховище знайдено, але запис для його розблокування відсутній";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Використайте щонайменше " + formatInt(minLength) + " символів";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "Сховище ключів застосунку було пошкоджене або відсутнє; те, що від нього лишилося, збережено окремо. З обережності перед першою спробою розблокування доведеться зачекати.";
+    }
+
+    get pinStorageFailed(): string {
+      return "Сховище ключів не відповідає — введене не перевірялося, спробу не зараховано. Спробуйте ще раз трохи згодом.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Забагато спроб — спробуйте знову через " + wait;
+    }
+
+    get pinTooShort(): string {
+      return "Щонайменше 4 цифри";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "Парольна фраза, вибрана під час експорту пакета.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Парольна фраза перенесення";
+    }
+
+    get pinUnlock(): string {
+      return "Розблокувати";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Не вдалося розблокувати — спробуйте ще раз";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Використати парольну фразу";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Використати цифровий PIN-код";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Введіть ТУ САМУ парольну фразу, що й на старому пристрої.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Парольна фраза сховища";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Введіть ТОЙ САМИЙ PIN-код, що й на старому пристрої.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "PIN-код сховища";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " хв " + seconds + " с";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " с";
+    }
+
+    get pinWrong(): string {
+      return "Неправильний PIN-код";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "Неправильний PIN-код — блокування на " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Неправильна парольна фраза";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Неправильна парольна фраза — блокування на " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "PIN-коди не збігаються — почніть знову";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Коди записано";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Запишіть ці 12 кодів і зберігайте їх у надійному місці. Якщо ви забудете PIN-код або застосунок втратить доступ до сховища, ці коди відновлять ваші зашифровані медіафайли. Будь-хто, хто має ці коди ТА ваш пристрій (або ваші зашифровані резервні копії), зможе прочитати ваше сховище.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Ваші коди відновлення";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Вставте або введіть 12 кодів через пробіл";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Введіть коди відновлення";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Цей набір відновлення створено новішою версією Orvo. Оновіть застосунок і спробуйте ще раз.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Цим кодам не відповідає жодне сховище";
+    }
+
+    get recoveryOffline(): string {
+      return "Не вдається зв’язатися із сервером для перевірки кодів. Спробуйте ще раз, коли будете в мережі.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Поки нічого відновлювати", one: "Відновлено " + formatInt(count) + " елемент", few: "Відновлено " + formatInt(count) + " елементи", many: "Відновлено " + formatInt(count) + " елементів", other: "Відновлено " + formatInt(count) + " елементів" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Відновлення сховища з хмарної резервної копії…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Використати коди відновлення";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "На цьому пристрої вже є інше сховище. Відновлення тут зробить його недоступним. Щоб перенести сховище на пристрій, де воно вже є, скористайтеся пакетом перенесення.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Ці коди не підходять до цього сховища";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Код безпеки змінився";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "Код контакту " + name + " відрізняється від підтвердженого вами. Таке буває, коли людина перевстановлює застосунок або змінює телефон, — але так само виглядає й перехоплення. Порівняйте коди ще раз, перш ніж надсилати щось важливе.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Зняти підтвердження";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Порівняйте ці цифри з контактом " + name + " особисто або під час дзвінка, якому ви довіряєте. Якщо вони збігаються, ваших повідомлень ніхто не читає.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Позначити як підтверджений";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Код безпеки";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Стане доступним після обміну повідомленнями з контактом " + name + ".";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "Неможливо показати код безпеки для " + name + ": збережений ключ цього контакту не читається.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Ще не порівнювали";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Підтверджено " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Підтвердьте, що це ви";
+    }
+
+    get settingsAbout(): string {
+      return "Про застосунок";
+    }
+
+    get settingsAboutSub(): string {
+      return "Політика конфіденційності, журнал збоїв, версія, видалення облікового запису";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Дозволити знімки екрана";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Вимикає захист екрана (не рекомендовано)";
+    }
+
+    get settingsAppIcon(): string {
+      return "Значок застосунку";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "Не вдалося змінити значок.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Нотатник";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (за замовчуванням)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Непомітніший значок на головному екрані. Під час першої зміни система показує власне сповіщення, і вимкнути його не можна.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Погода";
+    }
+
+    get settingsAppearance(): string {
+      return "Вигляд";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Тема, мова, слайд-шоу";
+    }
+
+    get settingsAutoLock(): string {
+      return "Автоблокування у фоні";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "Через 5 хвилин";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 хв";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Одразу";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Одразу";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "Через 1 хвилину";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 хв";
+    }
+
+    get settingsBackfill(): string {
+      return "Зберегти копії старих елементів";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { one: "Зашифровану копію надіслано: " + formatInt(count) + " елемент", few: "Зашифровані копії надіслано: " + formatInt(count) + " елементи", many: "Зашифровані копії надіслано: " + formatInt(count) + " елементів", other: "Зашифровані копії надіслано: " + formatInt(count) + " елементів" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Вивантажити зашифровані копії елементів, імпортованих до ввімкнення синхронізації.";
+    }
+
+    get settingsBackup(): string {
+      return "Резервне копіювання й синхронізація";
+    }
+
+    get settingsBackupSub(): string {
+      return "Хмарна копія, коди відновлення, перехід на новий пристрій";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Біометричне розблокування вимкнено — збережений ключ видалено";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Щоб підключити біометрію, один раз введіть PIN-код на екрані блокування";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "Тепер біометрія відкриває підставне сховище — введіть підставний PIN-код один раз, щоб підключити її знову";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "Біометрія відкриває справжнє сховище — введіть PIN-код один раз, щоб підключити її знову";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "Біометрія відкриває";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Підставне сховище (під примусом)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Підставне";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Справжнє сховище";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Справжнє";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Біометричне розблокування";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Зберігати ключ сховища в захищеному модулі для розблокування обличчям або відбитком (підключається під час наступного введення PIN-коду)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Блокувати нав’язані переходи та спливні вікна";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Не дає сторінці перекидати вас на інший сайт, коли ви про це не просили, і блокує спливні вікна, яких ви не відкривали. Кожне блокування показується, і його можна дозволити один раз.";
+    }
+
+    get settingsBlocked(): string {
+      return "Заблоковані контакти";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "Ви нікого не заблокували";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "Не вдалося завантажити заблоковані контакти";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Заблоковані контакти не можуть з вами зв’язатися. Усе, що вони надсилають, відкидається до доставлення.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Переглянути, коли хтось ввів неправильний PIN-код або парольну фразу";
+    }
+
+    get settingsBrowser(): string {
+      return "Браузер";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Закрити всі вкладки й очистити";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Закриває всі вкладки й видаляє файли cookie, кеш та історію браузера. Закладки й завантаження зберігаються.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Вкладки закрито, дані браузера очищено";
+    }
+
+    get settingsBrowserSub(): string {
+      return "Історія, переходи, банери cookie";
+    }
+
+    get settingsChatBackup(): string {
+      return "Резервна копія чатів";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Збій копіювання чатів — перевірте з’єднання й спробуйте ще раз";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "На сервері поки немає копії чатів";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Створити копію";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Відновити останню";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "Повідомлення з останньої резервної копії чатів буде об'єднано з чатами цього сховища. Нічого не видаляється і не надсилається; ненадіслані повідомлення позначаються як невдалі, щоб ви могли надіслати їх знову.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Відновити резервну копію чатів?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { one: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлення)", few: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлення)", many: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлень)", other: "Копію чатів відновлено (об’єднано " + formatInt(count) + " повідомлень)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Шифрується так само, як медіафайли, — сервер зберігає лише шифротекст.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "Не вдається прочитати цю резервну копію чатів: вона пошкоджена або не є резервною копією чатів";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Цю резервну копію чатів створено новішою версією Orvo, і її не можна відновити тут";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { one: "Копію чатів вивантажено (" + formatInt(count) + " повідомлення, зашифровано)", few: "Копію чатів вивантажено (" + formatInt(count) + " повідомлення, зашифровано)", many: "Копію чатів вивантажено (" + formatInt(count) + " повідомлень, зашифровано)", other: "Копію чатів вивантажено (" + formatInt(count) + " повідомлень, зашифровано)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Профіль у чаті";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Ваше ім’я для показу та аватар";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Хмарне відновлення";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Увімкнути хмарне відновлення";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Введіть коди відновлення, щоб запечатати копію ключів цього сховища для майбутнього пристрою. Ми зберігаємо її в зашифрованому вигляді й не можемо відкрити — це можуть лише ваші коди.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "Хмарне відновлення ввімкнено";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Вимкнути";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "Запечатану копію ключів цього сховища буде видалено із сервера. Після цього коди відновлення працюватимуть лише на цьому пристрої.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Вимкнути хмарне відновлення?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Не вдалося налаштувати хмарне відновлення. Перевірте з’єднання й спробуйте ще раз.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Відкрийте вкладку «Чат», щоб створити обліковий запис, потім спробуйте ще раз.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Вимкнено — коди працюють лише на цьому пристрої";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "Увімкнено — коди відновлення повернуть це сховище на новому пристрої";
+    }
+
+    get settingsConsentReject(): string {
+      return "Автоматично відхиляти банери cookie";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Натискає «Відхилити» в розпізнаних вікнах згоди. Ніколи не приймає й не вгадує.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Експорт журналу збоїв";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Журнал збоїв готовий до надсилання";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "Журнал збоїв порожній";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Журнал збоїв збережено в " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Поділитися журналом збоїв із пристрою. Ніщо не залишає пристрій, доки ви самі не поділитеся.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Введіть поточний PIN-код сховища, щоб видалити підставний PIN-код.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Введіть поточний PIN-код сховища, щоб продовжити.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Підтвердьте справжнім PIN-кодом";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "Щонайменше 4 цифри. Цей PIN-код відкриває підставне сховище.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Задайте підставний PIN-код";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Введіть підставний PIN-код ще раз.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Підтвердьте підставний PIN-код";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Підставне сховище ввімкнено";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "Підставний PIN-код задано";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "Підставний PIN-код має відрізнятися від справжнього";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Введіть поточну парольну фразу сховища, щоб продовжити.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Видалити";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "Підставний PIN-код видалено";
+    }
+
+    get settingsDecoySet(): string {
+      return "Задати підставний PIN-код";
+    }
+
+    get settingsDecoySub(): string {
+      return "Другий PIN-код, який відкриває окреме, безневинне сховище.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Видалити обліковий запис і дані";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Буде видалено ваш обліковий запис і ваші зашифровані дані на сервері, А ТАКОЖ остаточно стерто всі локальні дані: медіафайли сховища, чати, ключі й налаштування. Цю дію не можна скасувати.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "На сервері немає облікового запису цього застосунку, тож там нічого не видаляється. Буде остаточно стерто всі локальні дані: медіафайли сховища, чати, ключі й налаштування. Цю дію не можна скасувати.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Видалити все";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Видалити лише на цьому пристрої";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Спробувати ще раз";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "Сервер недоступний або відхилив видалення, тому на цьому пристрої нічого не стерто. Спробуйте ще раз або видаліть дані лише на цьому пристрої: тоді обліковий запис залишиться на сервері.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "Обліковий запис не видалено";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Видалити обліковий запис на сервері й стерти дані з цього пристрою";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Видалити обліковий запис і дані?";
+    }
+
+    get settingsDuress(): string {
+      return "Примус і маскування";
+    }
+
+    get settingsDuressSub(): string {
+      return "Підставне сховище і яке сховище відкриває відбиток";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Знайти дублікати на пристрої";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Галерея пристрою, а не сховище";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Знайти дублікати";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "Порівняти й видалити однакові або схожі медіафайли";
+    }
+
+    get settingsGestures(): string {
+      return "Жести";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Браузер: свайп від краю назад/уперед";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Проведіть від лівого або правого краю сенсорного екрана, щоб перейти назад або вперед. Alt+← і Alt+→ працюють завжди.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Редактор: клацніть, щоб розмістити стікер, перетягніть для переміщення, Ctrl+коліщатко для масштабу, Shift+коліщатко для повороту, подвійне клацання або Delete для видалення.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Браузер: режим занурення";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Приховувати панелі під час перегляду; проведіть угору від нижнього краю, щоб показати їх.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Тривожна клавіша: Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Натисніть будь-де в застосунку, щоб видалити всі теги відкритого сховища, заблокувати застосунок і закрити його.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Сховище: масштаб сітки щипком";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Зведіть або розведіть пальці в галереї чи утримуйте Ctrl і крутіть коліщатко миші, щоб змінити розмір мініатюр (2–5 стовпців).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Свайпи, масштаб щипком, клавіша тривоги";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Сховище: довге натискання або «Вибрати» для вибору кількох, потім дії на нижній панелі.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Нове більше не записуватиметься. Видалити й уже збережені записи?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Видалити збережену історію?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Залишити";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Завжди пробувати HTTPS";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Завантажувати сторінки через зашифроване з’єднання, якщо сайт його підтримує. Сайти лише зі звичайним HTTP однаково відкриються.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Фотографувати під час невдалих спроб";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "Після введення неправильного PIN-коду або парольної фрази фронтальна камера робить один знімок і зберігає його тут у зашифрованому вигляді. Подумайте, хто це зазвичай буде, — часто той, з ким ви живете, а іноді й ви самі. Крім того, система показує індикатор камери, який бачить той, хто тримає телефон.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Увімкнути";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "За замовчуванням вимкнено. Спроби записуються завжди; фото — за бажанням.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Фотографувати того, хто намагається увійти?";
+    }
+
+    get settingsLanguage(): string {
+      return "Мова";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Авто (мова пристрою)";
+    }
+
+    get settingsLockNow(): string {
+      return "Заблокувати зараз";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Прибрати ключі сховища з пам’яті й вимагати PIN-код";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Недоступно на цьому пристрої";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN-код";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Щонайменше 4 цифри";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "PIN-коди не збігаються";
+    }
+
+    get settingsPrivacy(): string {
+      return "Політика конфіденційності";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo шифрує ваші файли на пристрої та передає повідомлення так, що прочитати їх можете лише ви та ваш співрозмовник. Жодних облікових записів, електронної пошти, номерів телефонів, аналітики й трекерів.\n\n• Сховище медіафайлів: файли шифруються на пристрої за допомогою AES-256-GCM, перш ніж опиняться деінде. Ключ кожного файлу зашифровано вашим PIN-кодом (Argon2id).\n• Повідомлення: наскрізне шифрування за протоколом Signal. Ми ніколи не зберігаємо ключі повідомлень і не можемо читати ваші повідомлення.\n• Резервна копія чатів: шифрується на пристрої до вивантаження; ми зберігаємо лише шифротекст.\n• Видалення криптографічне: знищення ключів файлу робить його назавжди нечитабельним. Перезапис файлів у флеш-пам’яті не гарантує їх стирання, тож ми цього й не стверджуємо.\n\nПовна політика: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Ім’я для показу";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Бачать ваші контакти в чаті";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Це зображення не можна використати як фото профілю";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "Не вдалося зберегти профіль";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Налаштуйте профіль";
+    }
+
+    get settingsProfileSub(): string {
+      return "Ім’я та фото бачать ваші контакти в чаті (наскрізне шифрування).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Торкніться, щоб вибрати фото";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Відновити з хмари";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Відновлення…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { one: "Відновлено " + formatInt(count) + " елемент", few: "Відновлено " + formatInt(count) + " елементи", many: "Відновлено " + formatInt(count) + " елементів", other: "Відновлено " + formatInt(count) + " елемента" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Збій відновлення — перевірте з’єднання й спробуйте ще раз";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "Зашифровану резервну копію на сервері не знайдено";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { one: "Пропущено " + formatInt(count) + " елемент: його файл так і не потрапив на сервер", few: "Пропущено " + formatInt(count) + " елементи: їхні файли так і не потрапили на сервер", many: "Пропущено " + formatInt(count) + " елементів: їхні файли так і не потрапили на сервер", other: "Пропущено " + formatInt(count) + " елемента: їхні файли так і не потрапили на сервер" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { one: "Пропущено " + formatInt(count) + " елемент: його не вдалося завантажити або він не відкривається ключем цього сховища", few: "Пропущено " + formatInt(count) + " елементи: їх не вдалося завантажити або вони не відкриваються ключем цього сховища", many: "Пропущено " + formatInt(count) + " елементів: їх не вдалося завантажити або вони не відкриваються ключем цього сховища", other: "Пропущено " + formatInt(count) + " елемента: їх не вдалося завантажити або вони не відкриваються ключем цього сховища" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Завантажити зашифровану резервну копію й відновити це сховище.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Коди безпеки";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Контактів чату ще немає";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "Порівняйте їх з контактами, щоб переконатися, що між вами нікого немає";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Зберігати історію браузера";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Відвідані сторінки зберігаються в зашифрованій базі даних. Ніщо не залишає пристрій, а браузерний рушій і далі не зберігає cookie та кеш.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Перемішувати клавіатуру";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Цифри міняються місцями під час кожної спроби, тож ніхто не дізнається код, стежачи за пальцями або за слідами на екрані. Вводити повільніше.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Знімки екрана завжди можливі: цей комп’ютер не може їх заборонити";
+    }
+
+    get settingsSecurity(): string {
+      return "Безпека";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Розблокування, автоблокування, знімки екрана, журнал спроб";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Авто";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Швидкість слайд-шоу";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return formatInt(seconds) + " с на елемент";
+    }
+
+    get settingsTheme(): string {
+      return "Тема";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Авто (як на пристрої)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Темна";
+    }
+
+    get settingsThemeLight(): string {
+      return "Світла";
+    }
+
+    get settingsTitle(): string {
+      return "Налаштування";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Забагато невдалих спроб — спробуйте пізніше";
+    }
+
+    get settingsTransfer(): string {
+      return "Перенесення на новий пристрій";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Експорт пакета перенесення";
+    }
+
+    get settingsTransferExported(): string {
+      return "Пакет перенесення експортовано — медіафайли залишилися зашифрованими";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Помилка експорту: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Включати медіафайли";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Залишаються зашифрованими — пакет більший";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Усе залишається зашифрованим. На новому пристрої встановіть Orvo й виберіть «Імпорт пакета перенесення зі старого пристрою» на екрані блокування — використайте ТОЙ САМИЙ PIN-код сховища.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Захищає пакет під час передавання";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Виберіть парольну фразу щонайменше з 6 символів";
+    }
+
+    get settingsTransferSub(): string {
+      return "Експортувати зашифрований пакет перенесення (ідентифікаційний ключ, чати, ключі сховища) та імпортувати його на новому пристрої.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Зберігати видалене";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return plural(this.localeName, days, { one: formatInt(days) + " день", few: formatInt(days) + " дні", many: formatInt(days) + " днів", other: formatInt(days) + " днів" });
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Доки я не видалю";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Індикатор набору";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Показувати, коли контакти друкують, і дозволяти їм бачити, коли друкуєте ви. Вимкнення скасовує і те, і інше.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Зашифрована копія сховища";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "Підставне сховище ніколи не синхронізується";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Ніщо не чекає на вивантаження";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { one: formatInt(count) + " елемент чекає на зашифроване копіювання", few: formatInt(count) + " елементи чекають на зашифроване копіювання", many: formatInt(count) + " елементів чекають на зашифроване копіювання", other: formatInt(count) + " елементів чекають на зашифроване копіювання" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Сховище й медіафайли";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Дублікати, кошик, строк зберігання видаленого";
+    }
+
+    get settingsVaultHelp(): string {
+      return "Як працює сховище";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "Сховище ще не ініціалізовано";
+    }
+
+    get settingsVersion(): string {
+      return "Версія";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Завантажити все в сховище";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Галерей на цій сторінці: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Збирання галереї " + textOf(current) + " з " + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Цей пакет перенесення пошкоджено або змінено";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "На цьому пристрої вже є власне сховище — імпортуйте після нового встановлення";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "У пакеті перенесення немає солі сховища";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Це не пакет перенесення Orvo";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Неправильна парольна фраза сховища — використайте ту саму фразу, що й на старому пристрої";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "Неправильний PIN-код сховища — використайте той самий PIN-код, що й на старому пристрої";
+    }
+
+    get trashDeleteNow(): string {
+      return "Стерти зараз";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "Ключ шифрування цього файлу буде знищено. Відновити його потім не можна — ні вам, ні нам.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Стерти назавжди?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return "Стерти вибрані елементи назавжди (" + formatInt(count) + ")?";
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Буде стерто " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "Стерто назавжди: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Очистити кошик";
+    }
+
+    get trashEmptyBody(): string {
+      return "Усе, що є в кошику, буде стерто зараз, не чекаючи решти днів. Цю дію не можна скасувати.";
+    }
+
+    get trashEmptyState(): string {
+      return "Нічого не видалено.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Очистити кошик?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Зберігається, доки ви не видалите";
+    }
+
+    get trashRestore(): string {
+      return "Відновити";
+    }
+
+    get trashRestoredOne(): string {
+      return "Відновлено в сховище";
+    }
+
+    trashRetentionNote(days: number): string {
+      return plural(this.localeName, days, { one: "Елементи тут стираються назавжди через " + formatInt(days) + " день. До того їх можна відновити.", few: "Елементи тут стираються назавжди через " + formatInt(days) + " дні. До того їх можна відновити.", many: "Елементи тут стираються назавжди через " + formatInt(days) + " днів. До того їх можна відновити.", other: "Елементи тут стираються назавжди через " + formatInt(days) + " днів. До того їх можна відновити." });
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Елементи тут зберігаються, доки ви їх не видалите. Це можна змінити в налаштуваннях.";
+    }
+
+    get trashTitle(): string {
+      return "Нещодавно видалені";
+    }
+
+    updateAvailable(version: string): string {
+      return "Доступна нова версія: " + version;
+    }
+
+    get updateCheckTitle(): string {
+      return "Перевірити оновлення";
+    }
+
+    get updateChecking(): string {
+      return "Перевірка…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "Не вдалося завантажити оновлення";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "Завантаження зупинено: розмір пакета не збігається із заявленим";
+    }
+
+    get updateDownloading(): string {
+      return "Завантаження…";
+    }
+
+    get updateFailed(): string {
+      return "Не вдалося перевірити оновлення";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Не вдалося перевірити оновлення: на сервері оновлень нічого не опубліковано";
+    }
+
+    get updateFailedRefused(): string {
+      return "Не вдалося перевірити оновлення: відповідь сервера оновлень непридатна";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Не вдалося перевірити оновлення: сервер оновлень недоступний";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "Не вдається зберегти оновлення: папки «Завантаження» немає або в неї не можна записувати";
+    }
+
+    get updateInstall(): string {
+      return "Завантажити і встановити";
+    }
+
+    get updateInstalling(): string {
+      return "Запуск інсталятора…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Оновленнями керує " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "Для цього пристрою немає опублікованої збірки";
+    }
+
+    get updateOpenSettings(): string {
+      return "Відкрити налаштування";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo потрібен дозвіл на встановлення застосунків";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Збережено в " + path + " — установіть нову версію звідти";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Цю копію підписано іншим ключем, тому вона не може оновитися звідси.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Ця збірка не може перевірити справжність оновлень, тому вони не пропонуються";
+    }
+
+    get updateUpToDate(): string {
+      return "У вас найновіша версія Orvo";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Додати медіафайли в цю колекцію";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "Додати (" + formatInt(count) + ")";
+    }
+
+    get vaultAddToCollection(): string {
+      return "Додати в колекцію";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "У колекцію додано " + formatInt(count) + " елемент", few: "У колекцію додано " + formatInt(count) + " елементи", many: "У колекцію додано " + formatInt(count) + " елементів", other: "У колекцію додано " + formatInt(count) + " елементів" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Заблокувати альбом";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return "Альбом «" + name + "» заблоковано. Його медіафайли приховано, доки ви його не розблокуєте.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Зняття блокування відкриє медіафайли цього альбому, тож підтвердьте, що це ви.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Підтвердьте, що це ви, перш ніж альбом відкриється.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Зняти блокування";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Назва";
+    }
+
+    get vaultCollections(): string {
+      return "Колекції";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Колекцій поки немає.\nТоркніться значка папки з плюсом, щоб створити колекцію, потім додайте медіафайли через «Вибрати» → папка.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "підставний режим";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Видалити колекцію";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "Самі медіафайли залишаться в сховищі.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "Видалити «" + name + "»?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Зашифровані копії вже у сховищі. Видалити оригінали з папки із зображеннями? Їх буде видалено одразу, минаючи кошик системи, і Orvo не зможе їх повернути. Файли не перезаписуються: програми відновлення, резервні чи синхронізовані копії можуть їх ще містити. Елементів: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Залишити оригінали";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Видалити оригінали?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "Інші теги медіафайлів збережуться. Сам тег буде видалено звідусіль.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "Видалити тег «" + name + "»?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Перемістити в кошик";
+    }
+
+    get vaultDone(): string {
+      return "Готово";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Видалити всі запропоновані";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "У кожній групі залишається копія з позначкою «Залишити». Усе інше потрапить до «Нещодавно видалених», звідки його можна відновити.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return "Видалити копії-дублікати (" + formatInt(count) + ")?";
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "Однакові файли";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Залишити";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "Дублікатів не знайдено.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Звільнить " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Перевірити знову";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Порівняння медіафайлів…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Те саме зображення, різні файли";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "відредагована версія";
+    }
+
+    get vaultEmpty(): string {
+      return "Ваше сховище порожнє.\nУсе, що ви імпортуєте, шифрується на пристрої.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "У вибраному поки нічого немає.\nТоркніться ♥ на будь-якому елементі, щоб закріпити його тут.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "За вашим запитом нічого не знайдено.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Шифрування " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Експорт (галерея / надсилання / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Повний шлях до папки";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo не може зберегти в цю папку";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Зберегти в папку";
+    }
+
+    get vaultExportGallery(): string {
+      return "Зберегти в галерею пристрою";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { one: "У галерею пристрою збережено " + formatInt(count) + " елемент ✓", few: "У галерею пристрою збережено " + formatInt(count) + " елементи ✓", many: "У галерею пристрою збережено " + formatInt(count) + " елементів ✓", other: "У галерею пристрою збережено " + formatInt(count) + " елементів ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Збережено в галерею пристрою ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "Не вдалося зберегти файли";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Збережено в " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Надіслати в інші застосунки";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Зберігає копію кожного елемента у вибрану папку";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Експорт (галерея / надсилання)";
+    }
+
+    get vaultExportWarning(): string {
+      return "Експортовані медіафайли залишають зашифроване сховище.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { one: "Під час експорту " + formatInt(count) + " елемент залишить зашифроване сховище.", few: "Під час експорту " + formatInt(count) + " елементи залишать зашифроване сховище.", many: "Під час експорту " + formatInt(count) + " елементів залишать зашифроване сховище.", other: "Під час експорту " + formatInt(count) + " елементів залишать зашифроване сховище." });
+    }
+
+    get vaultExportZip(): string {
+      return "Надіслати як ZIP-архів";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Один файл — зручніше";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "вибране";
+    }
+
+    get vaultFavorites(): string {
+      return "Вибране";
+    }
+
+    get vaultFilterAll(): string {
+      return "Усі";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Люди";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Фото";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Відео";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "Галерея порожня — виберіть файли вручну через «З файлів»";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Немає доступу до галереї — спробуйте «З файлів»";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return "Розмір сітки (" + formatInt(columns) + " у ряду)";
+    }
+
+    get vaultImport(): string {
+      return "Імпортувати медіафайли";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Імпортувати й зашифрувати";
+    }
+
+    get vaultImportCamera(): string {
+      return "Камера Orvo";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Знімати одразу в сховище";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return "Файл " + name + " порожній і не імпортований";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Помилка імпорту: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "З файлів";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Системний вибір — працює з будь-якою папкою";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "З галереї";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Фото й відео з галереї пристрою";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " не імпортовано: недостатньо вільного місця на диску";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " — не зображення і не відео, яке можна відкрити; файл не імпортовано";
+    }
+
+    get vaultImportNotStored(): string {
+      return "не вдалося зберегти файл у сховищі";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Не вдалося видалити приховані дані (наприклад, місцезнаходження); елементи імпортовано разом із ними: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { one: "Імпортовано й зашифровано " + formatInt(count) + " елемент", few: "Імпортовано й зашифровано " + formatInt(count) + " елементи", many: "Імпортовано й зашифровано " + formatInt(count) + " елементів", other: "Імпортовано й зашифровано " + formatInt(count) + " елементів" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Додано";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Відредагована копія — оригінал збережено в сховищі";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Зберігається зашифрованим AES-256-GCM; усередині сховища без метаданих.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Обличчя";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return "Виявлено: " + formatInt(count) + " (без упізнання)";
+    }
+
+    get vaultInfoLabels(): string {
+      return "Розпізнано на пристрої";
+    }
+
+    get vaultInfoSize(): string {
+      return "Розмір";
+    }
+
+    get vaultInfoType(): string {
+      return "Тип";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Версія";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Версії";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { one: "Збережено " + formatInt(count) + " відредаговану копію", few: "Збережено " + formatInt(count) + " відредаговані копії", many: "Збережено " + formatInt(count) + " відредагованих копій", other: "Збережено " + formatInt(count) + " відредагованих копій" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Продовжити";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Фото й відскановані сторінки індексуються розпізнаванням тексту на пристрої, тож документ можна знайти за словами в ньому.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Документи з пошуком";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "Під час імпорту фото ви вирішуєте, чи видалити приховані дані про місце, час і пристрій до шифрування.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Фото без прихованих даних";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "Виявлення облич на пристрої знаходить знімки з людьми — ніколи не дізнаючись, хто вони.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Пошук людей на фото";
+    }
+
+    get vaultIntroLead(): string {
+      return "Зберігайте файли, документи, фото й відео на цьому пристрої зашифрованими вашим PIN-кодом — навіть якщо пристрій потрапить до чужих рук, їх не прочитати.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "Розпізнавання тексту й облич працює повністю на цьому пристрої. Ваші файли ніколи нікуди не надсилаються на аналіз.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Усе на вашому пристрої";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Резервні копії зберігаються зашифрованими. Ні зловмисник, ні навіть Orvo не зможе прочитати їх без вашого PIN-коду.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Зашифровано й на сервері";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Вітаємо у вашому особистому сховищі";
+    }
+
+    get vaultManageTags(): string {
+      return "Керування тегами";
+    }
+
+    get vaultMediaMissing(): string {
+      return "Файл цього елемента відсутній. Його теги й відомості на місці, але даних зображення не знайдено.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "Не вдалося відкрити цей елемент. Можливо, файл пошкоджено.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Поточна папка";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Перемістити в колекцію";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "Вибране залишить інші папки. Теги збережуться скрізь.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Переміщено " + formatInt(count) + " елемент", few: "Переміщено " + formatInt(count) + " елементи", many: "Переміщено " + formatInt(count) + " елементів", other: "Переміщено " + formatInt(count) + " елементів" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Переміщено в кошик: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Нова колекція…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Нова колекція";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Новий тег…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Контактів у чаті поки немає — додайте контакт на вкладці «Чат»";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "Фото не вибрано";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Прибрати з колекції";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "З цієї колекції прибрано " + formatInt(count) + " елемент", few: "З цієї колекції прибрано " + formatInt(count) + " елементи", many: "З цієї колекції прибрано " + formatInt(count) + " елементів", other: "З цієї колекції прибрано " + formatInt(count) + " елементів" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Перейменувати колекцію";
+    }
+
+    get vaultRenameTag(): string {
+      return "Перейменувати тег";
+    }
+
+    get vaultSearchHint(): string {
+      return "Пошук за тегами й текстом на фото…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Пошук";
+    }
+
+    get vaultSelect(): string {
+      return "Вибрати";
+    }
+
+    get vaultSelectAll(): string {
+      return "Вибрати всі";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Виберіть медіафайли (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { one: "Вибрано " + formatInt(count) + " елемент", few: "Вибрано " + formatInt(count) + " елементи", many: "Вибрано " + formatInt(count) + " елементів", other: "Вибрано " + formatInt(count) + " елементів" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Не вдалося надіслати: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Надіслати в чат";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { one: name + ": надіслано " + formatInt(count) + " елемент", few: name + ": надіслано " + formatInt(count) + " елементи", many: name + ": надіслано " + formatInt(count) + " елементів", other: name + ": надіслано " + formatInt(count) + " елементів" });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Запустити слайд-шоу";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Зупинити слайд-шоу";
+    }
+
+    get vaultSortLargest(): string {
+      return "Спочатку великі";
+    }
+
+    get vaultSortNewest(): string {
+      return "Спочатку нові";
+    }
+
+    get vaultSortOldest(): string {
+      return "Спочатку старі";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Сортування";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Видалити дані камери";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return "Очищено " + formatInt(cleaned) + " з " + formatInt(total);
+    }
+
+    get vaultStripExifNone(): string {
+      return "Нічого видаляти";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "пошкоджена структура файлу";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "завеликий для очищення";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "формат не можна очистити";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Медіатека";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { one: "Присвоїти тег " + formatInt(count) + " елементу", few: "Присвоїти тег " + formatInt(count) + " елементам", many: "Присвоїти тег " + formatInt(count) + " елементам", other: "Присвоїти тег " + formatInt(count) + " елементам" });
+    }
+
+    get vaultTags(): string {
+      return "Теги";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Тегів поки немає.\nДодайте тег нижче або позначте медіафайли через «Вибрати» → тег.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Об'єкт " + formatInt(position) + " з " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Фото " + formatInt(position) + " з " + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Відео " + formatInt(position) + " з " + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "фото";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "відео";
+    }
+
+    get vaultTitle(): string {
+      return "Сховище Orvo";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Галерея";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Вийти з повноекранного режиму";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "Це відео у форматі " + format + ", і на цьому пристрої немає плеєра для нього. З файлом усе гаразд — він зберігається саме таким, яким був завантажений, і його можна експортувати й відкрити в іншому застосунку.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "На весь екран";
+    }
+
+    get vaultVideoMute(): string {
+      return "Вимкнути звук";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Увімкнути звук";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Гучність";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Відомості";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Редагувати (стікери, приховування, видалення даних)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Відредаговану копію збережено — оригінал залишився в сховищі";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Вибране";
+    }
+
+    get vaultViewerNext(): string {
+      return "Наступний";
+    }
+
+    get vaultViewerPause(): string {
+      return "Призупинити";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Відтворити";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Відтворити живе фото";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Помилка відтворення: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Попередній";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Позиція відтворення";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "Надіслано контакту " + name + " (наскрізне шифрування)";
+    }
+  };
+  return new defined(localeName);
 }

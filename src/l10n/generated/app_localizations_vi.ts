@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsVi implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "vi") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "Cửa hàng ứng dụng của bạn cho biết tài khoản này thuộc về trẻ vị thành niên. Cha mẹ hoặc người giám hộ có thể phê duyệt Orvo trong cài đặt gia đình của cửa hàng — sau khi được duyệt, hãy mở lại ứng dụng.";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "Cần cha mẹ phê duyệt";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "Việc kiểm tra này diễn ra hoàn toàn trên thiết bị của bạn. Orvo không nhận, lưu trữ hay truyền đi tuổi của bạn.";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "Cửa hàng ứng dụng của bạn cho biết tài khoản này thuộc về người dưới 13 tuổi. Orvo được xếp hạng dành cho người lớn và không thể dùng với tài khoản này.";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "Orvo không khả dụng cho tài khoản của bạn";
-  }
-
-  get appStoppedBody(): string {
-    return "Ứng dụng không còn chạy nên cửa sổ này không thể tiếp tục. Hãy khởi động lại Orvo (\"npm start\") để tiếp tục.";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo đã dừng";
-  }
-
-  get breakInClear(): string {
-    return "Xóa nhật ký";
-  }
-
-  get breakInClearBody(): string {
-    return "Mọi lần thử đã ghi lại và mọi ảnh chụp kèm theo sẽ bị xóa.";
-  }
-
-  get breakInClearTitle(): string {
-    return "Xóa nhật ký?";
-  }
-
-  get breakInEmpty(): string {
-    return "Chưa ghi nhận lần thử thất bại nào.";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "số ký tự đã nhập: " + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "Được ghi lại: thời điểm thử, khóa nào bị thử và đã gõ bao nhiêu ký tự. Không bao giờ ghi chính các ký tự — danh sách này không được trở thành danh sách những lần đoán mã PIN hoặc cụm mật khẩu thật của bạn.";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "Album đã khóa";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "Màn hình khóa của kho";
-  }
-
-  get breakInTitle(): string {
-    return "Lần mở khóa thất bại";
-  }
-
-  get browserAddToFavorites(): string {
-    return "Thêm vào yêu thích";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "Đã thêm vào yêu thích ★";
-  }
-
-  get browserAddressHint(): string {
-    return "Tìm kiếm hoặc nhập URL";
-  }
-
-  get browserBack(): string {
-    return "Lùi";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "Cho phép một lần";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { other: "Đã chặn " + formatInt(count) + " mục trên trang này" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "Bỏ qua";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "Đã chặn cửa sổ bật lên tới " + target;
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "Đã chặn chuyển hướng tới " + target;
-  }
-
-  get browserDownloadFailed(): string {
-    return "Tải xuống thất bại - trang web từ chối hoặc liên kết đã hết hạn";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "Không thể khởi động công cụ trình duyệt trên máy tính này";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "Tính năng bảo vệ trang đã chặn " + host + ".";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "Kết nối với " + host + " không riêng tư: chứng chỉ không hợp lệ.";
-  }
-
-  browserErrorFailed(host: string): string {
-    return "Không thể truy cập " + host + ".";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "Không kết nối được với " + host + ". Hãy kiểm tra máy tính này có đang trực tuyến không.";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "Không tìm thấy trang nào tại " + host + ". Hãy kiểm tra lại địa chỉ.";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " đã từ chối kết nối.";
-  }
-
-  get browserErrorTitle(): string {
-    return "Không thể mở trang này";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "Thử lại";
-  }
-
-  get browserExitFullscreen(): string {
-    return "Thoát toàn màn hình";
-  }
-
-  get browserFavorites(): string {
-    return "Yêu thích";
-  }
-
-  get browserFeatureLater(): string {
-    return "Sẽ có trong phiên bản Orvo sau";
-  }
-
-  get browserForward(): string {
-    return "Tiến";
-  }
-
-  get browserFullscreen(): string {
-    return "Toàn màn hình";
-  }
-
-  get browserHistory(): string {
-    return "Lịch sử";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "Xóa tất cả";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "Mọi mục sẽ bị xóa khỏi cơ sở dữ liệu được mã hóa. Không thể hoàn tác thao tác này.";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "Xóa lịch sử duyệt web?";
-  }
-
-  get browserHistoryCleared(): string {
-    return "Đã xóa lịch sử";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "Chưa có lịch sử.\nCác trang bạn truy cập được lưu dưới dạng mã hóa trên thiết bị này.";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "Đã xóa mục";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "Lọc theo địa chỉ hoặc tiêu đề";
-  }
-
-  get browserHlsStream(): string {
-    return "Luồng HLS";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " không hỗ trợ kết nối bảo mật nên trang này không an toàn";
-  }
-
-  get browserImageSaved(): string {
-    return "Đã lưu ảnh vào kho ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "Không thể lưu ảnh này";
-  }
-
-  get browserNewTab(): string {
-    return "Tab mới";
-  }
-
-  get browserNoFavorites(): string {
-    return "Chưa có mục yêu thích.\nChạm vào ngôi sao khi duyệt web để lưu một trang.";
-  }
-
-  get browserNotSecure(): string {
-    return "Không an toàn";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "Được cho phép";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "Bị chặn bởi " + rule;
-  }
-
-  get browserPageReportCaveat(): string {
-    return "Yêu cầu bị chặn không để lại dấu vết, nên đây là những gì các quy tắc nói về nội dung trang yêu cầu — không phải nhật ký những gì đã xảy ra.";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "Không có nội dung nào trang này tải khớp với quy tắc.";
-  }
-
-  get browserPageReportExempt(): string {
-    return "Được cho phép — xác minh người dùng thật";
-  }
-
-  get browserPageReportTitle(): string {
-    return "Những gì sẽ bị chặn ở đây";
-  }
-
-  get browserReload(): string {
-    return "Tải lại";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "Bỏ yêu thích";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "Đã xóa khỏi yêu thích";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { other: "Đã chặn " + formatInt(count) + " yêu cầu trên trang này" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "Lưu ảnh vào Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "Lưu ảnh vào kho (mã hóa)";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "Lưu ảnh xem trước thay cho video";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "Lưu video vào kho";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "Đã lưu. Tệp " + format + " không phải lúc nào cũng phát được trên thiết bị này; hãy xuất tệp nếu không mở được.";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "Đã lưu. Thiết bị này không phát được tệp " + format + ", vì vậy hãy xuất tệp để xem trong ứng dụng khác.";
-  }
-
-  get browserSavingImage(): string {
-    return "Đang lưu ảnh…";
-  }
-
-  get browserSavingVideo(): string {
-    return "Đang lưu video…";
-  }
-
-  get browserShields(): string {
-    return "Bảo vệ trang web";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "Đã tắt chặn cho trang web này";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "Đang chặn quảng cáo và trình theo dõi";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "Hãy mở một trang trước.";
-  }
-
-  get browserShieldsReloads(): string {
-    return "Thay đổi mục này sẽ tải lại trang.";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "Chặn quảng cáo và trình theo dõi trên " + host;
-  }
-
-  browserTabLabel(position: number): string {
-    return "Tab " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "Đã đạt giới hạn tab (" + formatInt(limit) + ") - hãy đóng bớt một tab";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "Mở khóa kho để dùng mục yêu thích";
-  }
-
-  get browserVaultLocked(): string {
-    return "Kho đang khóa - hãy mở khóa rồi thử lại";
-  }
-
-  get browserVideoSaved(): string {
-    return "Đã lưu video vào kho";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "Trình phát này truyền dữ liệu theo từng phần mà ứng dụng không thể yêu cầu trực tiếp. Hãy thử nút nội dung trên thanh công cụ.";
-  }
-
-  get cameraFlash(): string {
-    return "Đèn flash";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "Mỗi ảnh chụp được mã hóa thẳng vào kho. Không có gì được lưu vào thư viện ảnh của bạn.";
-  }
-
-  get cameraRecord(): string {
-    return "Quay video";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "Đã lưu vào kho: " + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "Đổi camera";
-  }
-
-  get cameraTitle(): string {
-    return "Camera";
-  }
-
-  get cameraUnavailable(): string {
-    return "Không có camera nào khả dụng. Hãy kiểm tra xem Orvo có quyền truy cập camera không.";
-  }
-
-  get chatActionDelete(): string {
-    return "Xóa khỏi cuộc trò chuyện";
-  }
-
-  get chatActionOpen(): string {
-    return "Mở";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "Lưu vào kho";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "Từ thiết bị";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "Thư viện ảnh công khai";
-  }
-
-  get chatAttachFromVault(): string {
-    return "Từ kho";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "Nội dung đã mã hóa (mặc định)";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "Chụp ảnh";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "Camera (lưu vào kho)";
-  }
-
-  get chatAttachTooltip(): string {
-    return "Đính kèm (kho hoặc thiết bị)";
-  }
-
-  get chatBack(): string {
-    return "Quay lại";
-  }
-
-  get chatBlock(): string {
-    return "Chặn";
-  }
-
-  get chatBlockExplain(): string {
-    return "Họ sẽ không thể nhắn tin cho bạn nữa, bạn sẽ không nhận được bất cứ thứ gì họ gửi, và họ sẽ không bao giờ được thông báo.";
-  }
-
-  get chatBlockFailed(): string {
-    return "Chặn thất bại - hãy kiểm tra kết nối rồi thử lại";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "Chặn " + name + "?";
-  }
-
-  get chatBlockedBadge(): string {
-    return "Đã chặn";
-  }
-
-  get chatBlockedFooter(): string {
-    return "Bạn đã chặn liên hệ này";
-  }
-
-  get chatContactAdd(): string {
-    return "Thêm & trò chuyện";
-  }
-
-  get chatContactAddFailed(): string {
-    return "Không thể thêm liên hệ này - hãy kiểm tra Orvo ID";
-  }
-
-  get chatContactAdding(): string {
-    return "Đang thêm…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "Tên hiển thị";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "Lan";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Orvo ID phải có dạng q-…";
-  }
-
-  get chatContactNameRequired(): string {
-    return "Cần nhập tên";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "Không thể đọc ảnh này";
-  }
-
-  get chatEmpty(): string {
-    return "Chưa có cuộc trò chuyện nào.\nNhấp ✎ để thêm liên hệ bằng Orvo ID của họ.";
-  }
-
-  get chatFailIdentity(): string {
-    return "số an toàn đã thay đổi";
-  }
-
-  get chatFailLocked(): string {
-    return "kho đang bị khóa";
-  }
-
-  get chatFailOffline(): string {
-    return "không có kết nối tới dịch vụ";
-  }
-
-  get chatFailRefused(): string {
-    return "dịch vụ đã từ chối yêu cầu";
-  }
-
-  get chatFailUnknown(): string {
-    return "đã xảy ra lỗi";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "ID Orvo này chưa được đăng ký";
-  }
-
-  get chatIdentityAccept(): string {
-    return "Chấp nhận số an toàn mới";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "Mã an toàn đã thay đổi — nhấp để so sánh";
-  }
-
-  get chatIdentityNotice(): string {
-    return "Liên hệ này có số an toàn mới. Tin nhắn của họ sẽ chờ cho đến khi bạn chấp nhận.";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 Đã xem - đã hủy";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "Không thể mở nội dung này";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "Ảnh";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "Video";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "Ảnh quá lớn để gửi - tối đa " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "Video quá lớn để gửi - tối đa " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "Video không khả dụng";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "Xem một lần - đóng là mất vĩnh viễn";
-  }
-
-  get chatMessageHint(): string {
-    return "Tin nhắn mã hóa…";
-  }
-
-  get chatMoreOptions(): string {
-    return "Tùy chọn khác";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "ID của tôi";
-  }
-
-  get chatNewChat(): string {
-    return "Cuộc trò chuyện mới";
-  }
-
-  get chatNewContact(): string {
-    return "Liên hệ mới";
-  }
-
-  get chatNotRegistered(): string {
-    return "Chưa đăng ký";
-  }
-
-  get chatNotSentRetry(): string {
-    return "Chưa gửi - chạm để thử lại";
-  }
-
-  get chatPhoto(): string {
-    return "📷 Ảnh";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 Video";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 Nội dung xem một lần (đã xem)";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "Không thể chặn chụp màn hình trên máy tính này. Orvo chỉ che cửa sổ của mình khi cửa sổ ở chế độ nền.";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "Người nhận vẫn có thể chụp màn hình: máy tính không thể chặn.";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "Đang đăng ký danh tính…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "Đăng ký thất bại: " + error;
-  }
-
-  get chatReport(): string {
-    return "Báo cáo";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "Đồng thời chặn liên hệ này";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "Bất cứ điều gì giúp chúng tôi xem xét báo cáo này.";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "Đã xảy ra chuyện gì? (không bắt buộc)";
-  }
-
-  get chatReportFailed(): string {
-    return "Không thể gửi báo cáo - hãy kiểm tra kết nối rồi thử lại";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo không thể đọc tin nhắn của bạn, vì vậy chỉ những gì bạn nhập ở đây được chia sẻ với chúng tôi.";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "Nội dung xâm hại tình dục trẻ em";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "Quấy rối hoặc bắt nạt";
-  }
-
-  get chatReportReasonOther(): string {
-    return "Lý do khác";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "Spam hoặc lừa đảo";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "Bạo lực hoặc đe dọa";
-  }
-
-  get chatReportSent(): string {
-    return "Đã gửi báo cáo. Cảm ơn bạn đã cho chúng tôi biết.";
-  }
-
-  get chatReportSubmit(): string {
-    return "Gửi báo cáo";
-  }
-
-  chatReportTitle(name: string): string {
-    return "Báo cáo " + name;
-  }
-
-  get chatSavedToVault(): string {
-    return "Đã lưu vào kho (mã hóa)";
-  }
-
-  get chatSendFromVault(): string {
-    return "Gửi từ kho";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "Cho phép lưu";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "Người nhận có thể lưu vào kho của họ";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "Làm mờ bản xem trước";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "Làm mờ trong cuộc trò chuyện cho đến khi chạm để mở";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "Chống chụp màn hình";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "Cửa sổ bảo mật khi đang xem";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "Gửi";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "Chọn những gì người nhận có thể làm với nội dung này";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "Tùy chọn gửi";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "Xem một lần";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "Bị hủy sau khi người nhận đóng lại";
-  }
-
-  get chatSendTo(): string {
-    return "Gửi tới…";
-  }
-
-  get chatSendTooltip(): string {
-    return "Gửi";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "Mã hóa đầu cuối";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "Đang thiết lập phiên…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "Gửi nội dung thất bại: " + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "Gửi thất bại: " + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "Gửi thất bại - chạm vào tin nhắn để thử lại";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "Lỗi phiên: " + error;
-  }
-
-  get chatTapToView(): string {
-    return "Chạm để xem";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "Chạm để xem • một lần";
-  }
-
-  get chatTextKept(): string {
-    return "Chưa kết nối — tin nhắn của bạn vẫn còn trong ô nhập";
-  }
-
-  get chatTitle(): string {
-    return "Tin nhắn";
-  }
-
-  get chatTypingIndicator(): string {
-    return "đang nhập…";
-  }
-
-  get chatUnblock(): string {
-    return "Bỏ chặn";
-  }
-
-  get chatUnblockFailed(): string {
-    return "Bỏ chặn thất bại - hãy kiểm tra kết nối rồi thử lại";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 xem một lần";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "Đã xem - đã hủy";
-  }
-
-  get chatYourQuilmId(): string {
-    return "Orvo ID của bạn";
-  }
-
-  get chatZoomIn(): string {
-    return "Phóng to";
-  }
-
-  get chatZoomOut(): string {
-    return "Thu nhỏ";
-  }
-
-  get commonCancel(): string {
-    return "Hủy";
-  }
-
-  get commonClose(): string {
-    return "Đóng";
-  }
-
-  get commonCopy(): string {
-    return "Sao chép";
-  }
-
-  get commonCreate(): string {
-    return "Tạo";
-  }
-
-  get commonDelete(): string {
-    return "Xóa";
-  }
-
-  get commonDone(): string {
-    return "Xong";
-  }
-
-  get commonExport(): string {
-    return "Xuất";
-  }
-
-  get commonLocked(): string {
-    return "Đã khóa";
-  }
-
-  get commonOk(): string {
-    return "OK";
-  }
-
-  get commonSave(): string {
-    return "Lưu";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "Ảnh sẽ bị xóa ngay khỏi thư mục hình ảnh của bạn, không qua thùng rác của hệ thống hay Đã xóa gần đây, và Orvo không thể khôi phục. Tệp không bị ghi đè: công cụ khôi phục, bản sao lưu hoặc bản sao đã đồng bộ vẫn có thể còn giữ chúng.";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "Xóa các ảnh đã đánh dấu?";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return "Hệ thống đã xóa " + formatInt(count) + " ảnh";
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "Không có gì được sao chép vào kho của bạn. Việc xóa sẽ được yêu cầu qua hệ thống, vốn hiển thị hộp xác nhận riêng — Orvo chỉ báo cáo những gì hệ thống thực sự đã xóa.";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "Không có gì được sao chép vào kho của bạn. Việc xóa sẽ gỡ các tệp khỏi thư mục hình ảnh sau khi bạn xác nhận — Orvo chỉ báo cáo những gì thực sự đã bị xóa.";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "Không tìm thấy ảnh trùng lặp trên thiết bị này.";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "Không có gì bị xóa.";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return "Đang so sánh " + formatInt(done) + "/" + formatInt(total) + " ảnh…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "Ảnh trùng lặp trên thiết bị này";
-  }
-
-  get downloadProblemChanged(): string {
-    return "Tệp đã thay đổi trên trang trong khi đang tải xuống — chưa lưu gì";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "Không đủ dung lượng trống trên thiết bị này";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "Trang web trả về lỗi " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "Kết nối bị ngắt — hãy thử lại";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "Quá lớn để lưu vào kho";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "Liên kết này không phải tệp hay luồng có thể lưu";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "Kho đã khóa hoặc thay đổi trong lúc tải xuống — hãy thử lại";
-  }
-
-  get downloadsCancelAll(): string {
-    return "Hủy tất cả";
-  }
-
-  get downloadsClearFinished(): string {
-    return "Xóa mục đã xong";
-  }
-
-  get downloadsEmpty(): string {
-    return "Chưa có gì ở đây. Các lượt tải thư viện ảnh sẽ xuất hiện trong danh sách này, được nhóm theo thư viện ảnh.";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " thất bại";
-  }
-
-  get downloadsOngoing(): string {
-    return "Đang diễn ra";
-  }
-
-  get downloadsPast(): string {
-    return "Đã hoàn tất";
-  }
-
-  get downloadsPause(): string {
-    return "Tạm dừng";
-  }
-
-  get downloadsPauseAll(): string {
-    return "Tạm dừng tất cả";
-  }
-
-  get downloadsPaused(): string {
-    return "Đã tạm dừng";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return "Đã lưu " + formatInt(saved) + "/" + formatInt(total);
-  }
-
-  get downloadsResume(): string {
-    return "Tiếp tục";
-  }
-
-  get downloadsResumeAll(): string {
-    return "Tiếp tục tất cả";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "Thử lại mục thất bại";
-  }
-
-  get downloadsRetryOne(): string {
-    return "Thử lại";
-  }
-
-  get downloadsTitle(): string {
-    return "Tải xuống";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "Bỏ đánh dấu";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "Xóa " + formatInt(count) + " mục đã đánh dấu";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "Đánh dấu mục đề xuất";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "Sẽ bị xóa";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "Quá trình so sánh chưa hoàn tất. Hãy thử quét lại.";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "Chạm để đánh dấu";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "Đang giải mã nhãn dán…";
-  }
-
-  get editorDiscard(): string {
-    return "Bỏ";
-  }
-
-  get editorDiscardBody(): string {
-    return "Các nhãn dán bạn đã đặt sẽ không được lưu. Ảnh gốc vẫn giữ nguyên.";
-  }
-
-  get editorDiscardTitle(): string {
-    return "Bỏ các nhãn dán?";
-  }
-
-  get editorEmoji(): string {
-    return "Emoji";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "Hoạt động";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "Động vật & thiên nhiên";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "Cờ";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "Đồ ăn & thức uống";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "Đồ vật";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "Con người & cơ thể";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "Mặt cười & cảm xúc";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "Biểu tượng";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "Du lịch & địa điểm";
-  }
-
-  get editorEmojiNone(): string {
-    return "Không có biểu tượng cảm xúc phù hợp";
-  }
-
-  get editorEmojiRecent(): string {
-    return "Dùng gần đây";
-  }
-
-  get editorEmojiSearch(): string {
-    return "Tìm biểu tượng cảm xúc";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "Màu da";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "Không có màu da";
-  }
-
-  get editorEnlarge(): string {
-    return "Phóng to";
-  }
-
-  get editorFromVault(): string {
-    return "Từ kho";
-  }
-
-  get editorHint(): string {
-    return "Nhấp vào ảnh để đặt • kéo để di chuyển • Ctrl+con lăn đổi kích thước, Shift+con lăn xoay nhãn dán đang chọn";
-  }
-
-  get editorNoVaultImages(): string {
-    return "Chưa có ảnh nào trong kho.";
-  }
-
-  get editorRemoveSticker(): string {
-    return "Xóa nhãn dán";
-  }
-
-  get editorRotateLeft(): string {
-    return "Xoay trái";
-  }
-
-  get editorRotateRight(): string {
-    return "Xoay phải";
-  }
-
-  get editorSaveTooltip(): string {
-    return "Lưu bản sao đã chỉnh sửa vào kho";
-  }
-
-  get editorShrink(): string {
-    return "Thu nhỏ";
-  }
-
-  get editorStickerFailed(): string {
-    return "Không thể dùng mục này làm nhãn dán";
-  }
-
-  get editorTitle(): string {
-    return "Chỉnh sửa & ẩn danh hóa";
-  }
-
-  get editorVaultLocked(): string {
-    return "Kho đang khóa";
-  }
-
-  get importStripExifBody(): string {
-    return "Ảnh có thể chứa vị trí, thời gian và thông tin thiết bị của bạn. Xóa các dữ liệu đó trước khi thêm vào kho?";
-  }
-
-  get importStripExifKeep(): string {
-    return "Giữ bản gốc";
-  }
-
-  get importStripExifStrip(): string {
-    return "Xóa siêu dữ liệu";
-  }
-
-  get importStripExifTitle(): string {
-    return "Xóa dữ liệu ẩn?";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "Liên kết này đã được dùng";
-  }
-
-  get launchNewAddressBody(): string {
-    return "Mỗi địa chỉ chỉ mở Orvo một lần. Để có địa chỉ mới, hãy chạy lại \"npm start\" trên máy tính này: một địa chỉ mới được in ra trong khi Orvo vẫn tiếp tục chạy.";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo đã mở trong một cửa sổ khác";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "Không lưu được gì - liên kết có thể đã hết hạn hoặc trang web đã từ chối.";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "Không tìm thấy nội dung nào trên trang này.\nMột số trang chỉ tải nội dung khi bạn cuộn.";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { other: "Đang tìm… đã thấy " + formatInt(count) + " mục" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "Không tìm thấy thêm ảnh nào", other: "Đã tìm thấy thêm " + formatInt(count) + " ảnh" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "Thu thập tất cả các trang";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { other: "Còn " + formatInt(count) + " trang nữa trong thư viện ảnh này" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { other: "Trang " + formatInt(page) + "/" + formatInt(pages) + " · " + formatInt(count) + " ảnh" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "Dừng";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "Đã phát hiện thư viện ảnh";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "Âm thanh";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "Luồng DASH";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "Ảnh";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "Video";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "Luồng này không có lựa chọn chất lượng";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "Bản gốc kích thước đầy đủ";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "Kích thước đầy đủ (chưa xác nhận)";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "Chất lượng tốt nhất hiện có";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "Chất lượng";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "Không thể lưu";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "Luồng này được mã hóa và không thể lưu.";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "Đã lưu vào kho";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "Đã lưu dạng MPEG-TS: không chuyển đổi được và có thể không phát được";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Lưu vào kho", other: "Lưu " + formatInt(count) + " mục vào kho" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "Đang lưu " + formatInt(done) + "/" + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "Chọn tất cả";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "Bỏ chọn tất cả";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "Mục nhỏ hơn (" + formatInt(count) + ")";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "Chỉ có kích thước xem trước";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "Nội dung trên trang này";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "Kho đang khóa - hãy mở khóa để lưu bất cứ thứ gì từ đây";
-  }
-
-  get navBrowser(): string {
-    return "Trình duyệt";
-  }
-
-  get navChat(): string {
-    return "Trò chuyện";
-  }
-
-  get navSettings(): string {
-    return "Cài đặt";
-  }
-
-  get navVault(): string {
-    return "Kho";
-  }
-
-  get pinBackspace(): string {
-    return "Xóa chữ số cuối";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "Khóa sinh trắc học không hợp lệ - hãy nhập mã PIN";
-  }
-
-  get pinConfirm(): string {
-    return "Xác nhận mã PIN";
-  }
-
-  get pinContinue(): string {
-    return "Tiếp tục";
-  }
-
-  get pinCreate(): string {
-    return "Tạo mã PIN";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "Tạo cụm mật khẩu";
-  }
-
-  get pinEnter(): string {
-    return "Nhập mã PIN";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "Nhập cụm mật khẩu";
-  }
-
-  get pinImportFailed(): string {
-    return "Nhập thất bại - đây có đúng là gói cần nhập không?";
-  }
-
-  get pinImportTransferPack(): string {
-    return "Nhập gói chuyển từ thiết bị cũ";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "Phiên bản Orvo này không hỗ trợ cài đặt khóa của kho này. Không có gì bị thay đổi: một phiên bản hỗ trợ các cài đặt đó vẫn có thể mở kho.";
-  }
-
-  get pinLoading(): string {
-    return "Đang tải…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo đã tìm thấy dữ liệu kho được mã hóa trên thiết bị này, nhưng bản ghi nhỏ liên kết dữ liệu đó với mã PIN của bạn bị thiếu - điều này có thể xảy ra sau một bản cập nhật bị lỗi. Mã PIN của bạn không thể mở dữ liệu từ màn hình này: nhập mã ở đây chỉ tạo ra một kho mới, trống. Nếu bạn có bản sao lưu thiết bị từ trước khi cập nhật, việc khôi phục bản đó sẽ mang bản ghi trở lại. Nếu không, dữ liệu không truy cập được chỉ có thể bị xóa vĩnh viễn.";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "Xóa vĩnh viễn dữ liệu không truy cập được và bắt đầu lại";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "Thao tác này hủy vĩnh viễn dữ liệu kho trên thiết bị này mà không còn liên kết được với mã PIN của bạn. Nếu có bản sao lưu thiết bị từ trước khi cập nhật, hãy khôi phục bản đó thay vì xóa. Không thể hoàn tác thao tác này.";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "Xóa vĩnh viễn";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "Xóa vĩnh viễn kho không truy cập được?";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "Đã tìm thấy kho, nhưng bản ghi mở khóa bị thiếu";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "Dùng ít nhất " + formatInt(minLength) + " ký tự";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "Bộ lưu trữ an toàn của ứng dụng bị hỏng hoặc bị mất; phần còn lại đã được cất riêng. Để phòng ngừa, bạn phải chờ trước lần thử mở khóa đầu tiên.";
-  }
-
-  get pinStorageFailed(): string {
-    return "Bộ lưu trữ an toàn không phản hồi — nội dung bạn nhập chưa được kiểm tra và không lần thử nào bị tính. Hãy thử lại sau giây lát.";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "Quá nhiều lần thử - hãy thử lại sau " + wait;
-  }
-
-  get pinTooShort(): string {
-    return "Chọn ít nhất 4 chữ số";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "Cụm mật khẩu đã chọn khi xuất gói.";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "Cụm mật khẩu chuyển";
-  }
-
-  get pinUnlock(): string {
-    return "Mở khóa";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "Mở khóa thất bại - vui lòng thử lại";
-  }
-
-  get pinUsePassphrase(): string {
-    return "Dùng cụm mật khẩu thay cho mã PIN";
-  }
-
-  get pinUsePinInstead(): string {
-    return "Dùng mã PIN dạng số thay cho cụm mật khẩu";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "Nhập CÙNG cụm mật khẩu bạn đã dùng trên thiết bị cũ.";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "Cụm mật khẩu kho";
-  }
-
-  get pinVaultPinSub(): string {
-    return "Nhập CÙNG mã PIN bạn đã dùng trên thiết bị cũ.";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "Mã PIN kho";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " phút " + seconds + " giây";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " giây";
-  }
-
-  get pinWrong(): string {
-    return "Sai mã PIN";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "Sai mã PIN — bị khóa trong " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "Sai cụm mật khẩu";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "Sai cụm mật khẩu — bị khóa trong " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "Mã PIN không khớp - hãy làm lại từ đầu";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "Tôi đã ghi lại";
-  }
-
-  get recoveryCodesBody(): string {
-    return "Hãy ghi lại 12 mã này và cất ở nơi an toàn. Nếu bạn quên mã PIN hoặc ứng dụng mất quyền truy cập vào kho, các mã này sẽ khôi phục nội dung đã mã hóa của bạn. Bất kỳ ai có các mã này VÀ thiết bị của bạn (hoặc các bản sao lưu đã mã hóa) đều có thể đọc kho của bạn.";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "Mã khôi phục của bạn";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "Dán hoặc nhập 12 mã, cách nhau bằng dấu cách";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "Nhập mã khôi phục";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "Bộ khôi phục này được tạo bởi phiên bản Orvo mới hơn. Hãy cập nhật ứng dụng rồi thử lại.";
-  }
-
-  get recoveryNoCodes(): string {
-    return "Không có kho nào khớp với các mã đó";
-  }
-
-  get recoveryOffline(): string {
-    return "Không thể kết nối máy chủ để kiểm tra các mã đó. Hãy thử lại khi bạn có mạng.";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "Chưa có nội dung nào để khôi phục", other: "Đã khôi phục " + formatInt(count) + " mục" });
-  }
-
-  get recoveryRestoring(): string {
-    return "Đang khôi phục kho của bạn từ bản sao lưu đám mây…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "Dùng mã khôi phục";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "Thiết bị này đã chứa một kho khác. Khôi phục ở đây sẽ khiến kho đó không mở được nữa. Hãy dùng gói chuyển để chuyển kho sang thiết bị đã có kho.";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "Các mã đó không khớp với kho này";
-  }
-
-  get safetyNumberChanged(): string {
-    return "Mã an toàn đã thay đổi";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return "Mã của " + name + " khác với mã bạn đã xác nhận. Điều này xảy ra khi ai đó cài lại ứng dụng hoặc đổi điện thoại — nhưng đó cũng là dấu hiệu của việc bị nghe lén. Hãy so sánh lại trước khi gửi bất cứ điều gì nhạy cảm.";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "Xóa xác minh";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "Hãy so sánh các chữ số này với " + name + " khi gặp trực tiếp hoặc qua một cuộc gọi bạn tin cậy. Nếu chúng khớp nhau, không ai đang đọc tin nhắn của bạn.";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "Đánh dấu là đã xác minh";
-  }
-
-  get safetyNumberTitle(): string {
-    return "Mã an toàn";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "Khả dụng sau khi bạn đã trao đổi tin nhắn với " + name + ".";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "Không thể hiển thị mã an toàn của " + name + ": không đọc được khóa đã lưu cho liên hệ này.";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "Chưa so sánh";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "Đã xác minh vào " + date;
-  }
-
-  get secondGateTitle(): string {
-    return "Xác nhận danh tính của bạn";
-  }
-
-  get settingsAbout(): string {
-    return "Giới thiệu";
-  }
-
-  get settingsAboutSub(): string {
-    return "Chính sách quyền riêng tư, nhật ký sự cố, phiên bản, xóa tài khoản";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "Cho phép chụp màn hình";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "Tắt chế độ bảo vệ màn hình (không khuyến nghị)";
-  }
-
-  get settingsAppIcon(): string {
-    return "Biểu tượng ứng dụng";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "Không thể thay đổi biểu tượng.";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "Ghi chú";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo (mặc định)";
-  }
-
-  get settingsAppIconSub(): string {
-    return "Một biểu tượng đơn giản hơn trên màn hình chính. Hệ thống sẽ hiện cảnh báo riêng vào lần đổi đầu tiên, và không thể tắt cảnh báo đó.";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "Thời tiết";
-  }
-
-  get settingsAppearance(): string {
-    return "Giao diện";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "Chủ đề, ngôn ngữ, trình chiếu";
-  }
-
-  get settingsAutoLock(): string {
-    return "Tự động khóa khi chạy nền";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "Sau 5 phút";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 phút";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "Ngay lập tức";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "Ngay";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "Sau 1 phút";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 phút";
-  }
-
-  get settingsBackfill(): string {
-    return "Sao lưu các mục cũ hơn";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { other: "Đã gửi bản sao lưu mã hóa cho " + formatInt(count) + " mục" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "Tải lên bản sao lưu mã hóa cho các mục đã nhập trước khi bật đồng bộ.";
-  }
-
-  get settingsBackup(): string {
-    return "Sao lưu & đồng bộ";
-  }
-
-  get settingsBackupSub(): string {
-    return "Sao lưu đám mây, mã khôi phục, chuyển sang thiết bị mới";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "Đã tắt mở khóa sinh trắc học - đã xóa khóa lưu trữ";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "Nhập mã PIN một lần trên màn hình khóa để đăng ký";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "Sinh trắc học giờ mở kho ngụy trang - hãy nhập mã PIN ngụy trang một lần để đăng ký lại";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "Sinh trắc học mở kho thật - hãy nhập mã PIN một lần để đăng ký lại";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "Sinh trắc học sẽ mở";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "Kho ngụy trang (khi bị ép buộc)";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "Ngụy trang";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "Kho thật";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "Thật";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "Mở khóa sinh trắc học";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "Giữ khóa của kho trong phần cứng bảo mật để mở khóa bằng khuôn mặt hoặc vân tay (đăng ký ở lần nhập mã PIN tiếp theo)";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "Chặn chuyển hướng cưỡng ép và cửa sổ bật lên";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "Ngăn trang web đẩy bạn sang trang khác khi bạn không yêu cầu, và chặn cửa sổ bật lên không do thao tác của bạn mở ra. Mỗi lần chặn đều được hiển thị, kèm cách cho phép riêng lần đó.";
-  }
-
-  get settingsBlocked(): string {
-    return "Liên hệ đã chặn";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "Bạn chưa chặn ai";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "Không thể tải danh bạ đã chặn";
-  }
-
-  get settingsBlockedSub(): string {
-    return "Liên hệ đã chặn không thể liên lạc với bạn. Mọi thứ họ gửi đều bị loại bỏ trước khi đến nơi.";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "Xem khi nào có người nhập sai mã PIN hoặc cụm mật khẩu";
-  }
-
-  get settingsBrowser(): string {
-    return "Trình duyệt";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "Đóng tất cả tab và xóa dữ liệu";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "Đóng mọi tab và xóa cookie, bộ nhớ đệm cùng lịch sử duyệt web. Mục yêu thích và tệp đã tải xuống được giữ lại.";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "Đã đóng tab và xóa dữ liệu duyệt web";
-  }
-
-  get settingsBrowserSub(): string {
-    return "Lịch sử, chuyển hướng, biểu ngữ cookie";
-  }
-
-  get settingsChatBackup(): string {
-    return "Sao lưu trò chuyện";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "Sao lưu trò chuyện thất bại - hãy kiểm tra kết nối rồi thử lại";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "Chưa có bản sao lưu trò chuyện trên máy chủ";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "Sao lưu ngay";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "Khôi phục bản mới nhất";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "Tin nhắn trong bản sao lưu trò chuyện mới nhất được gộp vào các cuộc trò chuyện của kho này. Không có gì bị xóa hay được gửi; tin nhắn chưa gửi đi được đánh dấu là thất bại để bạn gửi lại.";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "Khôi phục bản sao lưu trò chuyện?";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { other: "Đã khôi phục bản sao lưu trò chuyện (đã gộp " + formatInt(count) + " tin nhắn)" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "Được mã hóa như nội dung của bạn - máy chủ chỉ lưu bản mã.";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "Không thể đọc bản sao lưu trò chuyện này: bản sao lưu bị hỏng hoặc không phải là bản sao lưu trò chuyện";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "Bản sao lưu trò chuyện này được tạo bởi phiên bản Orvo mới hơn và không thể khôi phục tại đây";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { other: "Đã tải lên bản sao lưu trò chuyện (" + formatInt(count) + " tin nhắn, đã mã hóa)" });
-  }
-
-  get settingsChatProfile(): string {
-    return "Hồ sơ trò chuyện";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "Tên hiển thị và ảnh đại diện của bạn";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "Khôi phục qua đám mây";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "Bật khôi phục qua đám mây";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "Nhập mã khôi phục để niêm phong một bản sao khóa của kho này cho thiết bị sau này. Chúng tôi lưu bản sao ở dạng mã hóa và không thể mở nó — chỉ các mã của bạn mới mở được.";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "Khôi phục qua đám mây đang bật";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "Tắt";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "Bản sao niêm phong của các khóa kho này sẽ bị xóa khỏi máy chủ. Sau đó mã khôi phục chỉ dùng được trên thiết bị này.";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "Tắt khôi phục qua đám mây?";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "Không thể thiết lập khôi phục qua đám mây. Hãy kiểm tra kết nối rồi thử lại.";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "Hãy mở tab Trò chuyện một lần để tạo tài khoản, rồi thử lại.";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "Tắt — mã của bạn chỉ dùng được trên thiết bị này";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "Bật — mã khôi phục có thể khôi phục kho này trên thiết bị mới";
-  }
-
-  get settingsConsentReject(): string {
-    return "Tự động từ chối biểu ngữ cookie";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "Nhấn “từ chối” trên các màn hình yêu cầu đồng ý được nhận diện. Không bao giờ chấp nhận, không bao giờ đoán.";
-  }
-
-  get settingsCrashLog(): string {
-    return "Xuất nhật ký sự cố";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "Nhật ký sự cố đã sẵn sàng để chia sẻ";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "Chưa ghi nhận nhật ký sự cố nào";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "Đã lưu nhật ký sự cố vào " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "Chia sẻ nhật ký sự cố trên thiết bị. Không có gì rời khỏi thiết bị trừ khi bạn chia sẻ.";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "Nhập mã PIN kho hiện tại để xóa mã PIN ngụy trang.";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "Nhập mã PIN kho hiện tại để tiếp tục.";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "Xác thực bằng mã PIN thật";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "Ít nhất 4 chữ số. Mã PIN này mở kho ngụy trang.";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "Chọn mã PIN ngụy trang";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "Nhập lại mã PIN ngụy trang.";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "Xác nhận mã PIN ngụy trang";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "Đã bật kho ngụy trang";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "Đã đặt mã PIN ngụy trang";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "Mã PIN ngụy trang phải khác mã PIN thật";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "Nhập cụm mật khẩu hiện tại của kho để tiếp tục.";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "Xóa";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "Đã xóa mã PIN ngụy trang";
-  }
-
-  get settingsDecoySet(): string {
-    return "Đặt mã PIN ngụy trang";
-  }
-
-  get settingsDecoySub(): string {
-    return "Mã PIN thứ hai mở một kho riêng biệt, vô hại.";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "Xóa tài khoản & dữ liệu";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "Thao tác này xóa tài khoản của bạn cùng dữ liệu đã mã hóa của bạn trên máy chủ VÀ xóa vĩnh viễn toàn bộ dữ liệu cục bộ: nội dung trong kho, cuộc trò chuyện, khóa và cài đặt. Không thể hoàn tác thao tác này.";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "Không có tài khoản nào của ứng dụng này trên máy chủ, nên không có gì bị xóa ở đó. Thao tác này xóa vĩnh viễn toàn bộ dữ liệu cục bộ: nội dung trong kho, cuộc trò chuyện, khóa và cài đặt. Không thể hoàn tác thao tác này.";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "Xóa tất cả";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "Chỉ xóa trên thiết bị này";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "Thử lại";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "Không thể kết nối máy chủ hoặc máy chủ từ chối xóa, nên không có gì trên thiết bị này bị xóa. Hãy thử lại, hoặc chỉ xóa dữ liệu trên thiết bị này: khi đó tài khoản vẫn còn trên máy chủ.";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "Tài khoản chưa bị xóa";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "Xóa tài khoản trên máy chủ và xóa sạch thiết bị này";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "Xóa tài khoản & dữ liệu?";
-  }
-
-  get settingsDuress(): string {
-    return "Ép buộc & ngụy trang";
-  }
-
-  get settingsDuressSub(): string {
-    return "Kho ngụy trang và kho nào được mở bằng vân tay của bạn";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "Tìm ảnh trùng lặp trên thiết bị";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "Thư viện ảnh của bạn, không phải kho";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "Tìm mục trùng lặp";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "So sánh và xóa nội dung giống hệt hoặc tương tự";
-  }
-
-  get settingsGestures(): string {
-    return "Cử chỉ";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "Trình duyệt: vuốt từ cạnh để lùi/tiến";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "Vuốt từ cạnh trái hoặc phải của màn hình cảm ứng để quay lại hoặc tiến tới. Alt+← và Alt+→ luôn hoạt động.";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "Trình chỉnh sửa: nhấp để đặt nhãn dán, kéo để di chuyển, Ctrl+con lăn để đổi kích thước, Shift+con lăn để xoay, nhấp đúp hoặc Delete để xóa.";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "Trình duyệt: chế độ toàn màn hình";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "Ẩn các thanh khi duyệt web; vuốt lên từ cạnh dưới để hiện lại.";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "Phím khẩn cấp: Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "Nhấn ở bất kỳ đâu trong ứng dụng để xóa mọi thẻ của kho đang mở, khóa ứng dụng và đóng ứng dụng.";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "Kho: chụm để thu phóng lưới";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "Chụm thư viện, hoặc giữ Ctrl và lăn con lăn chuột, để thay đổi kích thước hình thu nhỏ (2-5 cột).";
-  }
-
-  get settingsGesturesSub(): string {
-    return "Vuốt, chụm để thu phóng, phím khẩn cấp";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "Kho: nhấn giữ hoặc Chọn để chọn nhiều mục, rồi thao tác qua thanh dưới cùng.";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "Sẽ không ghi lại gì mới nữa. Có xóa luôn các mục đã lưu đến giờ không?";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "Xóa lịch sử đã lưu?";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "Giữ lại";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "Luôn thử HTTPS";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "Tải trang qua kết nối được mã hóa nếu trang web hỗ trợ. Các trang chỉ có HTTP thường vẫn mở được.";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "Chụp ảnh khi mở khóa thất bại";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "Sau khi nhập sai mã PIN hoặc cụm mật khẩu, camera trước sẽ chụp một ảnh và lưu ở dạng mã hóa tại đây. Hãy nghĩ xem người đó thường sẽ là ai — thường là người sống cùng bạn, đôi khi là chính bạn. Trong lúc chụp, hệ thống cũng hiển thị chỉ báo camera mà bất kỳ ai đang cầm điện thoại đều nhìn thấy.";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "Bật";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "Mặc định tắt. Các lần thử luôn được ghi lại; chỉ có ảnh là tùy chọn.";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "Chụp ảnh người thử mở khóa?";
-  }
-
-  get settingsLanguage(): string {
-    return "Ngôn ngữ";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "Tự động (ngôn ngữ thiết bị)";
-  }
-
-  get settingsLockNow(): string {
-    return "Khóa ngay";
-  }
-
-  get settingsLockNowSub(): string {
-    return "Xóa khóa của kho khỏi bộ nhớ và yêu cầu mã PIN";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "Không khả dụng trên thiết bị này";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "Mã PIN";
-  }
-
-  get settingsPinTooShort(): string {
-    return "Chọn ít nhất 4 chữ số";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "Mã PIN không khớp";
-  }
-
-  get settingsPrivacy(): string {
-    return "Chính sách quyền riêng tư";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo mã hóa tệp của bạn trên thiết bị và định tuyến tin nhắn sao cho chỉ bạn và người bạn đang trò chuyện mới đọc được. Không tài khoản, không email, không số điện thoại, không phân tích, không trình theo dõi.\n\n• Kho nội dung: tệp được mã hóa trên thiết bị của bạn bằng AES-256-GCM trước khi tồn tại ở bất kỳ nơi nào khác. Khóa của từng tệp được mã hóa bằng mã PIN của bạn (Argon2id).\n• Tin nhắn: mã hóa đầu cuối bằng Signal Protocol. Chúng tôi không bao giờ giữ khóa tin nhắn và không thể đọc tin nhắn của bạn.\n• Sao lưu trò chuyện: được mã hóa trên thiết bị của bạn trước khi tải lên; chúng tôi chỉ lưu bản mã.\n• Việc xóa mang tính mật mã: hủy khóa của một tệp khiến tệp đó vĩnh viễn không thể đọc được. Ghi đè tệp trên bộ nhớ flash không xóa chúng một cách đáng tin cậy, vì vậy chúng tôi không khẳng định điều đó.\n\nChính sách đầy đủ: https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "Tên hiển thị";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "Hiển thị với các liên hệ trò chuyện của bạn";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "Không thể dùng ảnh này làm ảnh hồ sơ";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "Không thể lưu hồ sơ";
-  }
-
-  get settingsProfileSetup(): string {
-    return "Thiết lập hồ sơ";
-  }
-
-  get settingsProfileSub(): string {
-    return "Tên & ảnh được chia sẻ với các liên hệ trò chuyện của bạn (mã hóa đầu cuối).";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "Chạm để đặt ảnh";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "Khôi phục từ đám mây";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "Đang khôi phục…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { other: "Đã khôi phục " + formatInt(count) + " mục" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "Khôi phục thất bại — hãy kiểm tra kết nối rồi thử lại";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "Không tìm thấy bản sao lưu mã hóa nào trên máy chủ";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { other: "Đã bỏ qua " + formatInt(count) + " mục: tệp của chúng chưa từng đến được máy chủ" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { other: "Đã bỏ qua " + formatInt(count) + " mục: không tải xuống được hoặc không mở được bằng khóa của kho này" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "Tải xuống bản sao lưu mã hóa và dựng lại kho này.";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "Mã an toàn";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "Chưa có liên hệ trò chuyện";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "So sánh với liên hệ của bạn để chắc chắn không ai chen vào giữa";
-  }
-
-  get settingsSaveHistory(): string {
-    return "Lưu lịch sử duyệt web";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "Các trang đã truy cập được lưu trong cơ sở dữ liệu mã hóa. Không có gì rời khỏi thiết bị, và công cụ web vẫn không giữ cookie hay bộ nhớ đệm.";
-  }
-
-  get settingsScramblePad(): string {
-    return "Xáo trộn bàn phím số";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "Các chữ số đổi chỗ sau mỗi lần thử, nên không ai có thể biết mã của bạn bằng cách nhìn ngón tay hay vết bẩn trên màn hình. Nhập chậm hơn.";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "Luôn có thể chụp màn hình: máy tính này không thể chặn";
-  }
-
-  get settingsSecurity(): string {
-    return "Bảo mật";
-  }
-
-  get settingsSecuritySub(): string {
-    return "Mở khóa, tự động khóa, chụp màn hình, nhật ký mở khóa thất bại";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "Tự động";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "Tốc độ trình chiếu";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return formatInt(seconds) + " giây mỗi mục";
-  }
-
-  get settingsTheme(): string {
-    return "Chủ đề";
-  }
-
-  get settingsThemeAuto(): string {
-    return "Tự động (theo cài đặt thiết bị)";
-  }
-
-  get settingsThemeDark(): string {
-    return "Tối";
-  }
-
-  get settingsThemeLight(): string {
-    return "Sáng";
-  }
-
-  get settingsTitle(): string {
-    return "Cài đặt";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "Quá nhiều lần thử sai — hãy thử lại sau";
-  }
-
-  get settingsTransfer(): string {
-    return "Chuyển sang thiết bị mới";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "Xuất gói chuyển";
-  }
-
-  get settingsTransferExported(): string {
-    return "Đã xuất gói chuyển - nội dung vẫn được mã hóa";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "Xuất thất bại: " + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "Bao gồm tệp phương tiện";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "Vẫn được mã hóa - gói lớn hơn";
-  }
-
-  get settingsTransferInfo(): string {
-    return "Mọi thứ vẫn được mã hóa. Trên thiết bị mới, hãy cài Orvo và chọn \"Nhập gói chuyển\" trên màn hình khóa - dùng CÙNG mã PIN kho.";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "Bảo vệ gói trong quá trình chuyển";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "Chọn cụm mật khẩu có ít nhất 6 ký tự";
-  }
-
-  get settingsTransferSub(): string {
-    return "Xuất gói chuyển đã mã hóa (danh tính, cuộc trò chuyện, khóa của kho) và nhập gói đó trên thiết bị mới.";
-  }
-
-  get settingsTrashRetention(): string {
-    return "Giữ nội dung đã xóa trong";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " ngày";
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "Cho đến khi tôi xóa";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "Chỉ báo đang nhập";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "Hiển thị khi liên hệ đang nhập và cho họ thấy khi bạn đang nhập. Tắt mục này sẽ tắt cả hai.";
-  }
-
-  get settingsVaultBackup(): string {
-    return "Sao lưu kho được mã hóa";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "Kho ngụy trang không bao giờ đồng bộ";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "Không có gì đang chờ tải lên";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " mục đang chờ sao lưu mã hóa" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "Kho & nội dung";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "Mục trùng lặp, Thùng rác, thời gian giữ các mục đã xóa";
-  }
-
-  get settingsVaultHelp(): string {
-    return "Cách kho hoạt động";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "Kho chưa được khởi tạo";
-  }
-
-  get settingsVersion(): string {
-    return "Phiên bản";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "Tải tất cả vào kho";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "Thư viện ảnh trên trang này: " + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "Đang thu thập thư viện ảnh " + textOf(current) + "/" + textOf(total) + "…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "Gói chuyển này bị hỏng hoặc đã bị thay đổi";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "Thiết bị này đã có kho riêng - hãy nhập trên một bản cài mới";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "Gói chuyển thiếu salt của kho";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "Không phải gói chuyển của Orvo";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "Sai cụm mật khẩu kho — hãy dùng cùng cụm mật khẩu như trên thiết bị cũ";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "Sai mã PIN kho — hãy dùng cùng mã PIN như trên thiết bị cũ";
-  }
-
-  get trashDeleteNow(): string {
-    return "Xóa vĩnh viễn ngay";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "Khóa mã hóa của tệp này sẽ bị hủy. Sau đó không thể khôi phục tệp — cả bạn lẫn chúng tôi đều không thể.";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "Xóa vĩnh viễn?";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return "Xóa vĩnh viễn " + formatInt(count) + " mục?";
-  }
-
-  trashDeletesOn(date: string): string {
-    return "Sẽ xóa vĩnh viễn vào " + date;
-  }
-
-  trashEmptied(count: number): string {
-    return "Đã xóa vĩnh viễn: " + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "Dọn sạch Thùng rác";
-  }
-
-  get trashEmptyBody(): string {
-    return "Mọi thứ trong Thùng rác sẽ bị xóa vĩnh viễn ngay, thay vì chờ hết số ngày còn lại. Không thể hoàn tác thao tác này.";
-  }
-
-  get trashEmptyState(): string {
-    return "Chưa có gì bị xóa.";
-  }
-
-  get trashEmptyTitle(): string {
-    return "Dọn sạch Thùng rác?";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "Được giữ cho đến khi bạn xóa";
-  }
-
-  get trashRestore(): string {
-    return "Khôi phục";
-  }
-
-  get trashRestoredOne(): string {
-    return "Đã khôi phục vào kho của bạn";
-  }
-
-  trashRetentionNote(days: number): string {
-    return "Các mục ở đây sẽ bị xóa vĩnh viễn sau " + formatInt(days) + " ngày. Trước đó bạn có thể khôi phục chúng.";
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "Các mục ở đây được giữ cho đến khi bạn xóa. Thay đổi trong Cài đặt.";
-  }
-
-  get trashTitle(): string {
-    return "Đã xóa gần đây";
-  }
-
-  updateAvailable(version: string): string {
-    return "Đã có phiên bản " + version;
-  }
-
-  get updateCheckTitle(): string {
-    return "Kiểm tra cập nhật";
-  }
-
-  get updateChecking(): string {
-    return "Đang kiểm tra…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "Không thể tải bản cập nhật xuống";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "Đã dừng tải xuống: gói không đúng kích thước đã công bố";
-  }
-
-  get updateDownloading(): string {
-    return "Đang tải xuống…";
-  }
-
-  get updateFailed(): string {
-    return "Không thể kiểm tra cập nhật";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "Không thể kiểm tra cập nhật: máy chủ cập nhật chưa phát hành gì";
-  }
-
-  get updateFailedRefused(): string {
-    return "Không thể kiểm tra cập nhật: không dùng được phản hồi của máy chủ cập nhật";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "Không thể kiểm tra cập nhật: không kết nối được máy chủ cập nhật";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "Không thể lưu bản cập nhật: thư mục Tải xuống không tồn tại hoặc không thể ghi vào";
-  }
-
-  get updateInstall(): string {
-    return "Tải xuống và cài đặt";
-  }
-
-  get updateInstalling(): string {
-    return "Đang mở trình cài đặt…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "Bản cập nhật được cung cấp qua " + store;
-  }
-
-  get updateNoBuild(): string {
-    return "Không có bản dựng nào được phát hành cho thiết bị này";
-  }
-
-  get updateOpenSettings(): string {
-    return "Mở cài đặt";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo cần quyền cài đặt ứng dụng";
-  }
-
-  updateSavedTo(path: string): string {
-    return "Đã lưu vào " + path + " — hãy cài đặt phiên bản mới từ đó";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "Bản sao này được ký bằng một khóa khác, nên không thể tự cập nhật từ đây.";
-  }
-
-  get updateUnverifiable(): string {
-    return "Bản dựng này không thể xác minh tính xác thực của bản cập nhật nên không có bản cập nhật nào được đề xuất";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo đã là phiên bản mới nhất";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "Thêm nội dung vào bộ sưu tập này";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "Thêm " + formatInt(count) + " mục";
-  }
-
-  get vaultAddToCollection(): string {
-    return "Thêm vào bộ sưu tập";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { other: "Đã thêm " + formatInt(count) + " mục vào bộ sưu tập" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "Khóa album này";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " đã được khóa. Nội dung của album sẽ bị ẩn cho đến khi bạn mở khóa.";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "Gỡ khóa sẽ để lộ nội dung của album này, vì vậy hãy xác nhận đó là bạn.";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "Hãy xác nhận đó là bạn trước khi mở album này.";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "Gỡ khóa";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "Tên";
-  }
-
-  get vaultCollections(): string {
-    return "Bộ sưu tập";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "Chưa có bộ sưu tập nào.\nChạm vào biểu tượng thư mục+ để tạo, sau đó thêm nội dung qua Chọn → thư mục.";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "chế độ ngụy trang";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "Xóa bộ sưu tập";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "Bản thân nội dung vẫn ở trong kho.";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "Xóa \"" + name + "\"?";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "Bản sao đã mã hóa hiện nằm trong kho. Xóa bản gốc khỏi thư mục hình ảnh của bạn? Chúng bị xóa ngay, không qua thùng rác của hệ thống, và Orvo không thể khôi phục. Tệp không bị ghi đè: công cụ khôi phục, bản sao lưu hoặc bản sao đã đồng bộ vẫn có thể còn giữ chúng. Số mục: " + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "Giữ bản gốc";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "Xóa bản gốc?";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "Nội dung vẫn giữ các thẻ khác. Bản thân thẻ này sẽ bị xóa ở mọi nơi.";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "Xóa thẻ \"" + name + "\"?";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "Chuyển vào Thùng rác";
-  }
-
-  get vaultDone(): string {
-    return "Xong";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "Xóa tất cả mục đề xuất";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "Bản được đánh dấu Giữ lại trong mỗi nhóm sẽ được giữ. Mọi thứ khác sẽ chuyển vào Đã xóa gần đây, nơi bạn có thể khôi phục.";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "Xóa " + formatInt(count) + " bản trùng lặp?";
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "Tệp giống hệt nhau";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "Giữ lại";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "Không tìm thấy mục trùng lặp.";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "Giải phóng " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "Quét lại";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "Đang so sánh nội dung của bạn…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "Cùng ảnh, khác tệp";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "phiên bản đã chỉnh sửa";
-  }
-
-  get vaultEmpty(): string {
-    return "Kho của bạn đang trống.\nMọi thứ bạn nhập đều được mã hóa ngay trên thiết bị.";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "Chưa có mục yêu thích.\nChạm ♥ trên bất kỳ mục nào để ghim vào đây.";
-  }
-
-  get vaultEmptySearch(): string {
-    return "Không có kết quả nào khớp với tìm kiếm của bạn.";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "Đang mã hóa " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "Xuất (thư viện ảnh / chia sẻ / ZIP)";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "Đường dẫn đầy đủ của thư mục";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo không thể lưu vào thư mục đó";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "Lưu vào thư mục";
-  }
-
-  get vaultExportGallery(): string {
-    return "Lưu vào thư viện ảnh của thiết bị";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { other: "Đã lưu " + formatInt(count) + " mục vào thư viện ảnh của thiết bị ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "Đã lưu vào thư viện ảnh của thiết bị ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "Không thể lưu các tệp";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "Đã lưu vào " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "Chia sẻ sang ứng dụng khác";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp, Mail, …";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "Lưu bản sao của từng mục vào thư mục bạn chọn";
-  }
-
-  get vaultExportTooltip(): string {
-    return "Xuất (thư viện ảnh / chia sẻ)";
-  }
-
-  get vaultExportWarning(): string {
-    return "Nội dung được xuất sẽ rời khỏi kho mã hóa.";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " mục sẽ rời khỏi kho mã hóa khi được xuất." });
-  }
-
-  get vaultExportZip(): string {
-    return "Chia sẻ dưới dạng tệp ZIP";
-  }
-
-  get vaultExportZipSub(): string {
-    return "Một tệp duy nhất - dễ xử lý hơn";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "yêu thích";
-  }
-
-  get vaultFavorites(): string {
-    return "Yêu thích";
-  }
-
-  get vaultFilterAll(): string {
-    return "Tất cả";
-  }
-
-  get vaultFilterPeople(): string {
-    return "Người";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "Ảnh";
-  }
-
-  get vaultFilterVideos(): string {
-    return "Video";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "Thư viện ảnh trống - hãy dùng \"Từ tệp\" để chọn nội dung thủ công";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "Quyền truy cập thư viện ảnh bị từ chối - hãy thử \"Từ tệp\"";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return "Kích thước lưới (" + formatInt(columns) + " cột)";
-  }
-
-  get vaultImport(): string {
-    return "Nhập nội dung";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "Nhập & mã hóa";
-  }
-
-  get vaultImportCamera(): string {
-    return "Camera Orvo";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "Chụp thẳng vào kho";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " trống nên không được nhập";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "Nhập thất bại: " + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "Từ tệp";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "Trình chọn của hệ thống - dùng được với mọi thư mục";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "Từ thư viện ảnh";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "Ảnh & video trong thư viện ảnh của thiết bị";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " không được nhập: không đủ dung lượng trống trên ổ đĩa";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " không phải ảnh hay video có thể mở; không được nhập";
-  }
-
-  get vaultImportNotStored(): string {
-    return "không thể lưu tệp vào kho";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "Không thể xóa dữ liệu ẩn (như vị trí); số mục được nhập kèm dữ liệu đó: " + formatInt(count) + " (" + reasons + ")";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { other: "Đã nhập và mã hóa " + formatInt(count) + " mục" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "Ngày thêm";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "Bản sao đã chỉnh sửa - bản gốc vẫn ở trong kho";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "Được mã hóa AES-256-GCM khi lưu trữ; không có siêu dữ liệu bên trong kho.";
-  }
-
-  get vaultInfoFaces(): string {
-    return "Khuôn mặt";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return "Đã phát hiện " + formatInt(count) + " (không xác định danh tính)";
-  }
-
-  get vaultInfoLabels(): string {
-    return "Nhận diện trên thiết bị";
-  }
-
-  get vaultInfoSize(): string {
-    return "Kích thước";
-  }
-
-  get vaultInfoType(): string {
-    return "Loại";
-  }
-
-  get vaultInfoVersion(): string {
-    return "Phiên bản";
-  }
-
-  get vaultInfoVersions(): string {
-    return "Phiên bản";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { other: "Đang giữ " + formatInt(count) + " bản sao đã chỉnh sửa" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "Tiếp tục";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "Ảnh và trang được quét sẽ được lập chỉ mục bằng tính năng nhận dạng văn bản trên thiết bị, nhờ đó bạn có thể tìm tài liệu theo các từ bên trong.";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "Tài liệu có thể tìm kiếm";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "Khi nhập ảnh, bạn chọn có xóa dữ liệu ẩn về vị trí, thời gian và thiết bị trước khi ảnh được mã hóa hay không.";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "Ảnh không có dữ liệu ẩn";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "Tính năng phát hiện khuôn mặt trên thiết bị tìm những ảnh có người — mà không bao giờ biết họ là ai.";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "Tìm người trong ảnh";
-  }
-
-  get vaultIntroLead(): string {
-    return "Giữ tệp, tài liệu, ảnh và video trên thiết bị này, nơi chúng luôn được mã hóa bằng mã PIN của bạn — kể cả khi người khác có được thiết bị, họ cũng không thể đọc được.";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "Nhận dạng văn bản và phát hiện khuôn mặt chạy hoàn toàn trên thiết bị này. Tệp của bạn không bao giờ bị gửi đi đâu để phân tích.";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "Mọi thứ trên thiết bị của bạn";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "Bản sao lưu được lưu ở dạng mã hóa. Không kẻ tấn công nào — kể cả Orvo — có thể đọc chúng nếu không có mã PIN của bạn.";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "Cũng được mã hóa trên máy chủ";
-  }
-
-  get vaultIntroTitle(): string {
-    return "Chào mừng đến với kho riêng tư của bạn";
-  }
-
-  get vaultManageTags(): string {
-    return "Quản lý thẻ";
-  }
-
-  get vaultMediaMissing(): string {
-    return "Tệp của mục này bị thiếu. Thẻ và thông tin chi tiết vẫn còn, nhưng không tìm thấy dữ liệu ảnh.";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "Không thể mở mục này. Tệp có thể đã bị hỏng.";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "Thư mục hiện tại";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "Chuyển vào bộ sưu tập";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "Các mục đã chọn sẽ rời khỏi những thư mục khác. Thẻ vẫn được giữ ở mọi nơi.";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Đã chuyển 1 mục", other: "Đã chuyển " + formatInt(count) + " mục" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "Đã chuyển vào Thùng rác: " + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "Bộ sưu tập mới…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "Bộ sưu tập mới";
-  }
-
-  get vaultNewTagHint(): string {
-    return "Thẻ mới…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "Chưa có liên hệ trò chuyện - hãy thêm trong tab Trò chuyện";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "Chưa chọn ảnh nào";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "Xóa khỏi bộ sưu tập";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "Đã xóa 1 mục khỏi bộ sưu tập này", other: "Đã xóa " + formatInt(count) + " mục khỏi bộ sưu tập này" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "Đổi tên bộ sưu tập";
-  }
-
-  get vaultRenameTag(): string {
-    return "Đổi tên thẻ";
-  }
-
-  get vaultSearchHint(): string {
-    return "Tìm thẻ & chữ trong ảnh…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "Tìm kiếm";
-  }
-
-  get vaultSelect(): string {
-    return "Chọn";
-  }
-
-  get vaultSelectAll(): string {
-    return "Chọn tất cả";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "Chọn nội dung (" + formatInt(count) + ")";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { other: "Đã chọn " + formatInt(count) + " mục" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "Gửi thất bại: " + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "Gửi vào cuộc trò chuyện";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { other: "Đã gửi " + formatInt(count) + " mục tới " + name });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "Bắt đầu trình chiếu";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "Dừng trình chiếu";
-  }
-
-  get vaultSortLargest(): string {
-    return "Lớn nhất trước";
-  }
-
-  get vaultSortNewest(): string {
-    return "Mới nhất trước";
-  }
-
-  get vaultSortOldest(): string {
-    return "Cũ nhất trước";
-  }
-
-  get vaultSortTooltip(): string {
-    return "Sắp xếp";
-  }
-
-  get vaultStripCameraData(): string {
-    return "Xóa dữ liệu camera";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return "Đã làm sạch " + formatInt(cleaned) + "/" + formatInt(total);
-  }
-
-  get vaultStripExifNone(): string {
-    return "Không có gì để xóa";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "cấu trúc tệp bị hỏng";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "quá lớn để làm sạch";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "định dạng không thể làm sạch";
-  }
-
-  get vaultTabLibrary(): string {
-    return "Thư viện";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { other: "Gắn thẻ " + formatInt(count) + " mục" });
-  }
-
-  get vaultTags(): string {
-    return "Thẻ";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "Chưa có thẻ nào.\nThêm thẻ bên dưới, hoặc gắn thẻ cho nội dung qua Chọn → thẻ.";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "Mục " + formatInt(position) + "/" + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "Ảnh " + formatInt(position) + "/" + formatInt(total) + ", " + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "Video " + formatInt(position) + "/" + formatInt(total) + ", " + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "ảnh";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "video";
-  }
-
-  get vaultTitle(): string {
-    return "Kho Orvo";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "Thư viện";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "Thoát toàn màn hình";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "Video này là tệp " + format + " và thiết bị này không có trình phát cho định dạng đó. Tệp không có vấn đề gì — nó được lưu đúng như khi tải xuống, và bạn có thể xuất rồi mở nó trong ứng dụng khác.";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "Toàn màn hình";
-  }
-
-  get vaultVideoMute(): string {
-    return "Tắt tiếng";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "Bật tiếng";
-  }
-
-  get vaultVideoVolume(): string {
-    return "Âm lượng";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "Chi tiết";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "Chỉnh sửa (nhãn dán, che thông tin, xóa dữ liệu)";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "Đã lưu bản sao chỉnh sửa - bản gốc vẫn ở trong kho";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "Yêu thích";
-  }
-
-  get vaultViewerNext(): string {
-    return "Tiếp theo";
-  }
-
-  get vaultViewerPause(): string {
-    return "Tạm dừng";
-  }
-
-  get vaultViewerPlay(): string {
-    return "Phát";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "Phát ảnh động";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "Lỗi phát: " + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "Trước";
-  }
-
-  get vaultViewerSeek(): string {
-    return "Vị trí phát";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "Đã gửi tới " + name + " (mã hóa đầu cuối)";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "vi"; its class is defined on the first call. */
+export function createAppLocalizationsVi(localeName = "vi"): AppLocalizations {
+  defined ??= class AppLocalizationsVi implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "Cửa hàng ứng dụng của bạn cho biết tài khoản này thuộc về trẻ vị thành niên. Cha mẹ hoặc người giám hộ có thể phê duyệt Orvo trong cài đặt gia đình của cửa hàng — sau khi được duyệt, hãy mở lại ứng dụng.";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "Cần cha mẹ phê duyệt";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "Việc kiểm tra này diễn ra hoàn toàn trên thiết bị của bạn. Orvo không nhận, lưu trữ hay truyền đi tuổi của bạn.";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "Cửa hàng ứng dụng của bạn cho biết tài khoản này thuộc về người dưới 13 tuổi. Orvo được xếp hạng dành cho người lớn và không thể dùng với tài khoản này.";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "Orvo không khả dụng cho tài khoản của bạn";
+    }
+
+    get appStoppedBody(): string {
+      return "Ứng dụng không còn chạy nên cửa sổ này không thể tiếp tục. Hãy khởi động lại Orvo (\"npm start\") để tiếp tục.";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo đã dừng";
+    }
+
+    get breakInClear(): string {
+      return "Xóa nhật ký";
+    }
+
+    get breakInClearBody(): string {
+      return "Mọi lần thử đã ghi lại và mọi ảnh chụp kèm theo sẽ bị xóa.";
+    }
+
+    get breakInClearTitle(): string {
+      return "Xóa nhật ký?";
+    }
+
+    get breakInEmpty(): string {
+      return "Chưa ghi nhận lần thử thất bại nào.";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "số ký tự đã nhập: " + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "Được ghi lại: thời điểm thử, khóa nào bị thử và đã gõ bao nhiêu ký tự. Không bao giờ ghi chính các ký tự — danh sách này không được trở thành danh sách những lần đoán mã PIN hoặc cụm mật khẩu thật của bạn.";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "Album đã khóa";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "Màn hình khóa của kho";
+    }
+
+    get breakInTitle(): string {
+      return "Lần mở khóa thất bại";
+    }
+
+    get browserAddToFavorites(): string {
+      return "Thêm vào yêu thích";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "Đã thêm vào yêu thích ★";
+    }
+
+    get browserAddressHint(): string {
+      return "Tìm kiếm hoặc nhập URL";
+    }
+
+    get browserBack(): string {
+      return "Lùi";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "Cho phép một lần";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { other: "Đã chặn " + formatInt(count) + " mục trên trang này" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "Bỏ qua";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "Đã chặn cửa sổ bật lên tới " + target;
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "Đã chặn chuyển hướng tới " + target;
+    }
+
+    get browserDownloadFailed(): string {
+      return "Tải xuống thất bại - trang web từ chối hoặc liên kết đã hết hạn";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "Không thể khởi động công cụ trình duyệt trên máy tính này";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "Tính năng bảo vệ trang đã chặn " + host + ".";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "Kết nối với " + host + " không riêng tư: chứng chỉ không hợp lệ.";
+    }
+
+    browserErrorFailed(host: string): string {
+      return "Không thể truy cập " + host + ".";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "Không kết nối được với " + host + ". Hãy kiểm tra máy tính này có đang trực tuyến không.";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "Không tìm thấy trang nào tại " + host + ". Hãy kiểm tra lại địa chỉ.";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " đã từ chối kết nối.";
+    }
+
+    get browserErrorTitle(): string {
+      return "Không thể mở trang này";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "Thử lại";
+    }
+
+    get browserExitFullscreen(): string {
+      return "Thoát toàn màn hình";
+    }
+
+    get browserFavorites(): string {
+      return "Yêu thích";
+    }
+
+    get browserFeatureLater(): string {
+      return "Sẽ có trong phiên bản Orvo sau";
+    }
+
+    get browserForward(): string {
+      return "Tiến";
+    }
+
+    get browserFullscreen(): string {
+      return "Toàn màn hình";
+    }
+
+    get browserHistory(): string {
+      return "Lịch sử";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "Xóa tất cả";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "Mọi mục sẽ bị xóa khỏi cơ sở dữ liệu được mã hóa. Không thể hoàn tác thao tác này.";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "Xóa lịch sử duyệt web?";
+    }
+
+    get browserHistoryCleared(): string {
+      return "Đã xóa lịch sử";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "Chưa có lịch sử.\nCác trang bạn truy cập được lưu dưới dạng mã hóa trên thiết bị này.";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "Đã xóa mục";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "Lọc theo địa chỉ hoặc tiêu đề";
+    }
+
+    get browserHlsStream(): string {
+      return "Luồng HLS";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " không hỗ trợ kết nối bảo mật nên trang này không an toàn";
+    }
+
+    get browserImageSaved(): string {
+      return "Đã lưu ảnh vào kho ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "Không thể lưu ảnh này";
+    }
+
+    get browserNewTab(): string {
+      return "Tab mới";
+    }
+
+    get browserNoFavorites(): string {
+      return "Chưa có mục yêu thích.\nChạm vào ngôi sao khi duyệt web để lưu một trang.";
+    }
+
+    get browserNotSecure(): string {
+      return "Không an toàn";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "Được cho phép";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "Bị chặn bởi " + rule;
+    }
+
+    get browserPageReportCaveat(): string {
+      return "Yêu cầu bị chặn không để lại dấu vết, nên đây là những gì các quy tắc nói về nội dung trang yêu cầu — không phải nhật ký những gì đã xảy ra.";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "Không có nội dung nào trang này tải khớp với quy tắc.";
+    }
+
+    get browserPageReportExempt(): string {
+      return "Được cho phép — xác minh người dùng thật";
+    }
+
+    get browserPageReportTitle(): string {
+      return "Những gì sẽ bị chặn ở đây";
+    }
+
+    get browserReload(): string {
+      return "Tải lại";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "Bỏ yêu thích";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "Đã xóa khỏi yêu thích";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { other: "Đã chặn " + formatInt(count) + " yêu cầu trên trang này" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "Lưu ảnh vào Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "Lưu ảnh vào kho (mã hóa)";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "Lưu ảnh xem trước thay cho video";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "Lưu video vào kho";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "Đã lưu. Tệp " + format + " không phải lúc nào cũng phát được trên thiết bị này; hãy xuất tệp nếu không mở được.";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "Đã lưu. Thiết bị này không phát được tệp " + format + ", vì vậy hãy xuất tệp để xem trong ứng dụng khác.";
+    }
+
+    get browserSavingImage(): string {
+      return "Đang lưu ảnh…";
+    }
+
+    get browserSavingVideo(): string {
+      return "Đang lưu video…";
+    }
+
+    get browserShields(): string {
+      return "Bảo vệ trang web";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "Đã tắt chặn cho trang web này";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "Đang chặn quảng cáo và trình theo dõi";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "Hãy mở một trang trước.";
+    }
+
+    get browserShieldsReloads(): string {
+      return "Thay đổi mục này sẽ tải lại trang.";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "Chặn quảng cáo và trình theo dõi trên " + host;
+    }
+
+    browserTabLabel(position: number): string {
+      return "Tab " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "Đã đạt giới hạn tab (" + formatInt(limit) + ") - hãy đóng bớt một tab";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "Mở khóa kho để dùng mục yêu thích";
+    }
+
+    get browserVaultLocked(): string {
+      return "Kho đang khóa - hãy mở khóa rồi thử lại";
+    }
+
+    get browserVideoSaved(): string {
+      return "Đã lưu video vào kho";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "Trình phát này truyền dữ liệu theo từng phần mà ứng dụng không thể yêu cầu trực tiếp. Hãy thử nút nội dung trên thanh công cụ.";
+    }
+
+    get cameraFlash(): string {
+      return "Đèn flash";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "Mỗi ảnh chụp được mã hóa thẳng vào kho. Không có gì được lưu vào thư viện ảnh của bạn.";
+    }
+
+    get cameraRecord(): string {
+      return "Quay video";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "Đã lưu vào kho: " + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "Đổi camera";
+    }
+
+    get cameraTitle(): string {
+      return "Camera";
+    }
+
+    get cameraUnavailable(): string {
+      return "Không có camera nào khả dụng. Hãy kiểm tra xem Orvo có quyền truy cập camera không.";
+    }
+
+    get chatActionDelete(): string {
+      return "Xóa khỏi cuộc trò chuyện";
+    }
+
+    get chatActionOpen(): string {
+      return "Mở";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "Lưu vào kho";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "Từ thiết bị";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "Thư viện ảnh công khai";
+    }
+
+    get chatAttachFromVault(): string {
+      return "Từ kho";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "Nội dung đã mã hóa (mặc định)";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "Chụp ảnh";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "Camera (lưu vào kho)";
+    }
+
+    get chatAttachTooltip(): string {
+      return "Đính kèm (kho hoặc thiết bị)";
+    }
+
+    get chatBack(): string {
+      return "Quay lại";
+    }
+
+    get chatBlock(): string {
+      return "Chặn";
+    }
+
+    get chatBlockExplain(): string {
+      return "Họ sẽ không thể nhắn tin cho bạn nữa, bạn sẽ không nhận được bất cứ thứ gì họ gửi, và họ sẽ không bao giờ được thông báo.";
+    }
+
+    get chatBlockFailed(): string {
+      return "Chặn thất bại - hãy kiểm tra kết nối rồi thử lại";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "Chặn " + name + "?";
+    }
+
+    get chatBlockedBadge(): string {
+      return "Đã chặn";
+    }
+
+    get chatBlockedFooter(): string {
+      return "Bạn đã chặn liên hệ này";
+    }
+
+    get chatContactAdd(): string {
+      return "Thêm & trò chuyện";
+    }
+
+    get chatContactAddFailed(): string {
+      return "Không thể thêm liên hệ này - hãy kiểm tra Orvo ID";
+    }
+
+    get chatContactAdding(): string {
+      return "Đang thêm…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "Tên hiển thị";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "Lan";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Orvo ID phải có dạng q-…";
+    }
+
+    get chatContactNameRequired(): string {
+      return "Cần nhập tên";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "Không thể đọc ảnh này";
+    }
+
+    get chatEmpty(): string {
+      return "Chưa có cuộc trò chuyện nào.\nNhấp ✎ để thêm liên hệ bằng Orvo ID của họ.";
+    }
+
+    get chatFailIdentity(): string {
+      return "số an toàn đã thay đổi";
+    }
+
+    get chatFailLocked(): string {
+      return "kho đang bị khóa";
+    }
+
+    get chatFailOffline(): string {
+      return "không có kết nối tới dịch vụ";
+    }
+
+    get chatFailRefused(): string {
+      return "dịch vụ đã từ chối yêu cầu";
+    }
+
+    get chatFailUnknown(): string {
+      return "đã xảy ra lỗi";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "ID Orvo này chưa được đăng ký";
+    }
+
+    get chatIdentityAccept(): string {
+      return "Chấp nhận số an toàn mới";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "Mã an toàn đã thay đổi — nhấp để so sánh";
+    }
+
+    get chatIdentityNotice(): string {
+      return "Liên hệ này có số an toàn mới. Tin nhắn của họ sẽ chờ cho đến khi bạn chấp nhận.";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 Đã xem - đã hủy";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "Không thể mở nội dung này";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "Ảnh";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "Video";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "Ảnh quá lớn để gửi - tối đa " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "Video quá lớn để gửi - tối đa " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "Video không khả dụng";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "Xem một lần - đóng là mất vĩnh viễn";
+    }
+
+    get chatMessageHint(): string {
+      return "Tin nhắn mã hóa…";
+    }
+
+    get chatMoreOptions(): string {
+      return "Tùy chọn khác";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "ID của tôi";
+    }
+
+    get chatNewChat(): string {
+      return "Cuộc trò chuyện mới";
+    }
+
+    get chatNewContact(): string {
+      return "Liên hệ mới";
+    }
+
+    get chatNotRegistered(): string {
+      return "Chưa đăng ký";
+    }
+
+    get chatNotSentRetry(): string {
+      return "Chưa gửi - chạm để thử lại";
+    }
+
+    get chatPhoto(): string {
+      return "📷 Ảnh";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 Video";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 Nội dung xem một lần (đã xem)";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "Không thể chặn chụp màn hình trên máy tính này. Orvo chỉ che cửa sổ của mình khi cửa sổ ở chế độ nền.";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "Người nhận vẫn có thể chụp màn hình: máy tính không thể chặn.";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "Đang đăng ký danh tính…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "Đăng ký thất bại: " + error;
+    }
+
+    get chatReport(): string {
+      return "Báo cáo";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "Đồng thời chặn liên hệ này";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "Bất cứ điều gì giúp chúng tôi xem xét báo cáo này.";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "Đã xảy ra chuyện gì? (không bắt buộc)";
+    }
+
+    get chatReportFailed(): string {
+      return "Không thể gửi báo cáo - hãy kiểm tra kết nối rồi thử lại";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo không thể đọc tin nhắn của bạn, vì vậy chỉ những gì bạn nhập ở đây được chia sẻ với chúng tôi.";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "Nội dung xâm hại tình dục trẻ em";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "Quấy rối hoặc bắt nạt";
+    }
+
+    get chatReportReasonOther(): string {
+      return "Lý do khác";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "Spam hoặc lừa đảo";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "Bạo lực hoặc đe dọa";
+    }
+
+    get chatReportSent(): string {
+      return "Đã gửi báo cáo. Cảm ơn bạn đã cho chúng tôi biết.";
+    }
+
+    get chatReportSubmit(): string {
+      return "Gửi báo cáo";
+    }
+
+    chatReportTitle(name: string): string {
+      return "Báo cáo " + name;
+    }
+
+    get chatSavedToVault(): string {
+      return "Đã lưu vào kho (mã hóa)";
+    }
+
+    get chatSendFromVault(): string {
+      return "Gửi từ kho";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "Cho phép lưu";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "Người nhận có thể lưu vào kho của họ";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "Làm mờ bản xem trước";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "Làm mờ trong cuộc trò chuyện cho đến khi chạm để mở";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "Chống chụp màn hình";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "Cửa sổ bảo mật khi đang xem";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "Gửi";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "Chọn những gì người nhận có thể làm với nội dung này";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "Tùy chọn gửi";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "Xem một lần";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "Bị hủy sau khi người nhận đóng lại";
+    }
+
+    get chatSendTo(): string {
+      return "Gửi tới…";
+    }
+
+    get chatSendTooltip(): string {
+      return "Gửi";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "Mã hóa đầu cuối";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "Đang thiết lập phiên…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "Gửi nội dung thất bại: " + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "Gửi thất bại: " + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "Gửi thất bại - chạm vào tin nhắn để thử lại";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "Lỗi phiên: " + error;
+    }
+
+    get chatTapToView(): string {
+      return "Chạm để xem";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "Chạm để xem • một lần";
+    }
+
+    get chatTextKept(): string {
+      return "Chưa kết nối — tin nhắn của bạn vẫn còn trong ô nhập";
+    }
+
+    get chatTitle(): string {
+      return "Tin nhắn";
+    }
+
+    get chatTypingIndicator(): string {
+      return "đang nhập…";
+    }
+
+    get chatUnblock(): string {
+      return "Bỏ chặn";
+    }
+
+    get chatUnblockFailed(): string {
+      return "Bỏ chặn thất bại - hãy kiểm tra kết nối rồi thử lại";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 xem một lần";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "Đã xem - đã hủy";
+    }
+
+    get chatYourQuilmId(): string {
+      return "Orvo ID của bạn";
+    }
+
+    get chatZoomIn(): string {
+      return "Phóng to";
+    }
+
+    get chatZoomOut(): string {
+      return "Thu nhỏ";
+    }
+
+    get commonCancel(): string {
+      return "Hủy";
+    }
+
+    get commonClose(): string {
+      return "Đóng";
+    }
+
+    get commonCopy(): string {
+      return "Sao chép";
+    }
+
+    get commonCreate(): string {
+      return "Tạo";
+    }
+
+    get commonDelete(): string {
+      return "Xóa";
+    }
+
+    get commonDone(): string {
+      return "Xong";
+    }
+
+    get commonExport(): string {
+      return "Xuất";
+    }
+
+    get commonLocked(): string {
+      return "Đã khóa";
+    }
+
+    get commonOk(): string {
+      return "OK";
+    }
+
+    get commonSave(): string {
+      return "Lưu";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "Ảnh sẽ bị xóa ngay khỏi thư mục hình ảnh của bạn, không qua thùng rác của hệ thống hay Đã xóa gần đây, và Orvo không thể khôi phục. Tệp không bị ghi đè: công cụ khôi phục, bản sao lưu hoặc bản sao đã đồng bộ vẫn có thể còn giữ chúng.";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "Xóa các ảnh đã đánh dấu?";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return "Hệ thống đã xóa " + formatInt(count) + " ảnh";
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "Không có gì được sao chép vào kho của bạn. Việc xóa sẽ được yêu cầu qua hệ thống, vốn hiển thị hộp xác nhận riêng — Orvo chỉ báo cáo những gì hệ thống thực sự đã xóa.";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "Không có gì được sao chép vào kho của bạn. Việc xóa sẽ gỡ các tệp khỏi thư mục hình ảnh sau khi bạn xác nhận — Orvo chỉ báo cáo những gì thực sự đã bị xóa.";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "Không tìm thấy ảnh trùng lặp trên thiết bị này.";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "Không có gì bị xóa.";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return "Đang so sánh " + formatInt(done) + "/" + formatInt(total) + " ảnh…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "Ảnh trùng lặp trên thiết bị này";
+    }
+
+    get downloadProblemChanged(): string {
+      return "Tệp đã thay đổi trên trang trong khi đang tải xuống — chưa lưu gì";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "Không đủ dung lượng trống trên thiết bị này";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "Trang web trả về lỗi " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "Kết nối bị ngắt — hãy thử lại";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "Quá lớn để lưu vào kho";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "Liên kết này không phải tệp hay luồng có thể lưu";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "Kho đã khóa hoặc thay đổi trong lúc tải xuống — hãy thử lại";
+    }
+
+    get downloadsCancelAll(): string {
+      return "Hủy tất cả";
+    }
+
+    get downloadsClearFinished(): string {
+      return "Xóa mục đã xong";
+    }
+
+    get downloadsEmpty(): string {
+      return "Chưa có gì ở đây. Các lượt tải thư viện ảnh sẽ xuất hiện trong danh sách này, được nhóm theo thư viện ảnh.";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " thất bại";
+    }
+
+    get downloadsOngoing(): string {
+      return "Đang diễn ra";
+    }
+
+    get downloadsPast(): string {
+      return "Đã hoàn tất";
+    }
+
+    get downloadsPause(): string {
+      return "Tạm dừng";
+    }
+
+    get downloadsPauseAll(): string {
+      return "Tạm dừng tất cả";
+    }
+
+    get downloadsPaused(): string {
+      return "Đã tạm dừng";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return "Đã lưu " + formatInt(saved) + "/" + formatInt(total);
+    }
+
+    get downloadsResume(): string {
+      return "Tiếp tục";
+    }
+
+    get downloadsResumeAll(): string {
+      return "Tiếp tục tất cả";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "Thử lại mục thất bại";
+    }
+
+    get downloadsRetryOne(): string {
+      return "Thử lại";
+    }
+
+    get downloadsTitle(): string {
+      return "Tải xuống";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "Bỏ đánh dấu";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "Xóa " + formatInt(count) + " mục đã đánh dấu";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "Đánh dấu mục đề xuất";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "Sẽ bị xóa";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "Quá trình so sánh chưa hoàn tất. Hãy thử quét lại.";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "Chạm để đánh dấu";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "Đang giải mã nhãn dán…";
+    }
+
+    get editorDiscard(): string {
+      return "Bỏ";
+    }
+
+    get editorDiscardBody(): string {
+      return "Các nhãn dán bạn đã đặt sẽ không được lưu. Ảnh gốc vẫn giữ nguyên.";
+    }
+
+    get editorDiscardTitle(): string {
+      return "Bỏ các nhãn dán?";
+    }
+
+    get editorEmoji(): string {
+      return "Emoji";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "Hoạt động";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "Động vật & thiên nhiên";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "Cờ";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "Đồ ăn & thức uống";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "Đồ vật";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "Con người & cơ thể";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "Mặt cười & cảm xúc";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "Biểu tượng";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "Du lịch & địa điểm";
+    }
+
+    get editorEmojiNone(): string {
+      return "Không có biểu tượng cảm xúc phù hợp";
+    }
+
+    get editorEmojiRecent(): string {
+      return "Dùng gần đây";
+    }
+
+    get editorEmojiSearch(): string {
+      return "Tìm biểu tượng cảm xúc";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "Màu da";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "Không có màu da";
+    }
+
+    get editorEnlarge(): string {
+      return "Phóng to";
+    }
+
+    get editorFromVault(): string {
+      return "Từ kho";
+    }
+
+    get editorHint(): string {
+      return "Nhấp vào ảnh để đặt • kéo để di chuyển • Ctrl+con lăn đổi kích thước, Shift+con lăn xoay nhãn dán đang chọn";
+    }
+
+    get editorNoVaultImages(): string {
+      return "Chưa có ảnh nào trong kho.";
+    }
+
+    get editorRemoveSticker(): string {
+      return "Xóa nhãn dán";
+    }
+
+    get editorRotateLeft(): string {
+      return "Xoay trái";
+    }
+
+    get editorRotateRight(): string {
+      return "Xoay phải";
+    }
+
+    get editorSaveTooltip(): string {
+      return "Lưu bản sao đã chỉnh sửa vào kho";
+    }
+
+    get editorShrink(): string {
+      return "Thu nhỏ";
+    }
+
+    get editorStickerFailed(): string {
+      return "Không thể dùng mục này làm nhãn dán";
+    }
+
+    get editorTitle(): string {
+      return "Chỉnh sửa & ẩn danh hóa";
+    }
+
+    get editorVaultLocked(): string {
+      return "Kho đang khóa";
+    }
+
+    get importStripExifBody(): string {
+      return "Ảnh có thể chứa vị trí, thời gian và thông tin thiết bị của bạn. Xóa các dữ liệu đó trước khi thêm vào kho?";
+    }
+
+    get importStripExifKeep(): string {
+      return "Giữ bản gốc";
+    }
+
+    get importStripExifStrip(): string {
+      return "Xóa siêu dữ liệu";
+    }
+
+    get importStripExifTitle(): string {
+      return "Xóa dữ liệu ẩn?";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "Liên kết này đã được dùng";
+    }
+
+    get launchNewAddressBody(): string {
+      return "Mỗi địa chỉ chỉ mở Orvo một lần. Để có địa chỉ mới, hãy chạy lại \"npm start\" trên máy tính này: một địa chỉ mới được in ra trong khi Orvo vẫn tiếp tục chạy.";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo đã mở trong một cửa sổ khác";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "Không lưu được gì - liên kết có thể đã hết hạn hoặc trang web đã từ chối.";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "Không tìm thấy nội dung nào trên trang này.\nMột số trang chỉ tải nội dung khi bạn cuộn.";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { other: "Đang tìm… đã thấy " + formatInt(count) + " mục" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "Không tìm thấy thêm ảnh nào", other: "Đã tìm thấy thêm " + formatInt(count) + " ảnh" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "Thu thập tất cả các trang";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { other: "Còn " + formatInt(count) + " trang nữa trong thư viện ảnh này" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { other: "Trang " + formatInt(page) + "/" + formatInt(pages) + " · " + formatInt(count) + " ảnh" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "Dừng";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "Đã phát hiện thư viện ảnh";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "Âm thanh";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "Luồng DASH";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "Ảnh";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "Video";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "Luồng này không có lựa chọn chất lượng";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "Bản gốc kích thước đầy đủ";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "Kích thước đầy đủ (chưa xác nhận)";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "Chất lượng tốt nhất hiện có";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "Chất lượng";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "Không thể lưu";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "Luồng này được mã hóa và không thể lưu.";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "Đã lưu vào kho";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "Đã lưu dạng MPEG-TS: không chuyển đổi được và có thể không phát được";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Lưu vào kho", other: "Lưu " + formatInt(count) + " mục vào kho" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "Đang lưu " + formatInt(done) + "/" + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "Chọn tất cả";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "Bỏ chọn tất cả";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "Mục nhỏ hơn (" + formatInt(count) + ")";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "Chỉ có kích thước xem trước";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "Nội dung trên trang này";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "Kho đang khóa - hãy mở khóa để lưu bất cứ thứ gì từ đây";
+    }
+
+    get navBrowser(): string {
+      return "Trình duyệt";
+    }
+
+    get navChat(): string {
+      return "Trò chuyện";
+    }
+
+    get navSettings(): string {
+      return "Cài đặt";
+    }
+
+    get navVault(): string {
+      return "Kho";
+    }
+
+    get pinBackspace(): string {
+      return "Xóa chữ số cuối";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "Khóa sinh trắc học không hợp lệ - hãy nhập mã PIN";
+    }
+
+    get pinConfirm(): string {
+      return "Xác nhận mã PIN";
+    }
+
+    get pinContinue(): string {
+      return "Tiếp tục";
+    }
+
+    get pinCreate(): string {
+      return "Tạo mã PIN";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "Tạo cụm mật khẩu";
+    }
+
+    get pinEnter(): string {
+      return "Nhập mã PIN";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "Nhập cụm mật khẩu";
+    }
+
+    get pinImportFailed(): string {
+      return "Nhập thất bại - đây có đúng là gói cần nhập không?";
+    }
+
+    get pinImportTransferPack(): string {
+      return "Nhập gói chuyển từ thiết bị cũ";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "Phiên bản Orvo này không hỗ trợ cài đặt khóa của kho này. Không có gì bị thay đổi: một phiên bản hỗ trợ các cài đặt đó vẫn có thể mở kho.";
+    }
+
+    get pinLoading(): string {
+      return "Đang tải…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo đã tìm thấy dữ liệu kho được mã hóa trên thiết bị này, nhưng bản ghi nhỏ liên kết dữ liệu đó với mã PIN của bạn bị thiếu - điều này có thể xảy ra sau một bản cập nhật bị lỗi. Mã PIN của bạn không thể mở dữ liệu từ màn hình này: nhập mã ở đây chỉ tạo ra một kho mới, trống. Nếu bạn có bản sao lưu thiết bị từ trước khi cập nhật, việc khôi phục bản đó sẽ mang bản ghi trở lại. Nếu không, dữ liệu không truy cập được chỉ có thể bị xóa vĩnh viễn.";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "Xóa vĩnh viễn dữ liệu không truy cập được và bắt đầu lại";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "Thao tác này hủy vĩnh viễn dữ liệu kho trên thiết bị này mà không còn liên kết được với mã PIN của bạn. Nếu có bản sao lưu thiết bị từ trước khi cập nhật, hãy khôi phục bản đó thay vì xóa. Không thể hoàn tác thao tác này.";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "Xóa vĩnh viễn";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "Xóa vĩnh viễn kho không truy cập được?";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "Đã tìm thấy kho, nhưng bản ghi mở khóa bị thiếu";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "Dùng ít nhất " + formatInt(minLength) + " ký tự";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "Bộ lưu trữ an toàn của ứng dụng bị hỏng hoặc bị mất; phần còn lại đã được cất riêng. Để phòng ngừa, bạn phải chờ trước lần thử mở khóa đầu tiên.";
+    }
+
+    get pinStorageFailed(): string {
+      return "Bộ lưu trữ an toàn không phản hồi — nội dung bạn nhập chưa được kiểm tra và không lần thử nào bị tính. Hãy thử lại sau giây lát.";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "Quá nhiều lần thử - hãy thử lại sau " + wait;
+    }
+
+    get pinTooShort(): string {
+      return "Chọn ít nhất 4 chữ số";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "Cụm mật khẩu đã chọn khi xuất gói.";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "Cụm mật khẩu chuyển";
+    }
+
+    get pinUnlock(): string {
+      return "Mở khóa";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "Mở khóa thất bại - vui lòng thử lại";
+    }
+
+    get pinUsePassphrase(): string {
+      return "Dùng cụm mật khẩu thay cho mã PIN";
+    }
+
+    get pinUsePinInstead(): string {
+      return "Dùng mã PIN dạng số thay cho cụm mật khẩu";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "Nhập CÙNG cụm mật khẩu bạn đã dùng trên thiết bị cũ.";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "Cụm mật khẩu kho";
+    }
+
+    get pinVaultPinSub(): string {
+      return "Nhập CÙNG mã PIN bạn đã dùng trên thiết bị cũ.";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "Mã PIN kho";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " phút " + seconds + " giây";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " giây";
+    }
+
+    get pinWrong(): string {
+      return "Sai mã PIN";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "Sai mã PIN — bị khóa trong " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "Sai cụm mật khẩu";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "Sai cụm mật khẩu — bị khóa trong " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "Mã PIN không khớp - hãy làm lại từ đầu";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "Tôi đã ghi lại";
+    }
+
+    get recoveryCodesBody(): string {
+      return "Hãy ghi lại 12 mã này và cất ở nơi an toàn. Nếu bạn quên mã PIN hoặc ứng dụng mất quyền truy cập vào kho, các mã này sẽ khôi phục nội dung đã mã hóa của bạn. Bất kỳ ai có các mã này VÀ thiết bị của bạn (hoặc các bản sao lưu đã mã hóa) đều có thể đọc kho của bạn.";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "Mã khôi phục của bạn";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "Dán hoặc nhập 12 mã, cách nhau bằng dấu cách";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "Nhập mã khôi phục";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "Bộ khôi phục này được tạo bởi phiên bản Orvo mới hơn. Hãy cập nhật ứng dụng rồi thử lại.";
+    }
+
+    get recoveryNoCodes(): string {
+      return "Không có kho nào khớp với các mã đó";
+    }
+
+    get recoveryOffline(): string {
+      return "Không thể kết nối máy chủ để kiểm tra các mã đó. Hãy thử lại khi bạn có mạng.";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "Chưa có nội dung nào để khôi phục", other: "Đã khôi phục " + formatInt(count) + " mục" });
+    }
+
+    get recoveryRestoring(): string {
+      return "Đang khôi phục kho của bạn từ bản sao lưu đám mây…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "Dùng mã khôi phục";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "Thiết bị này đã chứa một kho khác. Khôi phục ở đây sẽ khiến kho đó không mở được nữa. Hãy dùng gói chuyển để chuyển kho sang thiết bị đã có kho.";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "Các mã đó không khớp với kho này";
+    }
+
+    get safetyNumberChanged(): string {
+      return "Mã an toàn đã thay đổi";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return "Mã của " + name + " khác với mã bạn đã xác nhận. Điều này xảy ra khi ai đó cài lại ứng dụng hoặc đổi điện thoại — nhưng đó cũng là dấu hiệu của việc bị nghe lén. Hãy so sánh lại trước khi gửi bất cứ điều gì nhạy cảm.";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "Xóa xác minh";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "Hãy so sánh các chữ số này với " + name + " khi gặp trực tiếp hoặc qua một cuộc gọi bạn tin cậy. Nếu chúng khớp nhau, không ai đang đọc tin nhắn của bạn.";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "Đánh dấu là đã xác minh";
+    }
+
+    get safetyNumberTitle(): string {
+      return "Mã an toàn";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "Khả dụng sau khi bạn đã trao đổi tin nhắn với " + name + ".";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "Không thể hiển thị mã an toàn của " + name + ": không đọc được khóa đã lưu cho liên hệ này.";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "Chưa so sánh";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "Đã xác minh vào " + date;
+    }
+
+    get secondGateTitle(): string {
+      return "Xác nhận danh tính của bạn";
+    }
+
+    get settingsAbout(): string {
+      return "Giới thiệu";
+    }
+
+    get settingsAboutSub(): string {
+      return "Chính sách quyền riêng tư, nhật ký sự cố, phiên bản, xóa tài khoản";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "Cho phép chụp màn hình";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "Tắt chế độ bảo vệ màn hình (không khuyến nghị)";
+    }
+
+    get settingsAppIcon(): string {
+      return "Biểu tượng ứng dụng";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "Không thể thay đổi biểu tượng.";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "Ghi chú";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo (mặc định)";
+    }
+
+    get settingsAppIconSub(): string {
+      return "Một biểu tượng đơn giản hơn trên màn hình chính. Hệ thống sẽ hiện cảnh báo riêng vào lần đổi đầu tiên, và không thể tắt cảnh báo đó.";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "Thời tiết";
+    }
+
+    get settingsAppearance(): string {
+      return "Giao diện";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "Chủ đề, ngôn ngữ, trình chiếu";
+    }
+
+    get settingsAutoLock(): string {
+      return "Tự động khóa khi chạy nền";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "Sau 5 phút";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 phút";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "Ngay lập tức";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "Ngay";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "Sau 1 phút";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 phút";
+    }
+
+    get settingsBackfill(): string {
+      return "Sao lưu các mục cũ hơn";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { other: "Đã gửi bản sao lưu mã hóa cho " + formatInt(count) + " mục" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "Tải lên bản sao lưu mã hóa cho các mục đã nhập trước khi bật đồng bộ.";
+    }
+
+    get settingsBackup(): string {
+      return "Sao lưu & đồng bộ";
+    }
+
+    get settingsBackupSub(): string {
+      return "Sao lưu đám mây, mã khôi phục, chuyển sang thiết bị mới";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "Đã tắt mở khóa sinh trắc học - đã xóa khóa lưu trữ";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "Nhập mã PIN một lần trên màn hình khóa để đăng ký";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "Sinh trắc học giờ mở kho ngụy trang - hãy nhập mã PIN ngụy trang một lần để đăng ký lại";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "Sinh trắc học mở kho thật - hãy nhập mã PIN một lần để đăng ký lại";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "Sinh trắc học sẽ mở";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "Kho ngụy trang (khi bị ép buộc)";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "Ngụy trang";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "Kho thật";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "Thật";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "Mở khóa sinh trắc học";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "Giữ khóa của kho trong phần cứng bảo mật để mở khóa bằng khuôn mặt hoặc vân tay (đăng ký ở lần nhập mã PIN tiếp theo)";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "Chặn chuyển hướng cưỡng ép và cửa sổ bật lên";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "Ngăn trang web đẩy bạn sang trang khác khi bạn không yêu cầu, và chặn cửa sổ bật lên không do thao tác của bạn mở ra. Mỗi lần chặn đều được hiển thị, kèm cách cho phép riêng lần đó.";
+    }
+
+    get settingsBlocked(): string {
+      return "Liên hệ đã chặn";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "Bạn chưa chặn ai";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "Không thể tải danh bạ đã chặn";
+    }
+
+    get settingsBlockedSub(): string {
+      return "Liên hệ đã chặn không thể liên lạc với bạn. Mọi thứ họ gửi đều bị loại bỏ trước khi đến nơi.";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "Xem khi nào có người nhập sai mã PIN hoặc cụm mật khẩu";
+    }
+
+    get settingsBrowser(): string {
+      return "Trình duyệt";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "Đóng tất cả tab và xóa dữ liệu";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "Đóng mọi tab và xóa cookie, bộ nhớ đệm cùng lịch sử duyệt web. Mục yêu thích và tệp đã tải xuống được giữ lại.";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "Đã đóng tab và xóa dữ liệu duyệt web";
+    }
+
+    get settingsBrowserSub(): string {
+      return "Lịch sử, chuyển hướng, biểu ngữ cookie";
+    }
+
+    get settingsChatBackup(): string {
+      return "Sao lưu trò chuyện";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "Sao lưu trò chuyện thất bại - hãy kiểm tra kết nối rồi thử lại";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "Chưa có bản sao lưu trò chuyện trên máy chủ";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "Sao lưu ngay";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "Khôi phục bản mới nhất";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "Tin nhắn trong bản sao lưu trò chuyện mới nhất được gộp vào các cuộc trò chuyện của kho này. Không có gì bị xóa hay được gửi; tin nhắn chưa gửi đi được đánh dấu là thất bại để bạn gửi lại.";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "Khôi phục bản sao lưu trò chuyện?";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { other: "Đã khôi phục bản sao lưu trò chuyện (đã gộp " + formatInt(count) + " tin nhắn)" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "Được mã hóa như nội dung của bạn - máy chủ chỉ lưu bản mã.";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "Không thể đọc bản sao lưu trò chuyện này: bản sao lưu bị hỏng hoặc không phải là bản sao lưu trò chuyện";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "Bản sao lưu trò chuyện này được tạo bởi phiên bản Orvo mới hơn và không thể khôi phục tại đây";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { other: "Đã tải lên bản sao lưu trò chuyện (" + formatInt(count) + " tin nhắn, đã mã hóa)" });
+    }
+
+    get settingsChatProfile(): string {
+      return "Hồ sơ trò chuyện";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "Tên hiển thị và ảnh đại diện của bạn";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "Khôi phục qua đám mây";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "Bật khôi phục qua đám mây";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "Nhập mã khôi phục để niêm phong một bản sao khóa của kho này cho thiết bị sau này. Chúng tôi lưu bản sao ở dạng mã hóa và không thể mở nó — chỉ các mã của bạn mới mở được.";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "Khôi phục qua đám mây đang bật";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "Tắt";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "Bản sao niêm phong của các khóa kho này sẽ bị xóa khỏi máy chủ. Sau đó mã khôi phục chỉ dùng được trên thiết bị này.";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "Tắt khôi phục qua đám mây?";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "Không thể thiết lập khôi phục qua đám mây. Hãy kiểm tra kết nối rồi thử lại.";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "Hãy mở tab Trò chuyện một lần để tạo tài khoản, rồi thử lại.";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "Tắt — mã của bạn chỉ dùng được trên thiết bị này";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "Bật — mã khôi phục có thể khôi phục kho này trên thiết bị mới";
+    }
+
+    get settingsConsentReject(): string {
+      return "Tự động từ chối biểu ngữ cookie";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "Nhấn “từ chối” trên các màn hình yêu cầu đồng ý được nhận diện. Không bao giờ chấp nhận, không bao giờ đoán.";
+    }
+
+    get settingsCrashLog(): string {
+      return "Xuất nhật ký sự cố";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "Nhật ký sự cố đã sẵn sàng để chia sẻ";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "Chưa ghi nhận nhật ký sự cố nào";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "Đã lưu nhật ký sự cố vào " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "Chia sẻ nhật ký sự cố trên thiết bị. Không có gì rời khỏi thiết bị trừ khi bạn chia sẻ.";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "Nhập mã PIN kho hiện tại để xóa mã PIN ngụy trang.";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "Nhập mã PIN kho hiện tại để tiếp tục.";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "Xác thực bằng mã PIN thật";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "Ít nhất 4 chữ số. Mã PIN này mở kho ngụy trang.";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "Chọn mã PIN ngụy trang";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "Nhập lại mã PIN ngụy trang.";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "Xác nhận mã PIN ngụy trang";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "Đã bật kho ngụy trang";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "Đã đặt mã PIN ngụy trang";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "Mã PIN ngụy trang phải khác mã PIN thật";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "Nhập cụm mật khẩu hiện tại của kho để tiếp tục.";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "Xóa";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "Đã xóa mã PIN ngụy trang";
+    }
+
+    get settingsDecoySet(): string {
+      return "Đặt mã PIN ngụy trang";
+    }
+
+    get settingsDecoySub(): string {
+      return "Mã PIN thứ hai mở một kho riêng biệt, vô hại.";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "Xóa tài khoản & dữ liệu";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "Thao tác này xóa tài khoản của bạn cùng dữ liệu đã mã hóa của bạn trên máy chủ VÀ xóa vĩnh viễn toàn bộ dữ liệu cục bộ: nội dung trong kho, cuộc trò chuyện, khóa và cài đặt. Không thể hoàn tác thao tác này.";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "Không có tài khoản nào của ứng dụng này trên máy chủ, nên không có gì bị xóa ở đó. Thao tác này xóa vĩnh viễn toàn bộ dữ liệu cục bộ: nội dung trong kho, cuộc trò chuyện, khóa và cài đặt. Không thể hoàn tác thao tác này.";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "Xóa tất cả";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "Chỉ xóa trên thiết bị này";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "Thử lại";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "Không thể kết nối máy chủ hoặc máy chủ từ chối xóa, nên không có gì trên thiết bị này bị xóa. Hãy thử lại, hoặc chỉ xóa dữ liệu trên thiết bị này: khi đó tài khoản vẫn còn trên máy chủ.";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "Tài khoản chưa bị xóa";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "Xóa tài khoản trên máy chủ và xóa sạch thiết bị này";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "Xóa tài khoản & dữ liệu?";
+    }
+
+    get settingsDuress(): string {
+      return "Ép buộc & ngụy trang";
+    }
+
+    get settingsDuressSub(): string {
+      return "Kho ngụy trang và kho nào được mở bằng vân tay của bạn";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "Tìm ảnh trùng lặp trên thiết bị";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "Thư viện ảnh của bạn, không phải kho";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "Tìm mục trùng lặp";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "So sánh và xóa nội dung giống hệt hoặc tương tự";
+    }
+
+    get settingsGestures(): string {
+      return "Cử chỉ";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "Trình duyệt: vuốt từ cạnh để lùi/tiến";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "Vuốt từ cạnh trái hoặc phải của màn hình cảm ứng để quay lại hoặc tiến tới. Alt+← và Alt+→ luôn hoạt động.";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "Trình chỉnh sửa: nhấp để đặt nhãn dán, kéo để di chuyển, Ctrl+con lăn để đổi kích thước, Shift+con lăn để xoay, nhấp đúp hoặc Delete để xóa.";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "Trình duyệt: chế độ toàn màn hình";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "Ẩn các thanh khi duyệt web; vuốt lên từ cạnh dưới để hiện lại.";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "Phím khẩn cấp: Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "Nhấn ở bất kỳ đâu trong ứng dụng để xóa mọi thẻ của kho đang mở, khóa ứng dụng và đóng ứng dụng.";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "Kho: chụm để thu phóng lưới";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "Chụm thư viện, hoặc giữ Ctrl và lăn con lăn chuột, để thay đổi kích thước hình thu nhỏ (2-5 cột).";
+    }
+
+    get settingsGesturesSub(): string {
+      return "Vuốt, chụm để thu phóng, phím khẩn cấp";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "Kho: nhấn giữ hoặc Chọn để chọn nhiều mục, rồi thao tác qua thanh dưới cùng.";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "Sẽ không ghi lại gì mới nữa. Có xóa luôn các mục đã lưu đến giờ không?";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "Xóa lịch sử đã lưu?";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "Giữ lại";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "Luôn thử HTTPS";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "Tải trang qua kết nối được mã hóa nếu trang web hỗ trợ. Các trang chỉ có HTTP thường vẫn mở được.";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "Chụp ảnh khi mở khóa thất bại";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "Sau khi nhập sai mã PIN hoặc cụm mật khẩu, camera trước sẽ chụp một ảnh và lưu ở dạng mã hóa tại đây. Hãy nghĩ xem người đó thường sẽ là ai — thường là người sống cùng bạn, đôi khi là chính bạn. Trong lúc chụp, hệ thống cũng hiển thị chỉ báo camera mà bất kỳ ai đang cầm điện thoại đều nhìn thấy.";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "Bật";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "Mặc định tắt. Các lần thử luôn được ghi lại; chỉ có ảnh là tùy chọn.";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "Chụp ảnh người thử mở khóa?";
+    }
+
+    get settingsLanguage(): string {
+      return "Ngôn ngữ";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "Tự động (ngôn ngữ thiết bị)";
+    }
+
+    get settingsLockNow(): string {
+      return "Khóa ngay";
+    }
+
+    get settingsLockNowSub(): string {
+      return "Xóa khóa của kho khỏi bộ nhớ và yêu cầu mã PIN";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "Không khả dụng trên thiết bị này";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "Mã PIN";
+    }
+
+    get settingsPinTooShort(): string {
+      return "Chọn ít nhất 4 chữ số";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "Mã PIN không khớp";
+    }
+
+    get settingsPrivacy(): string {
+      return "Chính sách quyền riêng tư";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo mã hóa tệp của bạn trên thiết bị và định tuyến tin nhắn sao cho chỉ bạn và người bạn đang trò chuyện mới đọc được. Không tài khoản, không email, không số điện thoại, không phân tích, không trình theo dõi.\n\n• Kho nội dung: tệp được mã hóa trên thiết bị của bạn bằng AES-256-GCM trước khi tồn tại ở bất kỳ nơi nào khác. Khóa của từng tệp được mã hóa bằng mã PIN của bạn (Argon2id).\n• Tin nhắn: mã hóa đầu cuối bằng Signal Protocol. Chúng tôi không bao giờ giữ khóa tin nhắn và không thể đọc tin nhắn của bạn.\n• Sao lưu trò chuyện: được mã hóa trên thiết bị của bạn trước khi tải lên; chúng tôi chỉ lưu bản mã.\n• Việc xóa mang tính mật mã: hủy khóa của một tệp khiến tệp đó vĩnh viễn không thể đọc được. Ghi đè tệp trên bộ nhớ flash không xóa chúng một cách đáng tin cậy, vì vậy chúng tôi không khẳng định điều đó.\n\nChính sách đầy đủ: https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "Tên hiển thị";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "Hiển thị với các liên hệ trò chuyện của bạn";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "Không thể dùng ảnh này làm ảnh hồ sơ";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "Không thể lưu hồ sơ";
+    }
+
+    get settingsProfileSetup(): string {
+      return "Thiết lập hồ sơ";
+    }
+
+    get settingsProfileSub(): string {
+      return "Tên & ảnh được chia sẻ với các liên hệ trò chuyện của bạn (mã hóa đầu cuối).";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "Chạm để đặt ảnh";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "Khôi phục từ đám mây";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "Đang khôi phục…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { other: "Đã khôi phục " + formatInt(count) + " mục" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "Khôi phục thất bại — hãy kiểm tra kết nối rồi thử lại";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "Không tìm thấy bản sao lưu mã hóa nào trên máy chủ";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { other: "Đã bỏ qua " + formatInt(count) + " mục: tệp của chúng chưa từng đến được máy chủ" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { other: "Đã bỏ qua " + formatInt(count) + " mục: không tải xuống được hoặc không mở được bằng khóa của kho này" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "Tải xuống bản sao lưu mã hóa và dựng lại kho này.";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "Mã an toàn";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "Chưa có liên hệ trò chuyện";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "So sánh với liên hệ của bạn để chắc chắn không ai chen vào giữa";
+    }
+
+    get settingsSaveHistory(): string {
+      return "Lưu lịch sử duyệt web";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "Các trang đã truy cập được lưu trong cơ sở dữ liệu mã hóa. Không có gì rời khỏi thiết bị, và công cụ web vẫn không giữ cookie hay bộ nhớ đệm.";
+    }
+
+    get settingsScramblePad(): string {
+      return "Xáo trộn bàn phím số";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "Các chữ số đổi chỗ sau mỗi lần thử, nên không ai có thể biết mã của bạn bằng cách nhìn ngón tay hay vết bẩn trên màn hình. Nhập chậm hơn.";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "Luôn có thể chụp màn hình: máy tính này không thể chặn";
+    }
+
+    get settingsSecurity(): string {
+      return "Bảo mật";
+    }
+
+    get settingsSecuritySub(): string {
+      return "Mở khóa, tự động khóa, chụp màn hình, nhật ký mở khóa thất bại";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "Tự động";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "Tốc độ trình chiếu";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return formatInt(seconds) + " giây mỗi mục";
+    }
+
+    get settingsTheme(): string {
+      return "Chủ đề";
+    }
+
+    get settingsThemeAuto(): string {
+      return "Tự động (theo cài đặt thiết bị)";
+    }
+
+    get settingsThemeDark(): string {
+      return "Tối";
+    }
+
+    get settingsThemeLight(): string {
+      return "Sáng";
+    }
+
+    get settingsTitle(): string {
+      return "Cài đặt";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "Quá nhiều lần thử sai — hãy thử lại sau";
+    }
+
+    get settingsTransfer(): string {
+      return "Chuyển sang thiết bị mới";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "Xuất gói chuyển";
+    }
+
+    get settingsTransferExported(): string {
+      return "Đã xuất gói chuyển - nội dung vẫn được mã hóa";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "Xuất thất bại: " + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "Bao gồm tệp phương tiện";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "Vẫn được mã hóa - gói lớn hơn";
+    }
+
+    get settingsTransferInfo(): string {
+      return "Mọi thứ vẫn được mã hóa. Trên thiết bị mới, hãy cài Orvo và chọn \"Nhập gói chuyển\" trên màn hình khóa - dùng CÙNG mã PIN kho.";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "Bảo vệ gói trong quá trình chuyển";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "Chọn cụm mật khẩu có ít nhất 6 ký tự";
+    }
+
+    get settingsTransferSub(): string {
+      return "Xuất gói chuyển đã mã hóa (danh tính, cuộc trò chuyện, khóa của kho) và nhập gói đó trên thiết bị mới.";
+    }
+
+    get settingsTrashRetention(): string {
+      return "Giữ nội dung đã xóa trong";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return formatInt(days) + " ngày";
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "Cho đến khi tôi xóa";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "Chỉ báo đang nhập";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "Hiển thị khi liên hệ đang nhập và cho họ thấy khi bạn đang nhập. Tắt mục này sẽ tắt cả hai.";
+    }
+
+    get settingsVaultBackup(): string {
+      return "Sao lưu kho được mã hóa";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "Kho ngụy trang không bao giờ đồng bộ";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "Không có gì đang chờ tải lên";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " mục đang chờ sao lưu mã hóa" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "Kho & nội dung";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "Mục trùng lặp, Thùng rác, thời gian giữ các mục đã xóa";
+    }
+
+    get settingsVaultHelp(): string {
+      return "Cách kho hoạt động";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "Kho chưa được khởi tạo";
+    }
+
+    get settingsVersion(): string {
+      return "Phiên bản";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "Tải tất cả vào kho";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "Thư viện ảnh trên trang này: " + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "Đang thu thập thư viện ảnh " + textOf(current) + "/" + textOf(total) + "…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "Gói chuyển này bị hỏng hoặc đã bị thay đổi";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "Thiết bị này đã có kho riêng - hãy nhập trên một bản cài mới";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "Gói chuyển thiếu salt của kho";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "Không phải gói chuyển của Orvo";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "Sai cụm mật khẩu kho — hãy dùng cùng cụm mật khẩu như trên thiết bị cũ";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "Sai mã PIN kho — hãy dùng cùng mã PIN như trên thiết bị cũ";
+    }
+
+    get trashDeleteNow(): string {
+      return "Xóa vĩnh viễn ngay";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "Khóa mã hóa của tệp này sẽ bị hủy. Sau đó không thể khôi phục tệp — cả bạn lẫn chúng tôi đều không thể.";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "Xóa vĩnh viễn?";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return "Xóa vĩnh viễn " + formatInt(count) + " mục?";
+    }
+
+    trashDeletesOn(date: string): string {
+      return "Sẽ xóa vĩnh viễn vào " + date;
+    }
+
+    trashEmptied(count: number): string {
+      return "Đã xóa vĩnh viễn: " + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "Dọn sạch Thùng rác";
+    }
+
+    get trashEmptyBody(): string {
+      return "Mọi thứ trong Thùng rác sẽ bị xóa vĩnh viễn ngay, thay vì chờ hết số ngày còn lại. Không thể hoàn tác thao tác này.";
+    }
+
+    get trashEmptyState(): string {
+      return "Chưa có gì bị xóa.";
+    }
+
+    get trashEmptyTitle(): string {
+      return "Dọn sạch Thùng rác?";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "Được giữ cho đến khi bạn xóa";
+    }
+
+    get trashRestore(): string {
+      return "Khôi phục";
+    }
+
+    get trashRestoredOne(): string {
+      return "Đã khôi phục vào kho của bạn";
+    }
+
+    trashRetentionNote(days: number): string {
+      return "Các mục ở đây sẽ bị xóa vĩnh viễn sau " + formatInt(days) + " ngày. Trước đó bạn có thể khôi phục chúng.";
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "Các mục ở đây được giữ cho đến khi bạn xóa. Thay đổi trong Cài đặt.";
+    }
+
+    get trashTitle(): string {
+      return "Đã xóa gần đây";
+    }
+
+    updateAvailable(version: string): string {
+      return "Đã có phiên bản " + version;
+    }
+
+    get updateCheckTitle(): string {
+      return "Kiểm tra cập nhật";
+    }
+
+    get updateChecking(): string {
+      return "Đang kiểm tra…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "Không thể tải bản cập nhật xuống";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "Đã dừng tải xuống: gói không đúng kích thước đã công bố";
+    }
+
+    get updateDownloading(): string {
+      return "Đang tải xuống…";
+    }
+
+    get updateFailed(): string {
+      return "Không thể kiểm tra cập nhật";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "Không thể kiểm tra cập nhật: máy chủ cập nhật chưa phát hành gì";
+    }
+
+    get updateFailedRefused(): string {
+      return "Không thể kiểm tra cập nhật: không dùng được phản hồi của máy chủ cập nhật";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "Không thể kiểm tra cập nhật: không kết nối được máy chủ cập nhật";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "Không thể lưu bản cập nhật: thư mục Tải xuống không tồn tại hoặc không thể ghi vào";
+    }
+
+    get updateInstall(): string {
+      return "Tải xuống và cài đặt";
+    }
+
+    get updateInstalling(): string {
+      return "Đang mở trình cài đặt…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "Bản cập nhật được cung cấp qua " + store;
+    }
+
+    get updateNoBuild(): string {
+      return "Không có bản dựng nào được phát hành cho thiết bị này";
+    }
+
+    get updateOpenSettings(): string {
+      return "Mở cài đặt";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo cần quyền cài đặt ứng dụng";
+    }
+
+    updateSavedTo(path: string): string {
+      return "Đã lưu vào " + path + " — hãy cài đặt phiên bản mới từ đó";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "Bản sao này được ký bằng một khóa khác, nên không thể tự cập nhật từ đây.";
+    }
+
+    get updateUnverifiable(): string {
+      return "Bản dựng này không thể xác minh tính xác thực của bản cập nhật nên không có bản cập nhật nào được đề xuất";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo đã là phiên bản mới nhất";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "Thêm nội dung vào bộ sưu tập này";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "Thêm " + formatInt(count) + " mục";
+    }
+
+    get vaultAddToCollection(): string {
+      return "Thêm vào bộ sưu tập";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { other: "Đã thêm " + formatInt(count) + " mục vào bộ sưu tập" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "Khóa album này";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " đã được khóa. Nội dung của album sẽ bị ẩn cho đến khi bạn mở khóa.";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "Gỡ khóa sẽ để lộ nội dung của album này, vì vậy hãy xác nhận đó là bạn.";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "Hãy xác nhận đó là bạn trước khi mở album này.";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "Gỡ khóa";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "Tên";
+    }
+
+    get vaultCollections(): string {
+      return "Bộ sưu tập";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "Chưa có bộ sưu tập nào.\nChạm vào biểu tượng thư mục+ để tạo, sau đó thêm nội dung qua Chọn → thư mục.";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "chế độ ngụy trang";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "Xóa bộ sưu tập";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "Bản thân nội dung vẫn ở trong kho.";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "Xóa \"" + name + "\"?";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "Bản sao đã mã hóa hiện nằm trong kho. Xóa bản gốc khỏi thư mục hình ảnh của bạn? Chúng bị xóa ngay, không qua thùng rác của hệ thống, và Orvo không thể khôi phục. Tệp không bị ghi đè: công cụ khôi phục, bản sao lưu hoặc bản sao đã đồng bộ vẫn có thể còn giữ chúng. Số mục: " + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "Giữ bản gốc";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "Xóa bản gốc?";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "Nội dung vẫn giữ các thẻ khác. Bản thân thẻ này sẽ bị xóa ở mọi nơi.";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "Xóa thẻ \"" + name + "\"?";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "Chuyển vào Thùng rác";
+    }
+
+    get vaultDone(): string {
+      return "Xong";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "Xóa tất cả mục đề xuất";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "Bản được đánh dấu Giữ lại trong mỗi nhóm sẽ được giữ. Mọi thứ khác sẽ chuyển vào Đã xóa gần đây, nơi bạn có thể khôi phục.";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return "Xóa " + formatInt(count) + " bản trùng lặp?";
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "Tệp giống hệt nhau";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "Giữ lại";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "Không tìm thấy mục trùng lặp.";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "Giải phóng " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "Quét lại";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "Đang so sánh nội dung của bạn…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "Cùng ảnh, khác tệp";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "phiên bản đã chỉnh sửa";
+    }
+
+    get vaultEmpty(): string {
+      return "Kho của bạn đang trống.\nMọi thứ bạn nhập đều được mã hóa ngay trên thiết bị.";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "Chưa có mục yêu thích.\nChạm ♥ trên bất kỳ mục nào để ghim vào đây.";
+    }
+
+    get vaultEmptySearch(): string {
+      return "Không có kết quả nào khớp với tìm kiếm của bạn.";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "Đang mã hóa " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "Xuất (thư viện ảnh / chia sẻ / ZIP)";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "Đường dẫn đầy đủ của thư mục";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo không thể lưu vào thư mục đó";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "Lưu vào thư mục";
+    }
+
+    get vaultExportGallery(): string {
+      return "Lưu vào thư viện ảnh của thiết bị";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { other: "Đã lưu " + formatInt(count) + " mục vào thư viện ảnh của thiết bị ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "Đã lưu vào thư viện ảnh của thiết bị ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "Không thể lưu các tệp";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "Đã lưu vào " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "Chia sẻ sang ứng dụng khác";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp, Mail, …";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "Lưu bản sao của từng mục vào thư mục bạn chọn";
+    }
+
+    get vaultExportTooltip(): string {
+      return "Xuất (thư viện ảnh / chia sẻ)";
+    }
+
+    get vaultExportWarning(): string {
+      return "Nội dung được xuất sẽ rời khỏi kho mã hóa.";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " mục sẽ rời khỏi kho mã hóa khi được xuất." });
+    }
+
+    get vaultExportZip(): string {
+      return "Chia sẻ dưới dạng tệp ZIP";
+    }
+
+    get vaultExportZipSub(): string {
+      return "Một tệp duy nhất - dễ xử lý hơn";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "yêu thích";
+    }
+
+    get vaultFavorites(): string {
+      return "Yêu thích";
+    }
+
+    get vaultFilterAll(): string {
+      return "Tất cả";
+    }
+
+    get vaultFilterPeople(): string {
+      return "Người";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "Ảnh";
+    }
+
+    get vaultFilterVideos(): string {
+      return "Video";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "Thư viện ảnh trống - hãy dùng \"Từ tệp\" để chọn nội dung thủ công";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "Quyền truy cập thư viện ảnh bị từ chối - hãy thử \"Từ tệp\"";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return "Kích thước lưới (" + formatInt(columns) + " cột)";
+    }
+
+    get vaultImport(): string {
+      return "Nhập nội dung";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "Nhập & mã hóa";
+    }
+
+    get vaultImportCamera(): string {
+      return "Camera Orvo";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "Chụp thẳng vào kho";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " trống nên không được nhập";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "Nhập thất bại: " + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "Từ tệp";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "Trình chọn của hệ thống - dùng được với mọi thư mục";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "Từ thư viện ảnh";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "Ảnh & video trong thư viện ảnh của thiết bị";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " không được nhập: không đủ dung lượng trống trên ổ đĩa";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " không phải ảnh hay video có thể mở; không được nhập";
+    }
+
+    get vaultImportNotStored(): string {
+      return "không thể lưu tệp vào kho";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "Không thể xóa dữ liệu ẩn (như vị trí); số mục được nhập kèm dữ liệu đó: " + formatInt(count) + " (" + reasons + ")";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { other: "Đã nhập và mã hóa " + formatInt(count) + " mục" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "Ngày thêm";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "Bản sao đã chỉnh sửa - bản gốc vẫn ở trong kho";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "Được mã hóa AES-256-GCM khi lưu trữ; không có siêu dữ liệu bên trong kho.";
+    }
+
+    get vaultInfoFaces(): string {
+      return "Khuôn mặt";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return "Đã phát hiện " + formatInt(count) + " (không xác định danh tính)";
+    }
+
+    get vaultInfoLabels(): string {
+      return "Nhận diện trên thiết bị";
+    }
+
+    get vaultInfoSize(): string {
+      return "Kích thước";
+    }
+
+    get vaultInfoType(): string {
+      return "Loại";
+    }
+
+    get vaultInfoVersion(): string {
+      return "Phiên bản";
+    }
+
+    get vaultInfoVersions(): string {
+      return "Phiên bản";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { other: "Đang giữ " + formatInt(count) + " bản sao đã chỉnh sửa" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "Tiếp tục";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "Ảnh và trang được quét sẽ được lập chỉ mục bằng tính năng nhận dạng văn bản trên thiết bị, nhờ đó bạn có thể tìm tài liệu theo các từ bên trong.";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "Tài liệu có thể tìm kiếm";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "Khi nhập ảnh, bạn chọn có xóa dữ liệu ẩn về vị trí, thời gian và thiết bị trước khi ảnh được mã hóa hay không.";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "Ảnh không có dữ liệu ẩn";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "Tính năng phát hiện khuôn mặt trên thiết bị tìm những ảnh có người — mà không bao giờ biết họ là ai.";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "Tìm người trong ảnh";
+    }
+
+    get vaultIntroLead(): string {
+      return "Giữ tệp, tài liệu, ảnh và video trên thiết bị này, nơi chúng luôn được mã hóa bằng mã PIN của bạn — kể cả khi người khác có được thiết bị, họ cũng không thể đọc được.";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "Nhận dạng văn bản và phát hiện khuôn mặt chạy hoàn toàn trên thiết bị này. Tệp của bạn không bao giờ bị gửi đi đâu để phân tích.";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "Mọi thứ trên thiết bị của bạn";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "Bản sao lưu được lưu ở dạng mã hóa. Không kẻ tấn công nào — kể cả Orvo — có thể đọc chúng nếu không có mã PIN của bạn.";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "Cũng được mã hóa trên máy chủ";
+    }
+
+    get vaultIntroTitle(): string {
+      return "Chào mừng đến với kho riêng tư của bạn";
+    }
+
+    get vaultManageTags(): string {
+      return "Quản lý thẻ";
+    }
+
+    get vaultMediaMissing(): string {
+      return "Tệp của mục này bị thiếu. Thẻ và thông tin chi tiết vẫn còn, nhưng không tìm thấy dữ liệu ảnh.";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "Không thể mở mục này. Tệp có thể đã bị hỏng.";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "Thư mục hiện tại";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "Chuyển vào bộ sưu tập";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "Các mục đã chọn sẽ rời khỏi những thư mục khác. Thẻ vẫn được giữ ở mọi nơi.";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Đã chuyển 1 mục", other: "Đã chuyển " + formatInt(count) + " mục" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "Đã chuyển vào Thùng rác: " + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "Bộ sưu tập mới…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "Bộ sưu tập mới";
+    }
+
+    get vaultNewTagHint(): string {
+      return "Thẻ mới…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "Chưa có liên hệ trò chuyện - hãy thêm trong tab Trò chuyện";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "Chưa chọn ảnh nào";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "Xóa khỏi bộ sưu tập";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "Đã xóa 1 mục khỏi bộ sưu tập này", other: "Đã xóa " + formatInt(count) + " mục khỏi bộ sưu tập này" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "Đổi tên bộ sưu tập";
+    }
+
+    get vaultRenameTag(): string {
+      return "Đổi tên thẻ";
+    }
+
+    get vaultSearchHint(): string {
+      return "Tìm thẻ & chữ trong ảnh…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "Tìm kiếm";
+    }
+
+    get vaultSelect(): string {
+      return "Chọn";
+    }
+
+    get vaultSelectAll(): string {
+      return "Chọn tất cả";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "Chọn nội dung (" + formatInt(count) + ")";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { other: "Đã chọn " + formatInt(count) + " mục" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "Gửi thất bại: " + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "Gửi vào cuộc trò chuyện";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { other: "Đã gửi " + formatInt(count) + " mục tới " + name });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "Bắt đầu trình chiếu";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "Dừng trình chiếu";
+    }
+
+    get vaultSortLargest(): string {
+      return "Lớn nhất trước";
+    }
+
+    get vaultSortNewest(): string {
+      return "Mới nhất trước";
+    }
+
+    get vaultSortOldest(): string {
+      return "Cũ nhất trước";
+    }
+
+    get vaultSortTooltip(): string {
+      return "Sắp xếp";
+    }
+
+    get vaultStripCameraData(): string {
+      return "Xóa dữ liệu camera";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return "Đã làm sạch " + formatInt(cleaned) + "/" + formatInt(total);
+    }
+
+    get vaultStripExifNone(): string {
+      return "Không có gì để xóa";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "cấu trúc tệp bị hỏng";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "quá lớn để làm sạch";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "định dạng không thể làm sạch";
+    }
+
+    get vaultTabLibrary(): string {
+      return "Thư viện";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { other: "Gắn thẻ " + formatInt(count) + " mục" });
+    }
+
+    get vaultTags(): string {
+      return "Thẻ";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "Chưa có thẻ nào.\nThêm thẻ bên dưới, hoặc gắn thẻ cho nội dung qua Chọn → thẻ.";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "Mục " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "Ảnh " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "Video " + formatInt(position) + "/" + formatInt(total) + ", " + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "ảnh";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "video";
+    }
+
+    get vaultTitle(): string {
+      return "Kho Orvo";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "Thư viện";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "Thoát toàn màn hình";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "Video này là tệp " + format + " và thiết bị này không có trình phát cho định dạng đó. Tệp không có vấn đề gì — nó được lưu đúng như khi tải xuống, và bạn có thể xuất rồi mở nó trong ứng dụng khác.";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "Toàn màn hình";
+    }
+
+    get vaultVideoMute(): string {
+      return "Tắt tiếng";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "Bật tiếng";
+    }
+
+    get vaultVideoVolume(): string {
+      return "Âm lượng";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "Chi tiết";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "Chỉnh sửa (nhãn dán, che thông tin, xóa dữ liệu)";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "Đã lưu bản sao chỉnh sửa - bản gốc vẫn ở trong kho";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "Yêu thích";
+    }
+
+    get vaultViewerNext(): string {
+      return "Tiếp theo";
+    }
+
+    get vaultViewerPause(): string {
+      return "Tạm dừng";
+    }
+
+    get vaultViewerPlay(): string {
+      return "Phát";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "Phát ảnh động";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "Lỗi phát: " + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "Trước";
+    }
+
+    get vaultViewerSeek(): string {
+      return "Vị trí phát";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "Đã gửi tới " + name + " (mã hóa đầu cuối)";
+    }
+  };
+  return new defined(localeName);
 }

@@ -3,3202 +3,3208 @@
 import type { AppLocalizations } from './app_localizations.js';
 import { formatInt, plural, textOf } from '../runtime.js';
 
-export class AppLocalizationsZh implements AppLocalizations {
-  readonly localeName: string;
-
-  constructor(localeName = "zh") {
-    this.localeName = localeName;
-  }
-
-  get ageGateConsentBody(): string {
-    return "应用商店显示此账户属于未成年人。家长或监护人可以在商店的家庭设置中批准 Orvo，批准后请重新打开应用。";
-  }
-
-  get ageGateConsentTitle(): string {
-    return "需要家长批准";
-  }
-
-  get ageGateNoDataNote(): string {
-    return "此检查完全在你的设备上进行。Orvo 不会接收、存储或传输你的年龄。";
-  }
-
-  get ageGateUnderageBody(): string {
-    return "应用商店显示此账户属于未满 13 岁的用户。Orvo 仅面向成年人，无法在此账户下使用。";
-  }
-
-  get ageGateUnderageTitle(): string {
-    return "你的账户无法使用 Orvo";
-  }
-
-  get appStoppedBody(): string {
-    return "应用已不在运行，此窗口无法继续。请重新启动 Orvo（\"npm start\"）以继续。";
-  }
-
-  get appStoppedTitle(): string {
-    return "Orvo 已停止";
-  }
-
-  get breakInClear(): string {
-    return "清除记录";
-  }
-
-  get breakInClearBody(): string {
-    return "所有已记录的尝试以及当时拍摄的照片都将被删除。";
-  }
-
-  get breakInClearTitle(): string {
-    return "清除记录？";
-  }
-
-  get breakInEmpty(): string {
-    return "没有记录到失败的尝试。";
-  }
-
-  breakInEnteredLength(length: number): string {
-    return "输入的字符数：" + formatInt(length);
-  }
-
-  get breakInExplainer(): string {
-    return "记录内容：尝试的时间、哪一道锁，以及输入了多少个字符。绝不记录字符本身——这份列表不能变成猜测你真实 PIN 码或密码短语的清单。";
-  }
-
-  get breakInSurfaceAlbum(): string {
-    return "已锁定的相册";
-  }
-
-  get breakInSurfaceVault(): string {
-    return "保险库锁屏";
-  }
-
-  get breakInTitle(): string {
-    return "解锁失败记录";
-  }
-
-  get browserAddToFavorites(): string {
-    return "添加到收藏";
-  }
-
-  get browserAddedToFavorites(): string {
-    return "已添加到收藏 ★";
-  }
-
-  get browserAddressHint(): string {
-    return "搜索或输入网址";
-  }
-
-  get browserBack(): string {
-    return "后退";
-  }
-
-  get browserBlockedAllowOnce(): string {
-    return "允许一次";
-  }
-
-  browserBlockedCount(count: number): string {
-    return plural(this.localeName, count, { other: "本页已拦截 " + formatInt(count) + " 次" });
-  }
-
-  get browserBlockedDismiss(): string {
-    return "关闭";
-  }
-
-  browserBlockedPopup(target: string): string {
-    return "已拦截通向 " + target + " 的弹窗";
-  }
-
-  browserBlockedRedirect(target: string): string {
-    return "已拦截跳转到 " + target;
-  }
-
-  get browserDownloadFailed(): string {
-    return "下载失败 - 网站拒绝了请求或链接已过期";
-  }
-
-  get browserEngineUnavailable(): string {
-    return "无法在此电脑上启动浏览器引擎";
-  }
-
-  browserErrorBlocked(host: string): string {
-    return "网站保护已拦截 " + host + "。";
-  }
-
-  browserErrorCertificate(host: string): string {
-    return "与 " + host + " 的连接不是私密连接：其证书无效。";
-  }
-
-  browserErrorFailed(host: string): string {
-    return "无法访问 " + host + "。";
-  }
-
-  browserErrorNoConnection(host: string): string {
-    return "无法连接到 " + host + "。请检查这台电脑是否已联网。";
-  }
-
-  browserErrorNotFound(host: string): string {
-    return "找不到 " + host + " 对应的网站。请检查地址是否有误。";
-  }
-
-  browserErrorRefused(host: string): string {
-    return host + " 拒绝了连接。";
-  }
-
-  get browserErrorTitle(): string {
-    return "无法打开此页面";
-  }
-
-  get browserErrorTryAgain(): string {
-    return "重试";
-  }
-
-  get browserExitFullscreen(): string {
-    return "退出全屏";
-  }
-
-  get browserFavorites(): string {
-    return "收藏";
-  }
-
-  get browserFeatureLater(): string {
-    return "将在 Orvo 的后续版本中提供";
-  }
-
-  get browserForward(): string {
-    return "前进";
-  }
-
-  get browserFullscreen(): string {
-    return "全屏";
-  }
-
-  get browserHistory(): string {
-    return "历史记录";
-  }
-
-  get browserHistoryClearAll(): string {
-    return "全部清除";
-  }
-
-  get browserHistoryClearBody(): string {
-    return "所有条目都将从加密数据库中删除。此操作无法撤销。";
-  }
-
-  get browserHistoryClearTitle(): string {
-    return "清除浏览历史记录？";
-  }
-
-  get browserHistoryCleared(): string {
-    return "历史记录已清除";
-  }
-
-  get browserHistoryEmpty(): string {
-    return "暂无历史记录。\n你访问的页面会加密保存在本设备上。";
-  }
-
-  get browserHistoryEntryDeleted(): string {
-    return "条目已删除";
-  }
-
-  get browserHistoryFilterHint(): string {
-    return "按网址或标题筛选";
-  }
-
-  get browserHlsStream(): string {
-    return "HLS 流";
-  }
-
-  browserHttpsFallback(host: string): string {
-    return host + " 不提供安全连接，因此此页面不安全";
-  }
-
-  get browserImageSaved(): string {
-    return "图片已保存到保险库 ✓";
-  }
-
-  get browserImageUnsupported(): string {
-    return "无法保存此图片";
-  }
-
-  get browserNewTab(): string {
-    return "新标签页";
-  }
-
-  get browserNoFavorites(): string {
-    return "暂无收藏。\n浏览时点按星标即可收藏页面。";
-  }
-
-  get browserNotSecure(): string {
-    return "不安全";
-  }
-
-  get browserPageReportAllowed(): string {
-    return "已允许";
-  }
-
-  browserPageReportBlockedBy(rule: string): string {
-    return "被 " + rule + " 拦截";
-  }
-
-  get browserPageReportCaveat(): string {
-    return "被拦截的请求不会留下痕迹，因此这里显示的是规则对页面请求内容的判断，而不是实际发生情况的日志。";
-  }
-
-  get browserPageReportEmpty(): string {
-    return "此页面加载的内容没有匹配任何规则。";
-  }
-
-  get browserPageReportExempt(): string {
-    return "已允许 - 人机验证";
-  }
-
-  get browserPageReportTitle(): string {
-    return "开启拦截后此页面的情况";
-  }
-
-  get browserReload(): string {
-    return "重新加载";
-  }
-
-  get browserRemoveFavorite(): string {
-    return "取消收藏";
-  }
-
-  get browserRemovedFromFavorites(): string {
-    return "已取消收藏";
-  }
-
-  browserRequestsBlocked(count: number): string {
-    return plural(this.localeName, count, { other: "本页已拦截 " + formatInt(count) + " 个请求" });
-  }
-
-  get browserSaveImageMenuItem(): string {
-    return "将图片保存到 Orvo";
-  }
-
-  get browserSaveImageTitle(): string {
-    return "将图片保存到保险库（加密）";
-  }
-
-  get browserSaveVideoPoster(): string {
-    return "改为保存预览图";
-  }
-
-  get browserSaveVideoTitle(): string {
-    return "将视频保存到保险库";
-  }
-
-  browserSavedFormatUncertain(format: string): string {
-    return "已保存。" + format + " 文件在本设备上不一定能播放；若打不开，可导出后用其他应用打开。";
-  }
-
-  browserSavedFormatUnplayable(format: string): string {
-    return "已保存。本设备无法播放 " + format + " 文件，请导出后用其他应用观看。";
-  }
-
-  get browserSavingImage(): string {
-    return "正在保存图片…";
-  }
-
-  get browserSavingVideo(): string {
-    return "正在保存视频…";
-  }
-
-  get browserShields(): string {
-    return "网站保护";
-  }
-
-  get browserShieldsBlockingOff(): string {
-    return "已对此网站关闭拦截";
-  }
-
-  get browserShieldsBlockingOn(): string {
-    return "正在拦截广告和跟踪器";
-  }
-
-  get browserShieldsOpenPageFirst(): string {
-    return "请先打开一个页面。";
-  }
-
-  get browserShieldsReloads(): string {
-    return "更改此项会重新加载页面。";
-  }
-
-  browserShieldsToggle(host: string): string {
-    return "在 " + host + " 上拦截广告和跟踪器";
-  }
-
-  browserTabLabel(position: number): string {
-    return "标签页 " + formatInt(position);
-  }
-
-  browserTabLimit(limit: number): string {
-    return "已达标签页上限（" + formatInt(limit) + "）- 请先关闭一个";
-  }
-
-  get browserUnlockForFavorites(): string {
-    return "解锁保险库后才能使用收藏";
-  }
-
-  get browserVaultLocked(): string {
-    return "保险库已锁定 - 请解锁后重试";
-  }
-
-  get browserVideoSaved(): string {
-    return "视频已保存到保险库";
-  }
-
-  get browserVideoUnreachable(): string {
-    return "此播放器以分段方式传输，应用无法直接请求。请试试工具栏中的媒体按钮。";
-  }
-
-  get cameraFlash(): string {
-    return "闪光灯";
-  }
-
-  get cameraNeverTouchesRoll(): string {
-    return "每次拍摄都会直接加密存入保险库，不会保存到你的系统相册。";
-  }
-
-  get cameraRecord(): string {
-    return "录制视频";
-  }
-
-  cameraStoredCount(count: number): string {
-    return "已保存到保险库：" + formatInt(count);
-  }
-
-  get cameraSwitch(): string {
-    return "切换摄像头";
-  }
-
-  get cameraTitle(): string {
-    return "相机";
-  }
-
-  get cameraUnavailable(): string {
-    return "没有可用的摄像头。请检查 Orvo 是否有相机权限。";
-  }
-
-  get chatActionDelete(): string {
-    return "从聊天中删除";
-  }
-
-  get chatActionOpen(): string {
-    return "打开";
-  }
-
-  get chatActionSaveToVault(): string {
-    return "保存到保险库";
-  }
-
-  get chatAttachFromDevice(): string {
-    return "来自设备";
-  }
-
-  get chatAttachFromDeviceSub(): string {
-    return "系统相册";
-  }
-
-  get chatAttachFromVault(): string {
-    return "来自保险库";
-  }
-
-  get chatAttachFromVaultSub(): string {
-    return "加密媒体（默认）";
-  }
-
-  get chatAttachTakePhoto(): string {
-    return "拍照";
-  }
-
-  get chatAttachTakePhotoSub(): string {
-    return "相机（保存到保险库）";
-  }
-
-  get chatAttachTooltip(): string {
-    return "附件（保险库或设备）";
-  }
-
-  get chatBack(): string {
-    return "返回";
-  }
-
-  get chatBlock(): string {
-    return "屏蔽";
-  }
-
-  get chatBlockExplain(): string {
-    return "对方将无法再给你发消息，你也不会再收到对方发送的任何内容，对方不会收到通知。";
-  }
-
-  get chatBlockFailed(): string {
-    return "屏蔽失败 - 请检查网络连接后重试";
-  }
-
-  chatBlockTitle(name: string): string {
-    return "屏蔽 " + name + "？";
-  }
-
-  get chatBlockedBadge(): string {
-    return "已屏蔽";
-  }
-
-  get chatBlockedFooter(): string {
-    return "你已屏蔽此联系人";
-  }
-
-  get chatContactAdd(): string {
-    return "添加并聊天";
-  }
-
-  get chatContactAddFailed(): string {
-    return "无法添加此联系人 - 请检查 Orvo ID";
-  }
-
-  get chatContactAdding(): string {
-    return "正在添加…";
-  }
-
-  get chatContactDisplayName(): string {
-    return "显示名称";
-  }
-
-  get chatContactDisplayNameHint(): string {
-    return "欣怡";
-  }
-
-  get chatContactIdInvalid(): string {
-    return "Orvo ID 应为 q-… 格式";
-  }
-
-  get chatContactNameRequired(): string {
-    return "请输入名称";
-  }
-
-  get chatContactQuilmId(): string {
-    return "Orvo ID";
-  }
-
-  get chatContactQuilmIdHint(): string {
-    return "q-…";
-  }
-
-  get chatDevicePictureFailed(): string {
-    return "无法读取此图片";
-  }
-
-  get chatEmpty(): string {
-    return "暂无对话。\n点击 ✎ 通过 Orvo ID 添加联系人。";
-  }
-
-  get chatFailIdentity(): string {
-    return "安全码已更改";
-  }
-
-  get chatFailLocked(): string {
-    return "保险库已锁定";
-  }
-
-  get chatFailOffline(): string {
-    return "无法连接到服务";
-  }
-
-  get chatFailRefused(): string {
-    return "服务拒绝了请求";
-  }
-
-  get chatFailUnknown(): string {
-    return "出了点问题";
-  }
-
-  get chatFailUnknownPeer(): string {
-    return "此 Orvo ID 未注册";
-  }
-
-  get chatIdentityAccept(): string {
-    return "接受新的安全码";
-  }
-
-  get chatIdentityChangedBanner(): string {
-    return "安全码已更改——点击进行比对";
-  }
-
-  get chatIdentityNotice(): string {
-    return "此联系人的安全码已更改。在你接受新的安全码之前，其消息会被暂存。";
-  }
-
-  get chatMediaBurned(): string {
-    return "🔥 已查看 - 已销毁";
-  }
-
-  get chatMediaLoadFailed(): string {
-    return "无法打开此媒体";
-  }
-
-  get chatMediaTitlePhoto(): string {
-    return "照片";
-  }
-
-  get chatMediaTitleVideo(): string {
-    return "视频";
-  }
-
-  chatMediaTooLargeImage(limit: number): string {
-    return "图片太大，无法发送 - 最大 " + formatInt(limit) + " MB";
-  }
-
-  chatMediaTooLargeVideo(limit: number): string {
-    return "视频太大，无法发送 - 最大 " + formatInt(limit) + " MB";
-  }
-
-  get chatMediaVideoUnavailable(): string {
-    return "视频不可用";
-  }
-
-  get chatMediaViewOnceTitle(): string {
-    return "仅查看一次 - 关闭后永久消失";
-  }
-
-  get chatMessageHint(): string {
-    return "加密消息…";
-  }
-
-  get chatMoreOptions(): string {
-    return "更多选项";
-  }
-
-  get chatMyIdTooltip(): string {
-    return "我的 ID";
-  }
-
-  get chatNewChat(): string {
-    return "新聊天";
-  }
-
-  get chatNewContact(): string {
-    return "新联系人";
-  }
-
-  get chatNotRegistered(): string {
-    return "尚未注册";
-  }
-
-  get chatNotSentRetry(): string {
-    return "未发送 - 点按重试";
-  }
-
-  get chatPhoto(): string {
-    return "📷 照片";
-  }
-
-  get chatPreviewVideo(): string {
-    return "🎬 视频";
-  }
-
-  get chatPreviewViewOnceViewed(): string {
-    return "🔥 仅查看一次的媒体（已查看）";
-  }
-
-  get chatProtectDesktopNote(): string {
-    return "此电脑无法阻止截屏。Orvo 只在窗口处于后台时遮盖其窗口。";
-  }
-
-  get chatProtectReceiverNote(): string {
-    return "接收者仍可截屏：电脑无法阻止截屏。";
-  }
-
-  get chatRegisteringIdentity(): string {
-    return "正在注册身份…";
-  }
-
-  chatRegistrationFailed(error: string): string {
-    return "注册失败：" + error;
-  }
-
-  get chatReport(): string {
-    return "举报";
-  }
-
-  get chatReportAlsoBlock(): string {
-    return "同时屏蔽此联系人";
-  }
-
-  get chatReportDetailsHint(): string {
-    return "任何有助于我们审核此举报的信息。";
-  }
-
-  get chatReportDetailsLabel(): string {
-    return "发生了什么？（可选）";
-  }
-
-  get chatReportFailed(): string {
-    return "无法发送举报 - 请检查网络连接后重试";
-  }
-
-  get chatReportPrivacyNote(): string {
-    return "Orvo 无法读取你的消息，因此只有你在此处输入的内容会分享给我们。";
-  }
-
-  get chatReportReasonCsam(): string {
-    return "儿童性虐待内容";
-  }
-
-  get chatReportReasonHarassment(): string {
-    return "骚扰或欺凌";
-  }
-
-  get chatReportReasonOther(): string {
-    return "其他";
-  }
-
-  get chatReportReasonSpam(): string {
-    return "垃圾信息或诈骗";
-  }
-
-  get chatReportReasonViolence(): string {
-    return "暴力或威胁";
-  }
-
-  get chatReportSent(): string {
-    return "举报已发送。感谢你告诉我们。";
-  }
-
-  get chatReportSubmit(): string {
-    return "发送举报";
-  }
-
-  chatReportTitle(name: string): string {
-    return "举报 " + name;
-  }
-
-  get chatSavedToVault(): string {
-    return "已保存到保险库（加密）";
-  }
-
-  get chatSendFromVault(): string {
-    return "从保险库发送";
-  }
-
-  get chatSendOptionsAllowSave(): string {
-    return "允许保存";
-  }
-
-  get chatSendOptionsAllowSaveSub(): string {
-    return "接收者可将其保存到自己的保险库";
-  }
-
-  get chatSendOptionsBlurPreview(): string {
-    return "模糊预览";
-  }
-
-  get chatSendOptionsBlurPreviewSub(): string {
-    return "在聊天中保持模糊，点按后才打开";
-  }
-
-  get chatSendOptionsProtectScreen(): string {
-    return "截屏保护";
-  }
-
-  get chatSendOptionsProtectScreenSub(): string {
-    return "查看时启用安全窗口";
-  }
-
-  get chatSendOptionsSend(): string {
-    return "发送";
-  }
-
-  get chatSendOptionsSubtitle(): string {
-    return "选择接收者可以如何处理此媒体";
-  }
-
-  get chatSendOptionsTitle(): string {
-    return "发送选项";
-  }
-
-  get chatSendOptionsViewOnce(): string {
-    return "仅查看一次";
-  }
-
-  get chatSendOptionsViewOnceSub(): string {
-    return "接收者关闭后即销毁";
-  }
-
-  get chatSendTo(): string {
-    return "发送给…";
-  }
-
-  get chatSendTooltip(): string {
-    return "发送";
-  }
-
-  get chatStatusEncrypted(): string {
-    return "端到端加密";
-  }
-
-  get chatStatusEstablishing(): string {
-    return "正在建立会话…";
-  }
-
-  chatStatusMediaSendFailed(error: string): string {
-    return "媒体发送失败：" + error;
-  }
-
-  chatStatusSendFailed(error: unknown): string {
-    return "发送失败：" + textOf(error);
-  }
-
-  get chatStatusSendFailedRetry(): string {
-    return "发送失败 - 点按消息重试";
-  }
-
-  chatStatusSessionError(error: string): string {
-    return "会话错误：" + error;
-  }
-
-  get chatTapToView(): string {
-    return "点按查看";
-  }
-
-  get chatTapToViewOnce(): string {
-    return "点按查看 • 仅一次";
-  }
-
-  get chatTextKept(): string {
-    return "尚未连接——你的消息仍在输入框中";
-  }
-
-  get chatTitle(): string {
-    return "消息";
-  }
-
-  get chatTypingIndicator(): string {
-    return "正在输入…";
-  }
-
-  get chatUnblock(): string {
-    return "取消屏蔽";
-  }
-
-  get chatUnblockFailed(): string {
-    return "取消屏蔽失败 - 请检查网络连接后重试";
-  }
-
-  get chatViewOnceBadge(): string {
-    return "🔥 仅查看一次";
-  }
-
-  get chatViewedDestroyed(): string {
-    return "已查看 - 已销毁";
-  }
-
-  get chatYourQuilmId(): string {
-    return "你的 Orvo ID";
-  }
-
-  get chatZoomIn(): string {
-    return "放大";
-  }
-
-  get chatZoomOut(): string {
-    return "缩小";
-  }
-
-  get commonCancel(): string {
-    return "取消";
-  }
-
-  get commonClose(): string {
-    return "关闭";
-  }
-
-  get commonCopy(): string {
-    return "复制";
-  }
-
-  get commonCreate(): string {
-    return "创建";
-  }
-
-  get commonDelete(): string {
-    return "删除";
-  }
-
-  get commonDone(): string {
-    return "完成";
-  }
-
-  get commonExport(): string {
-    return "导出";
-  }
-
-  get commonLocked(): string {
-    return "已锁定";
-  }
-
-  get commonOk(): string {
-    return "确定";
-  }
-
-  get commonSave(): string {
-    return "保存";
-  }
-
-  get deviceDuplicatesDeleteBody(): string {
-    return "它们会立即从你的图片文件夹中删除，不经过系统回收站或“最近删除”，Orvo 也无法找回。文件不会被覆盖：恢复工具、备份或同步副本中可能仍保留着它们。";
-  }
-
-  get deviceDuplicatesDeleteTitle(): string {
-    return "删除标记的照片？";
-  }
-
-  deviceDuplicatesDeleted(count: number): string {
-    return "系统已删除 " + formatInt(count) + " 张照片";
-  }
-
-  get deviceDuplicatesExplainer(): string {
-    return "不会有任何内容复制到你的保险库。删除操作由系统执行，系统会显示自己的确认提示——Orvo 只报告系统实际删除的内容。";
-  }
-
-  get deviceDuplicatesExplainerFolder(): string {
-    return "不会有任何内容复制到你的保险库。删除会在你确认后从图片文件夹中移除文件——Orvo 只报告实际删除的内容。";
-  }
-
-  get deviceDuplicatesNone(): string {
-    return "本设备上未发现重复照片。";
-  }
-
-  get deviceDuplicatesNothingDeleted(): string {
-    return "未删除任何内容。";
-  }
-
-  deviceDuplicatesScanning(done: number, total: number): string {
-    return "正在比较 " + formatInt(total) + " 张照片中的 " + formatInt(done) + " 张…";
-  }
-
-  get deviceDuplicatesTitle(): string {
-    return "本设备上的重复项";
-  }
-
-  get downloadProblemChanged(): string {
-    return "下载期间网站上的文件已更改——未保存任何内容";
-  }
-
-  get downloadProblemDiskFull(): string {
-    return "此设备的可用空间不足";
-  }
-
-  downloadProblemHttpStatus(status: number): string {
-    return "网站返回了错误 " + formatInt(status);
-  }
-
-  get downloadProblemNetwork(): string {
-    return "连接已断开——请重试";
-  }
-
-  get downloadProblemTooLarge(): string {
-    return "太大，无法存入保险库";
-  }
-
-  get downloadProblemUnsupported(): string {
-    return "此链接不是可保存的文件或流";
-  }
-
-  get downloadProblemVaultChanged(): string {
-    return "下载期间保险库已锁定或更换——请重试";
-  }
-
-  get downloadsCancelAll(): string {
-    return "全部取消";
-  }
-
-  get downloadsClearFinished(): string {
-    return "清除已完成";
-  }
-
-  get downloadsEmpty(): string {
-    return "这里还没有内容。图库下载会按图库分组显示在此列表中。";
-  }
-
-  downloadsFailedCount(count: number): string {
-    return formatInt(count) + " 项失败";
-  }
-
-  get downloadsOngoing(): string {
-    return "进行中";
-  }
-
-  get downloadsPast(): string {
-    return "已完成";
-  }
-
-  get downloadsPause(): string {
-    return "暂停";
-  }
-
-  get downloadsPauseAll(): string {
-    return "全部暂停";
-  }
-
-  get downloadsPaused(): string {
-    return "已暂停";
-  }
-
-  downloadsProgress(saved: number, total: number): string {
-    return "已保存 " + formatInt(saved) + "/" + formatInt(total);
-  }
-
-  get downloadsResume(): string {
-    return "继续";
-  }
-
-  get downloadsResumeAll(): string {
-    return "全部继续";
-  }
-
-  get downloadsRetryFailed(): string {
-    return "重试失败项";
-  }
-
-  get downloadsRetryOne(): string {
-    return "重试";
-  }
-
-  get downloadsTitle(): string {
-    return "下载";
-  }
-
-  get duplicatesClearMarks(): string {
-    return "清除标记";
-  }
-
-  duplicatesDeleteMarked(count: number): string {
-    return "删除 " + formatInt(count) + " 个已标记项";
-  }
-
-  get duplicatesMarkAllSuggested(): string {
-    return "标记建议项";
-  }
-
-  get duplicatesMarkedForDeletion(): string {
-    return "将被删除";
-  }
-
-  get duplicatesScanFailed(): string {
-    return "比较未完成。请重新扫描。";
-  }
-
-  get duplicatesTapToMark(): string {
-    return "点按以标记";
-  }
-
-  get editorDecryptingSticker(): string {
-    return "正在解密贴纸…";
-  }
-
-  get editorDiscard(): string {
-    return "放弃";
-  }
-
-  get editorDiscardBody(): string {
-    return "你放置的贴纸不会被保存。原图保持不变。";
-  }
-
-  get editorDiscardTitle(): string {
-    return "要放弃贴纸吗？";
-  }
-
-  get editorEmoji(): string {
-    return "表情";
-  }
-
-  get editorEmojiGroupActivities(): string {
-    return "活动";
-  }
-
-  get editorEmojiGroupAnimals(): string {
-    return "动物和自然";
-  }
-
-  get editorEmojiGroupFlags(): string {
-    return "旗帜";
-  }
-
-  get editorEmojiGroupFood(): string {
-    return "食物和饮料";
-  }
-
-  get editorEmojiGroupObjects(): string {
-    return "物品";
-  }
-
-  get editorEmojiGroupPeople(): string {
-    return "人物和身体";
-  }
-
-  get editorEmojiGroupSmileys(): string {
-    return "笑脸和情感";
-  }
-
-  get editorEmojiGroupSymbols(): string {
-    return "符号";
-  }
-
-  get editorEmojiGroupTravel(): string {
-    return "旅行和地点";
-  }
-
-  get editorEmojiNone(): string {
-    return "没有匹配的表情";
-  }
-
-  get editorEmojiRecent(): string {
-    return "最近使用";
-  }
-
-  get editorEmojiSearch(): string {
-    return "搜索表情";
-  }
-
-  get editorEmojiSkinTone(): string {
-    return "肤色";
-  }
-
-  get editorEmojiToneNone(): string {
-    return "无肤色";
-  }
-
-  get editorEnlarge(): string {
-    return "放大";
-  }
-
-  get editorFromVault(): string {
-    return "来自保险库";
-  }
-
-  get editorHint(): string {
-    return "点击照片放置 • 拖动以移动 • Ctrl+滚轮缩放、Shift+滚轮旋转所选贴纸";
-  }
-
-  get editorNoVaultImages(): string {
-    return "保险库中还没有图片。";
-  }
-
-  get editorRemoveSticker(): string {
-    return "移除贴纸";
-  }
-
-  get editorRotateLeft(): string {
-    return "向左旋转";
-  }
-
-  get editorRotateRight(): string {
-    return "向右旋转";
-  }
-
-  get editorSaveTooltip(): string {
-    return "将编辑后的副本保存到保险库";
-  }
-
-  get editorShrink(): string {
-    return "缩小";
-  }
-
-  get editorStickerFailed(): string {
-    return "无法将此项用作贴纸";
-  }
-
-  get editorTitle(): string {
-    return "编辑与匿名化";
-  }
-
-  get editorVaultLocked(): string {
-    return "保险库已锁定";
-  }
-
-  get importStripExifBody(): string {
-    return "照片可能包含你的位置、时间和设备信息。添加到保险库之前要移除吗？";
-  }
-
-  get importStripExifKeep(): string {
-    return "保留原样";
-  }
-
-  get importStripExifStrip(): string {
-    return "移除元数据";
-  }
-
-  get importStripExifTitle(): string {
-    return "移除隐藏数据？";
-  }
-
-  get launchLinkUsedTitle(): string {
-    return "此链接已被使用";
-  }
-
-  get launchNewAddressBody(): string {
-    return "每个地址只能打开 Orvo 一次。如需新地址，请在这台电脑上再次运行 \"npm start\"：该命令会打印一个新地址，Orvo 则继续运行。";
-  }
-
-  get launchOpenElsewhereTitle(): string {
-    return "Orvo 已在另一个窗口中打开";
-  }
-
-  get mediaGrabberAllFailed(): string {
-    return "未保存任何内容 - 链接可能已过期，或网站拒绝了请求。";
-  }
-
-  get mediaGrabberEmpty(): string {
-    return "此页面上未找到媒体。\n有些页面只有在滚动时才会加载媒体。";
-  }
-
-  mediaGrabberFinding(count: number): string {
-    return plural(this.localeName, count, { other: "正在搜索… 已找到 " + formatInt(count) + " 项" });
-  }
-
-  mediaGrabberGalleryAdded(count: number): string {
-    return plural(this.localeName, count, { zero: "未找到更多图片", other: "又找到 " + formatInt(count) + " 张图片" });
-  }
-
-  get mediaGrabberGalleryCollect(): string {
-    return "收集所有页面";
-  }
-
-  mediaGrabberGalleryPages(count: number): string {
-    return plural(this.localeName, count, { other: "此图库还有 " + formatInt(count) + " 页" });
-  }
-
-  mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
-    return plural(this.localeName, count, { other: "第 " + formatInt(page) + "/" + formatInt(pages) + " 页 · " + formatInt(count) + " 张图片" });
-  }
-
-  get mediaGrabberGalleryStop(): string {
-    return "停止";
-  }
-
-  get mediaGrabberGalleryTitle(): string {
-    return "检测到图库";
-  }
-
-  get mediaGrabberKindAudio(): string {
-    return "音频";
-  }
-
-  get mediaGrabberKindDash(): string {
-    return "DASH 流";
-  }
-
-  get mediaGrabberKindImage(): string {
-    return "图片";
-  }
-
-  get mediaGrabberKindVideo(): string {
-    return "视频";
-  }
-
-  get mediaGrabberNoVariants(): string {
-    return "此流没有可选的画质";
-  }
-
-  get mediaGrabberOriginalFound(): string {
-    return "原始全尺寸";
-  }
-
-  get mediaGrabberOriginalGuess(): string {
-    return "全尺寸（未确认）";
-  }
-
-  get mediaGrabberQualityBest(): string {
-    return "最佳画质";
-  }
-
-  get mediaGrabberQualityTitle(): string {
-    return "画质";
-  }
-
-  get mediaGrabberRowFailed(): string {
-    return "无法保存";
-  }
-
-  get mediaGrabberRowProtected(): string {
-    return "此流已加密，无法保存。";
-  }
-
-  get mediaGrabberRowSaved(): string {
-    return "已保存到保险库";
-  }
-
-  get mediaGrabberRowSavedAsTs(): string {
-    return "已保存为 MPEG-TS：无法转换，可能无法播放";
-  }
-
-  mediaGrabberSaveCount(count: number): string {
-    return plural(this.localeName, count, { zero: "保存到保险库", other: "保存 " + formatInt(count) + " 项到保险库" });
-  }
-
-  mediaGrabberSavingProgress(done: number, total: number): string {
-    return "正在保存 " + formatInt(done) + "/" + formatInt(total) + "…";
-  }
-
-  get mediaGrabberSelectAll(): string {
-    return "全选";
-  }
-
-  get mediaGrabberSelectNone(): string {
-    return "取消全选";
-  }
-
-  mediaGrabberSmallerItems(count: number): string {
-    return "较小项目（" + formatInt(count) + "）";
-  }
-
-  get mediaGrabberThumbnailOnly(): string {
-    return "仅预览尺寸";
-  }
-
-  get mediaGrabberTitle(): string {
-    return "此页面上的媒体";
-  }
-
-  get mediaGrabberVaultLocked(): string {
-    return "保险库已锁定 - 解锁后才能从这里保存内容";
-  }
-
-  get navBrowser(): string {
-    return "浏览器";
-  }
-
-  get navChat(): string {
-    return "聊天";
-  }
-
-  get navSettings(): string {
-    return "设置";
-  }
-
-  get navVault(): string {
-    return "保险库";
-  }
-
-  get pinBackspace(): string {
-    return "删除最后一位数字";
-  }
-
-  get pinBiometricInvalid(): string {
-    return "生物识别密钥无效 - 请输入 PIN 码";
-  }
-
-  get pinConfirm(): string {
-    return "确认你的 PIN 码";
-  }
-
-  get pinContinue(): string {
-    return "继续";
-  }
-
-  get pinCreate(): string {
-    return "设置你的 PIN 码";
-  }
-
-  get pinCreatePassphrase(): string {
-    return "设置你的密码短语";
-  }
-
-  get pinEnter(): string {
-    return "输入 PIN 码";
-  }
-
-  get pinEnterPassphrase(): string {
-    return "输入你的密码短语";
-  }
-
-  get pinImportFailed(): string {
-    return "导入失败 - 这是正确的迁移包吗？";
-  }
-
-  get pinImportTransferPack(): string {
-    return "导入旧设备的迁移包";
-  }
-
-  get pinKeySettingsUnsupported(): string {
-    return "此版本的 Orvo 不支持此保险库的密钥设置。未做任何更改：支持这些设置的版本仍可打开它。";
-  }
-
-  get pinLoading(): string {
-    return "正在加载…";
-  }
-
-  get pinMetadataLostBody(): string {
-    return "Orvo 在本设备上发现了加密的保险库数据，但将其与你的 PIN 码关联的小记录丢失了——更新损坏后可能会出现这种情况。你无法在此界面用 PIN 码打开这些数据：在这里输入只会创建一个新的空保险库。如果你有更新前的设备备份，恢复它即可找回该记录。否则，这些无法访问的数据只能被清除。";
-  }
-
-  get pinMetadataLostErase(): string {
-    return "清除无法访问的数据并重新开始";
-  }
-
-  get pinMetadataLostEraseBody(): string {
-    return "这将永久销毁本设备上无法再与你的 PIN 码关联的保险库数据。如果存在更新前的设备备份，请改为恢复该备份。此操作无法撤销。";
-  }
-
-  get pinMetadataLostEraseConfirm(): string {
-    return "永久清除";
-  }
-
-  get pinMetadataLostEraseTitle(): string {
-    return "清除无法访问的保险库？";
-  }
-
-  get pinMetadataLostTitle(): string {
-    return "已找到保险库，但缺少其解锁记录";
-  }
-
-  pinPassphraseTooShort(minLength: number): string {
-    return "请至少使用 " + formatInt(minLength) + " 个字符";
-  }
-
-  get pinSecureStoreLost(): string {
-    return "应用的安全存储已损坏或丢失；剩余部分已另行保存。为谨慎起见，第一次尝试解锁前需要等待一段时间。";
-  }
-
-  get pinStorageFailed(): string {
-    return "安全存储没有响应——你的输入未经检查，也未计入尝试次数。请稍后重试。";
-  }
-
-  pinTooManyAttempts(wait: string): string {
-    return "尝试次数过多 - 请在 " + wait + " 后重试";
-  }
-
-  get pinTooShort(): string {
-    return "请至少设置 4 位数字";
-  }
-
-  get pinTransferPassphraseSub(): string {
-    return "导出迁移包时设置的密码短语。";
-  }
-
-  get pinTransferPassphraseTitle(): string {
-    return "迁移密码短语";
-  }
-
-  get pinUnlock(): string {
-    return "解锁";
-  }
-
-  get pinUnlockFailedRetry(): string {
-    return "解锁失败 - 请重试";
-  }
-
-  get pinUsePassphrase(): string {
-    return "改用密码短语";
-  }
-
-  get pinUsePinInstead(): string {
-    return "改用数字 PIN 码";
-  }
-
-  get pinVaultPassphraseSub(): string {
-    return "请输入你在旧设备上使用的同一个密码短语。";
-  }
-
-  get pinVaultPassphraseTitle(): string {
-    return "保险库密码短语";
-  }
-
-  get pinVaultPinSub(): string {
-    return "请输入你在旧设备上使用的同一个 PIN 码。";
-  }
-
-  get pinVaultPinTitle(): string {
-    return "保险库 PIN 码";
-  }
-
-  pinWaitMinutes(minutes: number, seconds: string): string {
-    return formatInt(minutes) + " 分 " + seconds + " 秒";
-  }
-
-  pinWaitSeconds(seconds: number): string {
-    return formatInt(seconds) + " 秒";
-  }
-
-  get pinWrong(): string {
-    return "PIN 码错误";
-  }
-
-  pinWrongLocked(wait: string): string {
-    return "PIN 码错误——已锁定 " + wait;
-  }
-
-  get pinWrongPassphrase(): string {
-    return "密码短语错误";
-  }
-
-  pinWrongPassphraseLocked(wait: string): string {
-    return "密码短语错误——已锁定 " + wait;
-  }
-
-  get pinsDoNotMatch(): string {
-    return "PIN 码不一致 - 请重新开始";
-  }
-
-  get recoveryCodesAcknowledge(): string {
-    return "我已记下";
-  }
-
-  get recoveryCodesBody(): string {
-    return "请记下这 12 个恢复码并妥善保管。如果你忘记了 PIN 码，或应用无法再访问你的保险库，这些恢复码可以找回你的加密媒体。任何同时拥有这些恢复码和你的设备（或加密备份）的人都能读取你的保险库。";
-  }
-
-  get recoveryCodesTitle(): string {
-    return "你的恢复码";
-  }
-
-  get recoveryEnterCodesHint(): string {
-    return "粘贴或输入 12 个恢复码，用空格分隔";
-  }
-
-  get recoveryEnterCodesTitle(): string {
-    return "输入恢复码";
-  }
-
-  get recoveryKitTooNew(): string {
-    return "此恢复包由更新版本的 Orvo 创建。请更新应用后重试。";
-  }
-
-  get recoveryNoCodes(): string {
-    return "没有与这些恢复码对应的保险库";
-  }
-
-  get recoveryOffline(): string {
-    return "无法连接服务器来验证这些恢复码。请在联网时重试。";
-  }
-
-  recoveryRestoredCount(count: number): string {
-    return plural(this.localeName, count, { zero: "暂无可恢复的媒体", other: "已恢复 " + formatInt(count) + " 个项目" });
-  }
-
-  get recoveryRestoring(): string {
-    return "正在从云备份恢复你的保险库…";
-  }
-
-  get recoveryUseCodes(): string {
-    return "使用恢复码";
-  }
-
-  get recoveryWouldReplaceVault(): string {
-    return "本设备上已有另一个保险库。在此恢复会导致它无法打开。要将保险库移到已有保险库的设备上，请使用迁移包。";
-  }
-
-  get recoveryWrongCodes(): string {
-    return "这些恢复码与此保险库不匹配";
-  }
-
-  get safetyNumberChanged(): string {
-    return "安全码已更改";
-  }
-
-  safetyNumberChangedBody(name: string): string {
-    return name + " 的安全码与你确认过的不同。对方重装应用或更换手机时会出现这种情况——但通信被拦截时看起来也是这样。发送任何敏感内容之前，请再次比对。";
-  }
-
-  get safetyNumberClearVerified(): string {
-    return "清除验证";
-  }
-
-  safetyNumberIntro(name: string): string {
-    return "请与 " + name + " 当面或通过你信任的通话比对这些数字。如果一致，就没有人在读取你的消息。";
-  }
-
-  get safetyNumberMarkVerified(): string {
-    return "标记为已验证";
-  }
-
-  get safetyNumberTitle(): string {
-    return "安全码";
-  }
-
-  safetyNumberUnavailable(name: string): string {
-    return "与 " + name + " 互发过消息后即可查看。";
-  }
-
-  safetyNumberUnreadable(name: string): string {
-    return "无法显示 " + name + " 的安全码：此联系人保存的密钥无法读取。";
-  }
-
-  get safetyNumberUnverified(): string {
-    return "尚未比对";
-  }
-
-  safetyNumberVerified(date: string): string {
-    return "已于 " + date + " 验证";
-  }
-
-  get secondGateTitle(): string {
-    return "确认你的身份";
-  }
-
-  get settingsAbout(): string {
-    return "关于";
-  }
-
-  get settingsAboutSub(): string {
-    return "隐私、崩溃日志、版本、删除账户";
-  }
-
-  get settingsAllowScreenshots(): string {
-    return "允许截屏";
-  }
-
-  get settingsAllowScreenshotsSub(): string {
-    return "关闭屏幕安全保护（不推荐）";
-  }
-
-  get settingsAppIcon(): string {
-    return "应用图标";
-  }
-
-  get settingsAppIconFailed(): string {
-    return "无法更改图标。";
-  }
-
-  get settingsAppIconNotes(): string {
-    return "记事本";
-  }
-
-  get settingsAppIconQuilm(): string {
-    return "Orvo（默认）";
-  }
-
-  get settingsAppIconSub(): string {
-    return "在主屏幕上显示一个更普通的图标。首次更改时系统会显示自己的提示，且无法关闭。";
-  }
-
-  get settingsAppIconWeather(): string {
-    return "天气";
-  }
-
-  get settingsAppearance(): string {
-    return "外观";
-  }
-
-  get settingsAppearanceSub(): string {
-    return "主题、语言、幻灯片";
-  }
-
-  get settingsAutoLock(): string {
-    return "在后台时自动锁定";
-  }
-
-  get settingsAutoLockFiveMinutes(): string {
-    return "5 分钟后";
-  }
-
-  get settingsAutoLockFiveMinutesShort(): string {
-    return "5 分钟";
-  }
-
-  get settingsAutoLockImmediate(): string {
-    return "立即";
-  }
-
-  get settingsAutoLockNowShort(): string {
-    return "立即";
-  }
-
-  get settingsAutoLockOneMinute(): string {
-    return "1 分钟后";
-  }
-
-  get settingsAutoLockOneMinuteShort(): string {
-    return "1 分钟";
-  }
-
-  get settingsBackfill(): string {
-    return "备份较早的项目";
-  }
-
-  settingsBackfillDone(count: number): string {
-    return plural(this.localeName, count, { other: "已为 " + formatInt(count) + " 项提交加密备份" });
-  }
-
-  get settingsBackfillSub(): string {
-    return "为启用同步之前导入的项目上传加密备份。";
-  }
-
-  get settingsBackup(): string {
-    return "备份与同步";
-  }
-
-  get settingsBackupSub(): string {
-    return "云备份、恢复码、迁移到新设备";
-  }
-
-  get settingsBiometricDisabled(): string {
-    return "已停用生物识别解锁 - 已移除存储的密钥";
-  }
-
-  get settingsBiometricEnrollHint(): string {
-    return "请在锁屏界面输入一次 PIN 码以完成录入";
-  }
-
-  get settingsBiometricNowDecoy(): string {
-    return "生物识别现在将打开伪装保险库 - 请输入一次伪装 PIN 码以重新录入";
-  }
-
-  get settingsBiometricNowReal(): string {
-    return "生物识别将打开真实保险库 - 请输入一次 PIN 码以重新录入";
-  }
-
-  get settingsBiometricTarget(): string {
-    return "生物识别解锁打开的保险库";
-  }
-
-  get settingsBiometricTargetDecoy(): string {
-    return "伪装保险库（胁迫时使用）";
-  }
-
-  get settingsBiometricTargetDecoyShort(): string {
-    return "伪装";
-  }
-
-  get settingsBiometricTargetReal(): string {
-    return "真实保险库";
-  }
-
-  get settingsBiometricTargetRealShort(): string {
-    return "真实";
-  }
-
-  get settingsBiometricUnlock(): string {
-    return "生物识别解锁";
-  }
-
-  get settingsBiometricUnlockSub(): string {
-    return "将保险库密钥保存在安全硬件中，用于面容或指纹解锁（下次输入 PIN 码时录入）";
-  }
-
-  get settingsBlockRedirects(): string {
-    return "拦截强制跳转和弹窗";
-  }
-
-  get settingsBlockRedirectsSub(): string {
-    return "阻止页面在你未要求时把你带到其他网站，并拦截并非由你的操作打开的弹窗。每次拦截都会显示出来，并可单独放行。";
-  }
-
-  get settingsBlocked(): string {
-    return "已屏蔽的联系人";
-  }
-
-  get settingsBlockedEmpty(): string {
-    return "你还没有屏蔽任何人";
-  }
-
-  get settingsBlockedLoadFailed(): string {
-    return "无法加载已屏蔽的联系人";
-  }
-
-  get settingsBlockedSub(): string {
-    return "已屏蔽的联系人无法联系你。他们发送的任何内容都会在送达前被丢弃。";
-  }
-
-  get settingsBreakInLogSub(): string {
-    return "查看有人输错 PIN 码或密码短语的时间";
-  }
-
-  get settingsBrowser(): string {
-    return "浏览器";
-  }
-
-  get settingsBrowserClearNow(): string {
-    return "关闭所有标签页并清除";
-  }
-
-  get settingsBrowserClearNowBody(): string {
-    return "关闭所有标签页，并删除 Cookie、缓存和浏览历史记录。书签和下载内容会保留。";
-  }
-
-  get settingsBrowserCleared(): string {
-    return "已关闭标签页并清除浏览数据";
-  }
-
-  get settingsBrowserSub(): string {
-    return "历史记录、跳转、Cookie 横幅";
-  }
-
-  get settingsChatBackup(): string {
-    return "聊天备份";
-  }
-
-  get settingsChatBackupFailed(): string {
-    return "聊天备份失败 - 请检查网络连接后重试";
-  }
-
-  get settingsChatBackupNone(): string {
-    return "服务器上还没有聊天备份";
-  }
-
-  get settingsChatBackupNow(): string {
-    return "立即备份";
-  }
-
-  get settingsChatBackupRestore(): string {
-    return "恢复最新备份";
-  }
-
-  get settingsChatBackupRestoreConfirmBody(): string {
-    return "最新聊天备份中的消息将合并到此保险库的聊天中。不会删除或发送任何内容；尚未发出的消息会标记为发送失败，以便你重新发送。";
-  }
-
-  get settingsChatBackupRestoreConfirmTitle(): string {
-    return "恢复聊天备份？";
-  }
-
-  settingsChatBackupRestored(count: number): string {
-    return plural(this.localeName, count, { other: "聊天备份已恢复（已合并 " + formatInt(count) + " 条消息）" });
-  }
-
-  get settingsChatBackupSub(): string {
-    return "与你的媒体一样加密 - 服务器只存储密文。";
-  }
-
-  get settingsChatBackupUnreadable(): string {
-    return "无法读取此聊天备份：它已损坏或不是聊天备份";
-  }
-
-  get settingsChatBackupUnsupported(): string {
-    return "此聊天备份由更新版本的 Orvo 创建，无法在此恢复";
-  }
-
-  settingsChatBackupUploaded(count: number): string {
-    return plural(this.localeName, count, { other: "聊天备份已上传（" + formatInt(count) + " 条消息，已加密）" });
-  }
-
-  get settingsChatProfile(): string {
-    return "聊天资料";
-  }
-
-  get settingsChatProfileSub(): string {
-    return "你的显示名称和头像";
-  }
-
-  get settingsCloudRecovery(): string {
-    return "云恢复";
-  }
-
-  get settingsCloudRecoveryArm(): string {
-    return "开启云恢复";
-  }
-
-  get settingsCloudRecoveryArmBody(): string {
-    return "输入你的恢复码，为将来的设备封存一份此保险库密钥的副本。我们以加密方式存储它，无法打开——只有你的恢复码可以。";
-  }
-
-  get settingsCloudRecoveryArmed(): string {
-    return "云恢复已开启";
-  }
-
-  get settingsCloudRecoveryDisarm(): string {
-    return "关闭";
-  }
-
-  get settingsCloudRecoveryDisarmBody(): string {
-    return "此保险库密钥的密封副本将从服务器删除。之后恢复码只能在此设备上使用。";
-  }
-
-  get settingsCloudRecoveryDisarmTitle(): string {
-    return "关闭云恢复？";
-  }
-
-  get settingsCloudRecoveryFailed(): string {
-    return "无法设置云恢复。请检查网络连接后重试。";
-  }
-
-  get settingsCloudRecoveryNoAccount(): string {
-    return "请先打开一次“聊天”标签页以创建账户，然后重试。";
-  }
-
-  get settingsCloudRecoveryOff(): string {
-    return "关闭 - 你的恢复码仅在本设备上有效";
-  }
-
-  get settingsCloudRecoveryOn(): string {
-    return "开启 - 你的恢复码可以在新设备上恢复此保险库";
-  }
-
-  get settingsConsentReject(): string {
-    return "自动拒绝 Cookie 横幅";
-  }
-
-  get settingsConsentRejectSub(): string {
-    return "在识别出的同意弹窗上点击“拒绝”。从不接受，从不猜测。";
-  }
-
-  get settingsCrashLog(): string {
-    return "导出崩溃日志";
-  }
-
-  get settingsCrashLogExported(): string {
-    return "崩溃日志已可分享";
-  }
-
-  get settingsCrashLogNone(): string {
-    return "没有记录到崩溃日志";
-  }
-
-  settingsCrashLogSaved(folder: string): string {
-    return "崩溃日志已保存到 " + folder;
-  }
-
-  get settingsCrashLogSub(): string {
-    return "分享设备上的崩溃日志。除非你主动分享，否则任何内容都不会离开你的设备。";
-  }
-
-  get settingsDecoyAuthorizeRemoveSub(): string {
-    return "输入当前保险库的 PIN 码以移除伪装 PIN 码。";
-  }
-
-  get settingsDecoyAuthorizeSetSub(): string {
-    return "输入当前保险库的 PIN 码以继续。";
-  }
-
-  get settingsDecoyAuthorizeTitle(): string {
-    return "使用真实 PIN 码授权";
-  }
-
-  get settingsDecoyChooseSub(): string {
-    return "至少 4 位数字。此 PIN 码将打开伪装保险库。";
-  }
-
-  get settingsDecoyChooseTitle(): string {
-    return "设置伪装 PIN 码";
-  }
-
-  get settingsDecoyConfirmSub(): string {
-    return "请再次输入伪装 PIN 码。";
-  }
-
-  get settingsDecoyConfirmTitle(): string {
-    return "确认伪装 PIN 码";
-  }
-
-  get settingsDecoyEnabled(): string {
-    return "伪装保险库已启用";
-  }
-
-  get settingsDecoyIsSet(): string {
-    return "已设置伪装 PIN 码";
-  }
-
-  get settingsDecoyMustDiffer(): string {
-    return "伪装 PIN 码必须与真实 PIN 码不同";
-  }
-
-  get settingsDecoyPassphraseAuthorizeSub(): string {
-    return "输入保险库当前的密码短语以继续。";
-  }
-
-  get settingsDecoyRemove(): string {
-    return "移除";
-  }
-
-  get settingsDecoyRemoved(): string {
-    return "伪装 PIN 码已移除";
-  }
-
-  get settingsDecoySet(): string {
-    return "设置伪装 PIN 码";
-  }
-
-  get settingsDecoySub(): string {
-    return "第二个 PIN 码，用于打开一个独立、无害的保险库。";
-  }
-
-  get settingsDeleteAccount(): string {
-    return "删除账户和数据";
-  }
-
-  get settingsDeleteAccountBody(): string {
-    return "此操作将删除你的账户以及你在服务器上的加密数据，并永久清除本设备上的所有数据：保险库媒体、聊天、密钥和设置。此操作无法撤销。";
-  }
-
-  get settingsDeleteAccountBodyNoAccount(): string {
-    return "服务器上没有此应用的账户，因此服务器上不会删除任何内容。此操作将永久清除本设备上的所有数据：保险库媒体、聊天、密钥和设置。此操作无法撤销。";
-  }
-
-  get settingsDeleteAccountConfirm(): string {
-    return "全部删除";
-  }
-
-  get settingsDeleteAccountDeviceOnly(): string {
-    return "仅在此设备上删除";
-  }
-
-  get settingsDeleteAccountRetry(): string {
-    return "重试";
-  }
-
-  get settingsDeleteAccountServerFailedBody(): string {
-    return "无法连接服务器或服务器拒绝了删除，因此此设备上没有删除任何内容。请重试，或仅删除此设备上的数据：账户将保留在服务器上。";
-  }
-
-  get settingsDeleteAccountServerFailedTitle(): string {
-    return "账户未被删除";
-  }
-
-  get settingsDeleteAccountSub(): string {
-    return "删除服务器上的账户并清空本设备";
-  }
-
-  get settingsDeleteAccountTitle(): string {
-    return "删除账户和数据？";
-  }
-
-  get settingsDuress(): string {
-    return "胁迫与伪装";
-  }
-
-  get settingsDuressSub(): string {
-    return "伪装保险库，以及指纹打开哪个保险库";
-  }
-
-  get settingsFindDeviceDuplicates(): string {
-    return "查找本设备上的重复项";
-  }
-
-  get settingsFindDeviceDuplicatesSub(): string {
-    return "你的系统相册，而非保险库";
-  }
-
-  get settingsFindDuplicates(): string {
-    return "查找重复项";
-  }
-
-  get settingsFindDuplicatesSub(): string {
-    return "比较并移除相同或相似的媒体";
-  }
-
-  get settingsGestures(): string {
-    return "手势";
-  }
-
-  get settingsGesturesEdgeSwipe(): string {
-    return "浏览器：边缘滑动后退/前进";
-  }
-
-  get settingsGesturesEdgeSwipeSub(): string {
-    return "在触摸屏上从左或右边缘滑入即可后退或前进。Alt+← 和 Alt+→ 始终可用。";
-  }
-
-  get settingsGesturesEditor(): string {
-    return "编辑器：点击放置贴纸，拖动以移动，Ctrl+滚轮缩放，Shift+滚轮旋转，双击或按 Delete 移除。";
-  }
-
-  get settingsGesturesImmersive(): string {
-    return "浏览器：沉浸模式";
-  }
-
-  get settingsGesturesImmersiveSub(): string {
-    return "浏览时隐藏工具栏；从底部边缘向上滑动即可显示。";
-  }
-
-  get settingsGesturesPanic(): string {
-    return "紧急键：Ctrl+Shift+Backspace";
-  }
-
-  get settingsGesturesPanicSub(): string {
-    return "在应用内任意位置按下，即可删除已打开保险库的所有标签、锁定应用并将其关闭。";
-  }
-
-  get settingsGesturesPinchZoom(): string {
-    return "保险库：双指缩放网格";
-  }
-
-  get settingsGesturesPinchZoomSub(): string {
-    return "在图库中双指捏合，或按住 Ctrl 并滚动鼠标滚轮，即可更改缩略图大小（2-5 列）。";
-  }
-
-  get settingsGesturesSub(): string {
-    return "滑动、双指缩放、紧急键";
-  }
-
-  get settingsGesturesVaultSelect(): string {
-    return "保险库：长按或点按“选择”进行多选，然后通过底部栏操作。";
-  }
-
-  get settingsHistoryClearBody(): string {
-    return "今后不会再记录任何内容。是否也删除目前已保存的条目？";
-  }
-
-  get settingsHistoryClearTitle(): string {
-    return "删除已保存的历史记录？";
-  }
-
-  get settingsHistoryKeep(): string {
-    return "保留";
-  }
-
-  get settingsHttpsOnly(): string {
-    return "始终尝试 HTTPS";
-  }
-
-  get settingsHttpsOnlyBody(): string {
-    return "在网站支持时通过加密连接加载页面。仅提供普通 HTTP 的网站仍可打开。";
-  }
-
-  get settingsIntruderPhoto(): string {
-    return "解锁失败时拍照";
-  }
-
-  get settingsIntruderPhotoBody(): string {
-    return "输错 PIN 码或密码短语后，前置摄像头会拍一张照片并加密保存在这里。想一想通常会拍到谁——往往是与你同住的人，有时是你自己。拍摄时系统还会显示摄像头指示灯，拿着手机的人都能看到。";
-  }
-
-  get settingsIntruderPhotoEnable(): string {
-    return "开启";
-  }
-
-  get settingsIntruderPhotoSub(): string {
-    return "默认关闭。尝试总会被记录，只有拍照是可选的。";
-  }
-
-  get settingsIntruderPhotoTitle(): string {
-    return "拍下尝试解锁的人？";
-  }
-
-  get settingsLanguage(): string {
-    return "语言";
-  }
-
-  get settingsLanguageAuto(): string {
-    return "自动（设备语言）";
-  }
-
-  get settingsLockNow(): string {
-    return "立即锁定";
-  }
-
-  get settingsLockNowSub(): string {
-    return "从内存中清除保险库密钥并要求输入 PIN 码";
-  }
-
-  get settingsNotAvailableOnDevice(): string {
-    return "此设备不支持";
-  }
-
-  get settingsPinFieldHint(): string {
-    return "PIN 码";
-  }
-
-  get settingsPinTooShort(): string {
-    return "请至少设置 4 位数字";
-  }
-
-  get settingsPinsDoNotMatch(): string {
-    return "PIN 码不一致";
-  }
-
-  get settingsPrivacy(): string {
-    return "隐私政策";
-  }
-
-  get settingsPrivacyPolicyBody(): string {
-    return "Orvo 在你的设备上加密你的文件，并以只有你和对方才能阅读的方式传递你的消息。没有账户、没有电子邮件、没有手机号、没有数据分析、没有跟踪器。\n\n• 媒体保险库：文件在出现在其他任何地方之前，就已在你的设备上用 AES-256-GCM 加密。每个文件的密钥都由你的 PIN 码（Argon2id）加密。\n• 消息：使用 Signal 协议进行端到端加密。我们从不持有消息密钥，也无法读取你的消息。\n• 聊天备份：上传前在你的设备上加密；我们只存储密文。\n• 删除以加密方式实现：销毁文件的密钥后，该文件将永久无法读取。覆写闪存上的文件并不能可靠地擦除它们，因此我们不会这样宣称。\n\n完整政策：https://orvo.app/privacy";
-  }
-
-  get settingsProfileDisplayName(): string {
-    return "显示名称";
-  }
-
-  get settingsProfileDisplayNameHint(): string {
-    return "向你的聊天联系人显示";
-  }
-
-  get settingsProfilePhotoUnreadable(): string {
-    return "此图片无法用作头像";
-  }
-
-  get settingsProfileSaveFailed(): string {
-    return "无法保存个人资料";
-  }
-
-  get settingsProfileSetup(): string {
-    return "设置你的个人资料";
-  }
-
-  get settingsProfileSub(): string {
-    return "名称和照片会分享给你的聊天联系人（端到端加密）。";
-  }
-
-  get settingsProfileTapPhoto(): string {
-    return "点按设置照片";
-  }
-
-  get settingsRestoreCloud(): string {
-    return "从云端恢复";
-  }
-
-  get settingsRestoreCloudBusy(): string {
-    return "正在恢复…";
-  }
-
-  settingsRestoreCloudDone(count: number): string {
-    return plural(this.localeName, count, { other: "已恢复 " + formatInt(count) + " 个项目" });
-  }
-
-  get settingsRestoreCloudFailed(): string {
-    return "恢复失败 - 请检查网络连接后重试";
-  }
-
-  get settingsRestoreCloudNone(): string {
-    return "服务器上未找到加密备份";
-  }
-
-  settingsRestoreCloudSkippedNoFile(count: number): string {
-    return plural(this.localeName, count, { other: "已跳过 " + formatInt(count) + " 项：其文件从未到达服务器" });
-  }
-
-  settingsRestoreCloudSkippedUnreadable(count: number): string {
-    return plural(this.localeName, count, { other: "已跳过 " + formatInt(count) + " 项：无法下载或无法用此保险库的密钥打开" });
-  }
-
-  get settingsRestoreCloudSub(): string {
-    return "下载你的加密备份并重建此保险库。";
-  }
-
-  get settingsSafetyNumbers(): string {
-    return "安全码";
-  }
-
-  get settingsSafetyNumbersNone(): string {
-    return "还没有聊天联系人";
-  }
-
-  get settingsSafetyNumbersSub(): string {
-    return "与联系人核对，确保中间没有人窃听";
-  }
-
-  get settingsSaveHistory(): string {
-    return "保存浏览历史记录";
-  }
-
-  get settingsSaveHistorySub(): string {
-    return "访问过的页面保存在加密数据库中。任何内容都不会离开设备，网页引擎仍然不保留 Cookie 或缓存。";
-  }
-
-  get settingsScramblePad(): string {
-    return "打乱键盘";
-  }
-
-  get settingsScramblePadSub(): string {
-    return "每次尝试时数字位置都会变化，因此没人能通过观察你的手指或屏幕上的痕迹得知你的密码。输入会稍慢一些。";
-  }
-
-  get settingsScreenshotsUnsupported(): string {
-    return "始终可以截屏：此电脑无法阻止截屏";
-  }
-
-  get settingsSecurity(): string {
-    return "安全";
-  }
-
-  get settingsSecuritySub(): string {
-    return "解锁、自动锁定、截屏、解锁失败记录";
-  }
-
-  get settingsSegmentAuto(): string {
-    return "自动";
-  }
-
-  get settingsSlideshowInterval(): string {
-    return "幻灯片速度";
-  }
-
-  settingsSlideshowIntervalSub(seconds: number): string {
-    return "每项 " + formatInt(seconds) + " 秒";
-  }
-
-  get settingsTheme(): string {
-    return "主题";
-  }
-
-  get settingsThemeAuto(): string {
-    return "自动（设备设置）";
-  }
-
-  get settingsThemeDark(): string {
-    return "深色";
-  }
-
-  get settingsThemeLight(): string {
-    return "浅色";
-  }
-
-  get settingsTitle(): string {
-    return "设置";
-  }
-
-  get settingsTooManyAttemptsLater(): string {
-    return "错误尝试次数过多，请稍后再试";
-  }
-
-  get settingsTransfer(): string {
-    return "迁移到新设备";
-  }
-
-  get settingsTransferExportTitle(): string {
-    return "导出迁移包";
-  }
-
-  get settingsTransferExported(): string {
-    return "迁移包已导出 - 媒体保持加密";
-  }
-
-  settingsTransferFailed(error: unknown): string {
-    return "导出失败：" + textOf(error);
-  }
-
-  get settingsTransferIncludeMedia(): string {
-    return "包含媒体文件";
-  }
-
-  get settingsTransferIncludeMediaSub(): string {
-    return "仍然加密 - 迁移包会更大";
-  }
-
-  get settingsTransferInfo(): string {
-    return "所有内容都保持加密。在新设备上安装 Orvo，然后在锁屏界面选择“导入旧设备的迁移包”——请使用同一个保险库 PIN 码。";
-  }
-
-  get settingsTransferPassphraseHint(): string {
-    return "在传输过程中保护迁移包";
-  }
-
-  get settingsTransferPassphraseShort(): string {
-    return "请设置至少 6 个字符的密码短语";
-  }
-
-  get settingsTransferSub(): string {
-    return "导出加密的迁移包（身份、聊天、保险库密钥），并在新设备上导入。";
-  }
-
-  get settingsTrashRetention(): string {
-    return "已删除媒体的保留时长";
-  }
-
-  settingsTrashRetentionDays(days: number): string {
-    return formatInt(days) + " 天";
-  }
-
-  get settingsTrashRetentionNever(): string {
-    return "直到我删除";
-  }
-
-  get settingsTypingIndicators(): string {
-    return "输入状态提示";
-  }
-
-  get settingsTypingIndicatorsBody(): string {
-    return "显示联系人正在输入，也让他们看到你正在输入。关闭后两者都不显示。";
-  }
-
-  get settingsVaultBackup(): string {
-    return "加密保险库备份";
-  }
-
-  get settingsVaultBackupDecoy(): string {
-    return "伪装保险库从不同步";
-  }
-
-  get settingsVaultBackupOk(): string {
-    return "没有等待上传的内容";
-  }
-
-  settingsVaultBackupPending(count: number): string {
-    return plural(this.localeName, count, { other: formatInt(count) + " 项正在排队等待加密备份" });
-  }
-
-  get settingsVaultGroup(): string {
-    return "保险库与媒体";
-  }
-
-  get settingsVaultGroupSub(): string {
-    return "重复项、回收站、已删除项目的保留时长";
-  }
-
-  get settingsVaultHelp(): string {
-    return "保险库的工作原理";
-  }
-
-  get settingsVaultNotInitialized(): string {
-    return "保险库尚未初始化";
-  }
-
-  get settingsVersion(): string {
-    return "版本";
-  }
-
-  get sheetDownloadAllGalleries(): string {
-    return "全部下载到保险库";
-  }
-
-  sheetGalleryOverview(count: number): string {
-    return "本页图库：" + formatInt(count);
-  }
-
-  sheetHarvestProgress(current: unknown, total: unknown): string {
-    return "正在收集第 " + textOf(current) + "/" + textOf(total) + " 个图库…";
-  }
-
-  get transferErrorDamaged(): string {
-    return "此迁移包已损坏或被篡改";
-  }
-
-  get transferErrorDeviceHasVault(): string {
-    return "本设备已有自己的保险库 - 请在全新安装后导入";
-  }
-
-  get transferErrorMissingSalt(): string {
-    return "迁移包缺少保险库盐值";
-  }
-
-  get transferErrorNotAPack(): string {
-    return "这不是 Orvo 迁移包";
-  }
-
-  get transferErrorWrongPassphrase(): string {
-    return "保险库密码短语错误——请使用旧设备上的同一个密码短语";
-  }
-
-  get transferErrorWrongPin(): string {
-    return "保险库 PIN 码错误——请使用旧设备上的同一个 PIN 码";
-  }
-
-  get trashDeleteNow(): string {
-    return "立即清除";
-  }
-
-  get trashDeleteNowBody(): string {
-    return "此文件的加密密钥将被销毁。之后无法恢复——你不能，我们也不能。";
-  }
-
-  get trashDeleteNowTitle(): string {
-    return "永久清除？";
-  }
-
-  trashDeleteSelectedTitle(count: number): string {
-    return "永久清除 " + formatInt(count) + " 项？";
-  }
-
-  trashDeletesOn(date: string): string {
-    return "将于 " + date + " 清除";
-  }
-
-  trashEmptied(count: number): string {
-    return "已永久清除：" + formatInt(count);
-  }
-
-  get trashEmpty(): string {
-    return "清空回收站";
-  }
-
-  get trashEmptyBody(): string {
-    return "回收站中的所有内容将立即清除，而不是等到剩余天数结束。此操作无法撤销。";
-  }
-
-  get trashEmptyState(): string {
-    return "没有已删除的内容。";
-  }
-
-  get trashEmptyTitle(): string {
-    return "清空回收站？";
-  }
-
-  get trashKeptUntilDeleted(): string {
-    return "保留到你删除为止";
-  }
-
-  get trashRestore(): string {
-    return "恢复";
-  }
-
-  get trashRestoredOne(): string {
-    return "已恢复到你的保险库";
-  }
-
-  trashRetentionNote(days: number): string {
-    return "此处的项目将在 " + formatInt(days) + " 天后永久清除。在此之前你可以恢复它们。";
-  }
-
-  get trashRetentionNoteNever(): string {
-    return "此处的项目会一直保留，直到你删除。可在“设置”中更改。";
-  }
-
-  get trashTitle(): string {
-    return "最近删除";
-  }
-
-  updateAvailable(version: string): string {
-    return "有新版本可用：" + version;
-  }
-
-  get updateCheckTitle(): string {
-    return "检查更新";
-  }
-
-  get updateChecking(): string {
-    return "正在检查…";
-  }
-
-  get updateDownloadFailed(): string {
-    return "无法下载更新";
-  }
-
-  get updateDownloadWrongSize(): string {
-    return "下载已停止：软件包大小与公布的不符";
-  }
-
-  get updateDownloading(): string {
-    return "正在下载…";
-  }
-
-  get updateFailed(): string {
-    return "无法检查更新";
-  }
-
-  get updateFailedNotPublished(): string {
-    return "无法检查更新：更新服务器上没有发布任何内容";
-  }
-
-  get updateFailedRefused(): string {
-    return "无法检查更新：无法使用更新服务器的响应";
-  }
-
-  get updateFailedUnreachable(): string {
-    return "无法检查更新：无法连接更新服务器";
-  }
-
-  get updateFolderNotWritable(): string {
-    return "无法保存更新：“下载”文件夹不存在或无法写入";
-  }
-
-  get updateInstall(): string {
-    return "下载并安装";
-  }
-
-  get updateInstalling(): string {
-    return "正在打开安装程序…";
-  }
-
-  updateManagedByStore(store: string): string {
-    return "更新由 " + store + " 提供";
-  }
-
-  get updateNoBuild(): string {
-    return "没有为此设备发布的版本";
-  }
-
-  get updateOpenSettings(): string {
-    return "打开设置";
-  }
-
-  get updatePermissionNeeded(): string {
-    return "Orvo 需要安装应用的权限";
-  }
-
-  updateSavedTo(path: string): string {
-    return "已保存到 " + path + "，请从那里安装新版本";
-  }
-
-  get updateSignatureMismatch(): string {
-    return "此副本使用了不同的密钥签名，因此无法在这里自行更新。";
-  }
-
-  get updateUnverifiable(): string {
-    return "此版本无法验证更新的真实性，因此不提供任何更新";
-  }
-
-  get updateUpToDate(): string {
-    return "Orvo 已是最新版本";
-  }
-
-  get vaultAddMediaTooltip(): string {
-    return "向此合集添加媒体";
-  }
-
-  vaultAddSelected(count: number): string {
-    return "添加 " + formatInt(count) + " 项";
-  }
-
-  get vaultAddToCollection(): string {
-    return "添加到合集";
-  }
-
-  vaultAddedToCollection(count: number): string {
-    return plural(this.localeName, count, { other: "已将 " + formatInt(count) + " 项添加到合集" });
-  }
-
-  get vaultAlbumLockTooltip(): string {
-    return "锁定此相册";
-  }
-
-  vaultAlbumLockedNow(name: string): string {
-    return name + " 已锁定。解锁前其中的媒体将被隐藏。";
-  }
-
-  get vaultAlbumRemoveLockReason(): string {
-    return "移除锁定后，此相册的媒体将不再受保护，请确认是你本人。";
-  }
-
-  get vaultAlbumUnlockReason(): string {
-    return "打开此相册前，请确认是你本人。";
-  }
-
-  get vaultAlbumUnlockTooltip(): string {
-    return "移除锁定";
-  }
-
-  get vaultCollectionNameHint(): string {
-    return "名称";
-  }
-
-  get vaultCollections(): string {
-    return "合集";
-  }
-
-  get vaultCollectionsEmpty(): string {
-    return "暂无合集。\n点按文件夹+ 图标创建合集，然后通过“选择”→ 文件夹添加媒体。";
-  }
-
-  get vaultDecoyModeSemantics(): string {
-    return "伪装模式";
-  }
-
-  get vaultDeleteCollection(): string {
-    return "删除合集";
-  }
-
-  get vaultDeleteCollectionBody(): string {
-    return "媒体本身仍保留在保险库中。";
-  }
-
-  vaultDeleteCollectionTitle(name: string): string {
-    return "删除“" + name + "”？";
-  }
-
-  vaultDeleteOriginalsBody(count: number): string {
-    return "加密副本已存入保险库。要从你的图片文件夹中删除原始文件吗？它们会立即删除，不经过系统回收站，Orvo 也无法找回。文件不会被覆盖：恢复工具、备份或同步副本中可能仍保留着它们。项数：" + formatInt(count);
-  }
-
-  get vaultDeleteOriginalsKeep(): string {
-    return "保留原始文件";
-  }
-
-  get vaultDeleteOriginalsTitle(): string {
-    return "删除原始文件？";
-  }
-
-  get vaultDeleteTagBody(): string {
-    return "媒体的其他标签会保留。此标签会从所有位置移除。";
-  }
-
-  vaultDeleteTagTitle(name: string): string {
-    return "删除标签“" + name + "”？";
-  }
-
-  get vaultDeleteTooltip(): string {
-    return "移到回收站";
-  }
-
-  get vaultDone(): string {
-    return "完成";
-  }
-
-  get vaultDuplicatesDeleteAll(): string {
-    return "删除所有建议项";
-  }
-
-  get vaultDuplicatesDeleteAllBody(): string {
-    return "每组中标记为“保留”的副本会留下。其余内容将移到“最近删除”，你可以在那里恢复。";
-  }
-
-  vaultDuplicatesDeleteAllTitle(count: number): string {
-    return "删除 " + formatInt(count) + " 个重复副本？";
-  }
-
-  get vaultDuplicatesIdentical(): string {
-    return "相同的文件";
-  }
-
-  get vaultDuplicatesKeep(): string {
-    return "保留";
-  }
-
-  get vaultDuplicatesNone(): string {
-    return "未找到重复项。";
-  }
-
-  vaultDuplicatesReclaim(size: string): string {
-    return "可释放 " + size;
-  }
-
-  get vaultDuplicatesRescan(): string {
-    return "重新扫描";
-  }
-
-  get vaultDuplicatesScanning(): string {
-    return "正在比较你的媒体…";
-  }
-
-  get vaultDuplicatesSimilar(): string {
-    return "同一张照片，不同的文件";
-  }
-
-  get vaultEditedVersionSemantics(): string {
-    return "编辑版本";
-  }
-
-  get vaultEmpty(): string {
-    return "你的保险库是空的。\n你导入的所有内容都会在设备上加密。";
-  }
-
-  get vaultEmptyFavorites(): string {
-    return "暂无收藏。\n点按任意项目上的 ♥ 即可固定到这里。";
-  }
-
-  get vaultEmptySearch(): string {
-    return "没有符合搜索条件的结果。";
-  }
-
-  vaultEncryptingProgress(done: number, total: number): string {
-    return "正在加密 " + formatInt(done) + "/" + formatInt(total);
-  }
-
-  get vaultExportBatchTooltip(): string {
-    return "导出（图库 / 分享 / ZIP）";
-  }
-
-  get vaultExportFolderHint(): string {
-    return "文件夹的完整路径";
-  }
-
-  get vaultExportFolderInvalid(): string {
-    return "Orvo 无法保存到该文件夹";
-  }
-
-  get vaultExportFolderTitle(): string {
-    return "保存到文件夹";
-  }
-
-  get vaultExportGallery(): string {
-    return "保存到设备图库";
-  }
-
-  vaultExportGalleryDone(count: number): string {
-    return plural(this.localeName, count, { other: "已将 " + formatInt(count) + " 项保存到设备图库 ✓" });
-  }
-
-  get vaultExportGalleryDoneOne(): string {
-    return "已保存到设备图库 ✓";
-  }
-
-  get vaultExportNotSaved(): string {
-    return "无法保存文件";
-  }
-
-  vaultExportSavedToFolder(folder: string): string {
-    return "已保存到 " + folder;
-  }
-
-  get vaultExportShare(): string {
-    return "分享到其他应用";
-  }
-
-  get vaultExportShareSub(): string {
-    return "WhatsApp、Mail…";
-  }
-
-  get vaultExportShareSubDesktop(): string {
-    return "将每个项目的副本保存到你选择的文件夹";
-  }
-
-  get vaultExportTooltip(): string {
-    return "导出（图库 / 分享）";
-  }
-
-  get vaultExportWarning(): string {
-    return "导出的媒体将离开加密保险库。";
-  }
-
-  vaultExportWarningBatch(count: number): string {
-    return plural(this.localeName, count, { other: "导出后，" + formatInt(count) + " 项将离开加密保险库。" });
-  }
-
-  get vaultExportZip(): string {
-    return "以 ZIP 压缩包分享";
-  }
-
-  get vaultExportZipSub(): string {
-    return "单个文件 - 更便于处理";
-  }
-
-  get vaultFavoriteSemantics(): string {
-    return "收藏";
-  }
-
-  get vaultFavorites(): string {
-    return "收藏";
-  }
-
-  get vaultFilterAll(): string {
-    return "全部";
-  }
-
-  get vaultFilterPeople(): string {
-    return "人物";
-  }
-
-  get vaultFilterPhotos(): string {
-    return "照片";
-  }
-
-  get vaultFilterVideos(): string {
-    return "视频";
-  }
-
-  get vaultGalleryEmpty(): string {
-    return "图库是空的 - 请使用“从文件”手动选择媒体";
-  }
-
-  get vaultGalleryPermissionDenied(): string {
-    return "图库权限被拒绝 - 请改用“从文件”";
-  }
-
-  vaultGridSizeTooltip(columns: number): string {
-    return "网格大小（" + formatInt(columns) + " 列）";
-  }
-
-  get vaultImport(): string {
-    return "导入媒体";
-  }
-
-  get vaultImportAndEncrypt(): string {
-    return "导入并加密";
-  }
-
-  get vaultImportCamera(): string {
-    return "Orvo 相机";
-  }
-
-  get vaultImportCameraSub(): string {
-    return "直接拍摄到保险库";
-  }
-
-  vaultImportEmptyFile(name: string): string {
-    return name + " 为空，未导入";
-  }
-
-  vaultImportFailed(error: string): string {
-    return "导入失败：" + error;
-  }
-
-  get vaultImportFromFiles(): string {
-    return "从文件";
-  }
-
-  get vaultImportFromFilesSub(): string {
-    return "系统选择器 - 适用于任意文件夹";
-  }
-
-  get vaultImportFromGallery(): string {
-    return "从图库";
-  }
-
-  get vaultImportFromGallerySub(): string {
-    return "设备图库中的照片和视频";
-  }
-
-  vaultImportNoSpace(name: string): string {
-    return name + " 未导入：磁盘可用空间不足";
-  }
-
-  vaultImportNotMedia(name: string): string {
-    return name + " 不是可打开的图片或视频，未导入";
-  }
-
-  get vaultImportNotStored(): string {
-    return "无法将文件存入保险库";
-  }
-
-  vaultImportNotStripped(count: number, reasons: string): string {
-    return "无法移除隐藏数据（如位置）；带着这些数据导入的项：" + formatInt(count) + "（" + reasons + "）";
-  }
-
-  vaultImportedCount(count: number): string {
-    return plural(this.localeName, count, { other: "已导入并加密 " + formatInt(count) + " 项" });
-  }
-
-  get vaultInfoAdded(): string {
-    return "添加时间";
-  }
-
-  get vaultInfoEditedCopy(): string {
-    return "编辑后的副本 - 原件保留在保险库中";
-  }
-
-  get vaultInfoEncryptionNote(): string {
-    return "静态存储时使用 AES-256-GCM 加密；保险库内不含元数据。";
-  }
-
-  get vaultInfoFaces(): string {
-    return "人脸";
-  }
-
-  vaultInfoFacesValue(count: number): string {
-    return "检测到 " + formatInt(count) + " 张（未识别身份）";
-  }
-
-  get vaultInfoLabels(): string {
-    return "设备端识别";
-  }
-
-  get vaultInfoSize(): string {
-    return "大小";
-  }
-
-  get vaultInfoType(): string {
-    return "类型";
-  }
-
-  get vaultInfoVersion(): string {
-    return "版本";
-  }
-
-  get vaultInfoVersions(): string {
-    return "版本";
-  }
-
-  vaultInfoVersionsValue(count: number): string {
-    return plural(this.localeName, count, { other: "保留了 " + formatInt(count) + " 个编辑副本" });
-  }
-
-  get vaultIntroContinue(): string {
-    return "继续";
-  }
-
-  get vaultIntroDocsBody(): string {
-    return "照片和扫描页面会通过设备端文字识别建立索引，你可以用其中的文字找到文档。";
-  }
-
-  get vaultIntroDocsTitle(): string {
-    return "可搜索的文档";
-  }
-
-  get vaultIntroExifBody(): string {
-    return "导入照片时，你可以选择是否在加密前移除隐藏的位置、时间和设备数据。";
-  }
-
-  get vaultIntroExifTitle(): string {
-    return "不含隐藏数据的照片";
-  }
-
-  get vaultIntroFacesBody(): string {
-    return "设备端人脸检测可以找出有人物的照片——但永远不会知道他们是谁。";
-  }
-
-  get vaultIntroFacesTitle(): string {
-    return "在照片中查找人物";
-  }
-
-  get vaultIntroLead(): string {
-    return "将文件、文档、照片和视频保存在这台设备上，并用你的 PIN 码保持加密——即使别人拿到设备，也无法读取。";
-  }
-
-  get vaultIntroLocalBody(): string {
-    return "文字识别和人脸检测完全在本设备上运行。你的文件绝不会被发送到任何地方进行分析。";
-  }
-
-  get vaultIntroLocalTitle(): string {
-    return "一切都在你的设备上";
-  }
-
-  get vaultIntroServerBody(): string {
-    return "备份以加密方式存储。没有你的 PIN 码，任何攻击者——甚至 Orvo——都无法读取。";
-  }
-
-  get vaultIntroServerTitle(): string {
-    return "在服务器上同样加密";
-  }
-
-  get vaultIntroTitle(): string {
-    return "欢迎使用你的私密保险库";
-  }
-
-  get vaultManageTags(): string {
-    return "管理标签";
-  }
-
-  get vaultMediaMissing(): string {
-    return "此项目的文件丢失。其标签和详细信息仍在，但找不到图像数据。";
-  }
-
-  get vaultMediaUnreadable(): string {
-    return "无法打开此项目。文件可能已损坏。";
-  }
-
-  get vaultMoveCurrentFolder(): string {
-    return "当前文件夹";
-  }
-
-  get vaultMoveToCollection(): string {
-    return "移到合集";
-  }
-
-  get vaultMoveToCollectionSub(): string {
-    return "所选内容会离开其他文件夹。标签在所有位置都会保留。";
-  }
-
-  vaultMovedToCollection(count: number): string {
-    return plural(this.localeName, count, { one: "已移动 1 项", other: "已移动 " + formatInt(count) + " 项" });
-  }
-
-  vaultMovedToTrash(count: number): string {
-    return "已移到回收站：" + formatInt(count);
-  }
-
-  get vaultNewCollectionHint(): string {
-    return "新建合集…";
-  }
-
-  get vaultNewCollectionTooltip(): string {
-    return "新建合集";
-  }
-
-  get vaultNewTagHint(): string {
-    return "新建标签…";
-  }
-
-  get vaultNoChatContacts(): string {
-    return "还没有聊天联系人 - 请在“聊天”标签页中添加";
-  }
-
-  get vaultNoPhotosSelected(): string {
-    return "未选择照片";
-  }
-
-  get vaultRemoveFromCollection(): string {
-    return "从合集中移除";
-  }
-
-  vaultRemovedFromCollection(count: number): string {
-    return plural(this.localeName, count, { one: "已从此合集中移除 1 项", other: "已从此合集中移除 " + formatInt(count) + " 项" });
-  }
-
-  get vaultRenameCollection(): string {
-    return "重命名合集";
-  }
-
-  get vaultRenameTag(): string {
-    return "重命名标签";
-  }
-
-  get vaultSearchHint(): string {
-    return "搜索标签和照片中的文字…";
-  }
-
-  get vaultSearchTooltip(): string {
-    return "搜索";
-  }
-
-  get vaultSelect(): string {
-    return "选择";
-  }
-
-  get vaultSelectAll(): string {
-    return "全选";
-  }
-
-  vaultSelectMedia(count: number): string {
-    return "选择媒体（" + formatInt(count) + "）";
-  }
-
-  vaultSelectedCount(count: number): string {
-    return plural(this.localeName, count, { other: "已选择 " + formatInt(count) + " 项" });
-  }
-
-  vaultSendFailed(error: string): string {
-    return "发送失败：" + error;
-  }
-
-  get vaultSendToChat(): string {
-    return "发送到聊天";
-  }
-
-  vaultSentToContact(count: number, name: string): string {
-    return plural(this.localeName, count, { other: "已向 " + name + " 发送 " + formatInt(count) + " 项" });
-  }
-
-  get vaultSlideshowStart(): string {
-    return "开始幻灯片";
-  }
-
-  get vaultSlideshowStop(): string {
-    return "停止幻灯片";
-  }
-
-  get vaultSortLargest(): string {
-    return "从大到小";
-  }
-
-  get vaultSortNewest(): string {
-    return "从新到旧";
-  }
-
-  get vaultSortOldest(): string {
-    return "从旧到新";
-  }
-
-  get vaultSortTooltip(): string {
-    return "排序";
-  }
-
-  get vaultStripCameraData(): string {
-    return "移除相机数据";
-  }
-
-  vaultStripExifDone(cleaned: number, total: number): string {
-    return "已清理 " + formatInt(cleaned) + "/" + formatInt(total);
-  }
-
-  get vaultStripExifNone(): string {
-    return "没有可移除的内容";
-  }
-
-  get vaultStripReasonMalformed(): string {
-    return "文件结构已损坏";
-  }
-
-  get vaultStripReasonTooLarge(): string {
-    return "文件太大，无法清理";
-  }
-
-  get vaultStripReasonUnsupported(): string {
-    return "格式无法清理";
-  }
-
-  get vaultTabLibrary(): string {
-    return "媒体库";
-  }
-
-  vaultTagItems(count: number): string {
-    return plural(this.localeName, count, { other: "为 " + formatInt(count) + " 项添加标签" });
-  }
-
-  get vaultTags(): string {
-    return "标签";
-  }
-
-  get vaultTagsEmpty(): string {
-    return "暂无标签。\n在下方添加，或通过“选择”→ 标签为媒体添加标签。";
-  }
-
-  vaultTileNameItem(position: number, total: number, date: string): string {
-    return "项目（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
-  }
-
-  vaultTileNamePhoto(position: number, total: number, date: string): string {
-    return "照片（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
-  }
-
-  vaultTileNameVideo(position: number, total: number, date: string): string {
-    return "视频（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
-  }
-
-  get vaultTilePhotoSemantics(): string {
-    return "照片";
-  }
-
-  get vaultTileVideoSemantics(): string {
-    return "视频";
-  }
-
-  get vaultTitle(): string {
-    return "Orvo 保险库";
-  }
-
-  get vaultTitleDecoy(): string {
-    return "图库";
-  }
-
-  get vaultVideoExitFullScreen(): string {
-    return "退出全屏";
-  }
-
-  vaultVideoFormatUnplayable(format: string): string {
-    return "此视频是 " + format + " 文件，本设备没有该格式的播放器。文件本身没有问题——它按下载时的原样保存，你可以导出后用其他应用打开。";
-  }
-
-  get vaultVideoFullScreen(): string {
-    return "全屏";
-  }
-
-  get vaultVideoMute(): string {
-    return "静音";
-  }
-
-  get vaultVideoUnmute(): string {
-    return "取消静音";
-  }
-
-  get vaultVideoVolume(): string {
-    return "音量";
-  }
-
-  get vaultViewerDetailsTooltip(): string {
-    return "详细信息";
-  }
-
-  get vaultViewerEditTooltip(): string {
-    return "编辑（贴纸、遮盖、移除数据）";
-  }
-
-  get vaultViewerEditedSaved(): string {
-    return "已保存编辑后的副本 - 原件保留在保险库中";
-  }
-
-  get vaultViewerFavoriteTooltip(): string {
-    return "收藏";
-  }
-
-  get vaultViewerNext(): string {
-    return "下一个";
-  }
-
-  get vaultViewerPause(): string {
-    return "暂停";
-  }
-
-  get vaultViewerPlay(): string {
-    return "播放";
-  }
-
-  get vaultViewerPlayLive(): string {
-    return "播放动态照片";
-  }
-
-  vaultViewerPlaybackError(error: string): string {
-    return "播放错误：" + error;
-  }
-
-  vaultViewerPosition(position: number, total: number): string {
-    return formatInt(position) + " / " + formatInt(total);
-  }
-
-  get vaultViewerPrevious(): string {
-    return "上一个";
-  }
-
-  get vaultViewerSeek(): string {
-    return "播放位置";
-  }
-
-  vaultViewerSentTo(name: string): string {
-    return "已发送给 " + name + "（端到端加密）";
-  }
+let defined: (new (localeName: string) => AppLocalizations) | undefined;
+
+/** The catalogue in "zh"; its class is defined on the first call. */
+export function createAppLocalizationsZh(localeName = "zh"): AppLocalizations {
+  defined ??= class AppLocalizationsZh implements AppLocalizations {
+    readonly localeName: string;
+
+    constructor(localeName: string) {
+      this.localeName = localeName;
+    }
+
+    get ageGateConsentBody(): string {
+      return "应用商店显示此账户属于未成年人。家长或监护人可以在商店的家庭设置中批准 Orvo，批准后请重新打开应用。";
+    }
+
+    get ageGateConsentTitle(): string {
+      return "需要家长批准";
+    }
+
+    get ageGateNoDataNote(): string {
+      return "此检查完全在你的设备上进行。Orvo 不会接收、存储或传输你的年龄。";
+    }
+
+    get ageGateUnderageBody(): string {
+      return "应用商店显示此账户属于未满 13 岁的用户。Orvo 仅面向成年人，无法在此账户下使用。";
+    }
+
+    get ageGateUnderageTitle(): string {
+      return "你的账户无法使用 Orvo";
+    }
+
+    get appStoppedBody(): string {
+      return "应用已不在运行，此窗口无法继续。请重新启动 Orvo（\"npm start\"）以继续。";
+    }
+
+    get appStoppedTitle(): string {
+      return "Orvo 已停止";
+    }
+
+    get breakInClear(): string {
+      return "清除记录";
+    }
+
+    get breakInClearBody(): string {
+      return "所有已记录的尝试以及当时拍摄的照片都将被删除。";
+    }
+
+    get breakInClearTitle(): string {
+      return "清除记录？";
+    }
+
+    get breakInEmpty(): string {
+      return "没有记录到失败的尝试。";
+    }
+
+    breakInEnteredLength(length: number): string {
+      return "输入的字符数：" + formatInt(length);
+    }
+
+    get breakInExplainer(): string {
+      return "记录内容：尝试的时间、哪一道锁，以及输入了多少个字符。绝不记录字符本身——这份列表不能变成猜测你真实 PIN 码或密码短语的清单。";
+    }
+
+    get breakInSurfaceAlbum(): string {
+      return "已锁定的相册";
+    }
+
+    get breakInSurfaceVault(): string {
+      return "保险库锁屏";
+    }
+
+    get breakInTitle(): string {
+      return "解锁失败记录";
+    }
+
+    get browserAddToFavorites(): string {
+      return "添加到收藏";
+    }
+
+    get browserAddedToFavorites(): string {
+      return "已添加到收藏 ★";
+    }
+
+    get browserAddressHint(): string {
+      return "搜索或输入网址";
+    }
+
+    get browserBack(): string {
+      return "后退";
+    }
+
+    get browserBlockedAllowOnce(): string {
+      return "允许一次";
+    }
+
+    browserBlockedCount(count: number): string {
+      return plural(this.localeName, count, { other: "本页已拦截 " + formatInt(count) + " 次" });
+    }
+
+    get browserBlockedDismiss(): string {
+      return "关闭";
+    }
+
+    browserBlockedPopup(target: string): string {
+      return "已拦截通向 " + target + " 的弹窗";
+    }
+
+    browserBlockedRedirect(target: string): string {
+      return "已拦截跳转到 " + target;
+    }
+
+    get browserDownloadFailed(): string {
+      return "下载失败 - 网站拒绝了请求或链接已过期";
+    }
+
+    get browserEngineUnavailable(): string {
+      return "无法在此电脑上启动浏览器引擎";
+    }
+
+    browserErrorBlocked(host: string): string {
+      return "网站保护已拦截 " + host + "。";
+    }
+
+    browserErrorCertificate(host: string): string {
+      return "与 " + host + " 的连接不是私密连接：其证书无效。";
+    }
+
+    browserErrorFailed(host: string): string {
+      return "无法访问 " + host + "。";
+    }
+
+    browserErrorNoConnection(host: string): string {
+      return "无法连接到 " + host + "。请检查这台电脑是否已联网。";
+    }
+
+    browserErrorNotFound(host: string): string {
+      return "找不到 " + host + " 对应的网站。请检查地址是否有误。";
+    }
+
+    browserErrorRefused(host: string): string {
+      return host + " 拒绝了连接。";
+    }
+
+    get browserErrorTitle(): string {
+      return "无法打开此页面";
+    }
+
+    get browserErrorTryAgain(): string {
+      return "重试";
+    }
+
+    get browserExitFullscreen(): string {
+      return "退出全屏";
+    }
+
+    get browserFavorites(): string {
+      return "收藏";
+    }
+
+    get browserFeatureLater(): string {
+      return "将在 Orvo 的后续版本中提供";
+    }
+
+    get browserForward(): string {
+      return "前进";
+    }
+
+    get browserFullscreen(): string {
+      return "全屏";
+    }
+
+    get browserHistory(): string {
+      return "历史记录";
+    }
+
+    get browserHistoryClearAll(): string {
+      return "全部清除";
+    }
+
+    get browserHistoryClearBody(): string {
+      return "所有条目都将从加密数据库中删除。此操作无法撤销。";
+    }
+
+    get browserHistoryClearTitle(): string {
+      return "清除浏览历史记录？";
+    }
+
+    get browserHistoryCleared(): string {
+      return "历史记录已清除";
+    }
+
+    get browserHistoryEmpty(): string {
+      return "暂无历史记录。\n你访问的页面会加密保存在本设备上。";
+    }
+
+    get browserHistoryEntryDeleted(): string {
+      return "条目已删除";
+    }
+
+    get browserHistoryFilterHint(): string {
+      return "按网址或标题筛选";
+    }
+
+    get browserHlsStream(): string {
+      return "HLS 流";
+    }
+
+    browserHttpsFallback(host: string): string {
+      return host + " 不提供安全连接，因此此页面不安全";
+    }
+
+    get browserImageSaved(): string {
+      return "图片已保存到保险库 ✓";
+    }
+
+    get browserImageUnsupported(): string {
+      return "无法保存此图片";
+    }
+
+    get browserNewTab(): string {
+      return "新标签页";
+    }
+
+    get browserNoFavorites(): string {
+      return "暂无收藏。\n浏览时点按星标即可收藏页面。";
+    }
+
+    get browserNotSecure(): string {
+      return "不安全";
+    }
+
+    get browserPageReportAllowed(): string {
+      return "已允许";
+    }
+
+    browserPageReportBlockedBy(rule: string): string {
+      return "被 " + rule + " 拦截";
+    }
+
+    get browserPageReportCaveat(): string {
+      return "被拦截的请求不会留下痕迹，因此这里显示的是规则对页面请求内容的判断，而不是实际发生情况的日志。";
+    }
+
+    get browserPageReportEmpty(): string {
+      return "此页面加载的内容没有匹配任何规则。";
+    }
+
+    get browserPageReportExempt(): string {
+      return "已允许 - 人机验证";
+    }
+
+    get browserPageReportTitle(): string {
+      return "开启拦截后此页面的情况";
+    }
+
+    get browserReload(): string {
+      return "重新加载";
+    }
+
+    get browserRemoveFavorite(): string {
+      return "取消收藏";
+    }
+
+    get browserRemovedFromFavorites(): string {
+      return "已取消收藏";
+    }
+
+    browserRequestsBlocked(count: number): string {
+      return plural(this.localeName, count, { other: "本页已拦截 " + formatInt(count) + " 个请求" });
+    }
+
+    get browserSaveImageMenuItem(): string {
+      return "将图片保存到 Orvo";
+    }
+
+    get browserSaveImageTitle(): string {
+      return "将图片保存到保险库（加密）";
+    }
+
+    get browserSaveVideoPoster(): string {
+      return "改为保存预览图";
+    }
+
+    get browserSaveVideoTitle(): string {
+      return "将视频保存到保险库";
+    }
+
+    browserSavedFormatUncertain(format: string): string {
+      return "已保存。" + format + " 文件在本设备上不一定能播放；若打不开，可导出后用其他应用打开。";
+    }
+
+    browserSavedFormatUnplayable(format: string): string {
+      return "已保存。本设备无法播放 " + format + " 文件，请导出后用其他应用观看。";
+    }
+
+    get browserSavingImage(): string {
+      return "正在保存图片…";
+    }
+
+    get browserSavingVideo(): string {
+      return "正在保存视频…";
+    }
+
+    get browserShields(): string {
+      return "网站保护";
+    }
+
+    get browserShieldsBlockingOff(): string {
+      return "已对此网站关闭拦截";
+    }
+
+    get browserShieldsBlockingOn(): string {
+      return "正在拦截广告和跟踪器";
+    }
+
+    get browserShieldsOpenPageFirst(): string {
+      return "请先打开一个页面。";
+    }
+
+    get browserShieldsReloads(): string {
+      return "更改此项会重新加载页面。";
+    }
+
+    browserShieldsToggle(host: string): string {
+      return "在 " + host + " 上拦截广告和跟踪器";
+    }
+
+    browserTabLabel(position: number): string {
+      return "标签页 " + formatInt(position);
+    }
+
+    browserTabLimit(limit: number): string {
+      return "已达标签页上限（" + formatInt(limit) + "）- 请先关闭一个";
+    }
+
+    get browserUnlockForFavorites(): string {
+      return "解锁保险库后才能使用收藏";
+    }
+
+    get browserVaultLocked(): string {
+      return "保险库已锁定 - 请解锁后重试";
+    }
+
+    get browserVideoSaved(): string {
+      return "视频已保存到保险库";
+    }
+
+    get browserVideoUnreachable(): string {
+      return "此播放器以分段方式传输，应用无法直接请求。请试试工具栏中的媒体按钮。";
+    }
+
+    get cameraFlash(): string {
+      return "闪光灯";
+    }
+
+    get cameraNeverTouchesRoll(): string {
+      return "每次拍摄都会直接加密存入保险库，不会保存到你的系统相册。";
+    }
+
+    get cameraRecord(): string {
+      return "录制视频";
+    }
+
+    cameraStoredCount(count: number): string {
+      return "已保存到保险库：" + formatInt(count);
+    }
+
+    get cameraSwitch(): string {
+      return "切换摄像头";
+    }
+
+    get cameraTitle(): string {
+      return "相机";
+    }
+
+    get cameraUnavailable(): string {
+      return "没有可用的摄像头。请检查 Orvo 是否有相机权限。";
+    }
+
+    get chatActionDelete(): string {
+      return "从聊天中删除";
+    }
+
+    get chatActionOpen(): string {
+      return "打开";
+    }
+
+    get chatActionSaveToVault(): string {
+      return "保存到保险库";
+    }
+
+    get chatAttachFromDevice(): string {
+      return "来自设备";
+    }
+
+    get chatAttachFromDeviceSub(): string {
+      return "系统相册";
+    }
+
+    get chatAttachFromVault(): string {
+      return "来自保险库";
+    }
+
+    get chatAttachFromVaultSub(): string {
+      return "加密媒体（默认）";
+    }
+
+    get chatAttachTakePhoto(): string {
+      return "拍照";
+    }
+
+    get chatAttachTakePhotoSub(): string {
+      return "相机（保存到保险库）";
+    }
+
+    get chatAttachTooltip(): string {
+      return "附件（保险库或设备）";
+    }
+
+    get chatBack(): string {
+      return "返回";
+    }
+
+    get chatBlock(): string {
+      return "屏蔽";
+    }
+
+    get chatBlockExplain(): string {
+      return "对方将无法再给你发消息，你也不会再收到对方发送的任何内容，对方不会收到通知。";
+    }
+
+    get chatBlockFailed(): string {
+      return "屏蔽失败 - 请检查网络连接后重试";
+    }
+
+    chatBlockTitle(name: string): string {
+      return "屏蔽 " + name + "？";
+    }
+
+    get chatBlockedBadge(): string {
+      return "已屏蔽";
+    }
+
+    get chatBlockedFooter(): string {
+      return "你已屏蔽此联系人";
+    }
+
+    get chatContactAdd(): string {
+      return "添加并聊天";
+    }
+
+    get chatContactAddFailed(): string {
+      return "无法添加此联系人 - 请检查 Orvo ID";
+    }
+
+    get chatContactAdding(): string {
+      return "正在添加…";
+    }
+
+    get chatContactDisplayName(): string {
+      return "显示名称";
+    }
+
+    get chatContactDisplayNameHint(): string {
+      return "欣怡";
+    }
+
+    get chatContactIdInvalid(): string {
+      return "Orvo ID 应为 q-… 格式";
+    }
+
+    get chatContactNameRequired(): string {
+      return "请输入名称";
+    }
+
+    get chatContactQuilmId(): string {
+      return "Orvo ID";
+    }
+
+    get chatContactQuilmIdHint(): string {
+      return "q-…";
+    }
+
+    get chatDevicePictureFailed(): string {
+      return "无法读取此图片";
+    }
+
+    get chatEmpty(): string {
+      return "暂无对话。\n点击 ✎ 通过 Orvo ID 添加联系人。";
+    }
+
+    get chatFailIdentity(): string {
+      return "安全码已更改";
+    }
+
+    get chatFailLocked(): string {
+      return "保险库已锁定";
+    }
+
+    get chatFailOffline(): string {
+      return "无法连接到服务";
+    }
+
+    get chatFailRefused(): string {
+      return "服务拒绝了请求";
+    }
+
+    get chatFailUnknown(): string {
+      return "出了点问题";
+    }
+
+    get chatFailUnknownPeer(): string {
+      return "此 Orvo ID 未注册";
+    }
+
+    get chatIdentityAccept(): string {
+      return "接受新的安全码";
+    }
+
+    get chatIdentityChangedBanner(): string {
+      return "安全码已更改——点击进行比对";
+    }
+
+    get chatIdentityNotice(): string {
+      return "此联系人的安全码已更改。在你接受新的安全码之前，其消息会被暂存。";
+    }
+
+    get chatMediaBurned(): string {
+      return "🔥 已查看 - 已销毁";
+    }
+
+    get chatMediaLoadFailed(): string {
+      return "无法打开此媒体";
+    }
+
+    get chatMediaTitlePhoto(): string {
+      return "照片";
+    }
+
+    get chatMediaTitleVideo(): string {
+      return "视频";
+    }
+
+    chatMediaTooLargeImage(limit: number): string {
+      return "图片太大，无法发送 - 最大 " + formatInt(limit) + " MB";
+    }
+
+    chatMediaTooLargeVideo(limit: number): string {
+      return "视频太大，无法发送 - 最大 " + formatInt(limit) + " MB";
+    }
+
+    get chatMediaVideoUnavailable(): string {
+      return "视频不可用";
+    }
+
+    get chatMediaViewOnceTitle(): string {
+      return "仅查看一次 - 关闭后永久消失";
+    }
+
+    get chatMessageHint(): string {
+      return "加密消息…";
+    }
+
+    get chatMoreOptions(): string {
+      return "更多选项";
+    }
+
+    get chatMyIdTooltip(): string {
+      return "我的 ID";
+    }
+
+    get chatNewChat(): string {
+      return "新聊天";
+    }
+
+    get chatNewContact(): string {
+      return "新联系人";
+    }
+
+    get chatNotRegistered(): string {
+      return "尚未注册";
+    }
+
+    get chatNotSentRetry(): string {
+      return "未发送 - 点按重试";
+    }
+
+    get chatPhoto(): string {
+      return "📷 照片";
+    }
+
+    get chatPreviewVideo(): string {
+      return "🎬 视频";
+    }
+
+    get chatPreviewViewOnceViewed(): string {
+      return "🔥 仅查看一次的媒体（已查看）";
+    }
+
+    get chatProtectDesktopNote(): string {
+      return "此电脑无法阻止截屏。Orvo 只在窗口处于后台时遮盖其窗口。";
+    }
+
+    get chatProtectReceiverNote(): string {
+      return "接收者仍可截屏：电脑无法阻止截屏。";
+    }
+
+    get chatRegisteringIdentity(): string {
+      return "正在注册身份…";
+    }
+
+    chatRegistrationFailed(error: string): string {
+      return "注册失败：" + error;
+    }
+
+    get chatReport(): string {
+      return "举报";
+    }
+
+    get chatReportAlsoBlock(): string {
+      return "同时屏蔽此联系人";
+    }
+
+    get chatReportDetailsHint(): string {
+      return "任何有助于我们审核此举报的信息。";
+    }
+
+    get chatReportDetailsLabel(): string {
+      return "发生了什么？（可选）";
+    }
+
+    get chatReportFailed(): string {
+      return "无法发送举报 - 请检查网络连接后重试";
+    }
+
+    get chatReportPrivacyNote(): string {
+      return "Orvo 无法读取你的消息，因此只有你在此处输入的内容会分享给我们。";
+    }
+
+    get chatReportReasonCsam(): string {
+      return "儿童性虐待内容";
+    }
+
+    get chatReportReasonHarassment(): string {
+      return "骚扰或欺凌";
+    }
+
+    get chatReportReasonOther(): string {
+      return "其他";
+    }
+
+    get chatReportReasonSpam(): string {
+      return "垃圾信息或诈骗";
+    }
+
+    get chatReportReasonViolence(): string {
+      return "暴力或威胁";
+    }
+
+    get chatReportSent(): string {
+      return "举报已发送。感谢你告诉我们。";
+    }
+
+    get chatReportSubmit(): string {
+      return "发送举报";
+    }
+
+    chatReportTitle(name: string): string {
+      return "举报 " + name;
+    }
+
+    get chatSavedToVault(): string {
+      return "已保存到保险库（加密）";
+    }
+
+    get chatSendFromVault(): string {
+      return "从保险库发送";
+    }
+
+    get chatSendOptionsAllowSave(): string {
+      return "允许保存";
+    }
+
+    get chatSendOptionsAllowSaveSub(): string {
+      return "接收者可将其保存到自己的保险库";
+    }
+
+    get chatSendOptionsBlurPreview(): string {
+      return "模糊预览";
+    }
+
+    get chatSendOptionsBlurPreviewSub(): string {
+      return "在聊天中保持模糊，点按后才打开";
+    }
+
+    get chatSendOptionsProtectScreen(): string {
+      return "截屏保护";
+    }
+
+    get chatSendOptionsProtectScreenSub(): string {
+      return "查看时启用安全窗口";
+    }
+
+    get chatSendOptionsSend(): string {
+      return "发送";
+    }
+
+    get chatSendOptionsSubtitle(): string {
+      return "选择接收者可以如何处理此媒体";
+    }
+
+    get chatSendOptionsTitle(): string {
+      return "发送选项";
+    }
+
+    get chatSendOptionsViewOnce(): string {
+      return "仅查看一次";
+    }
+
+    get chatSendOptionsViewOnceSub(): string {
+      return "接收者关闭后即销毁";
+    }
+
+    get chatSendTo(): string {
+      return "发送给…";
+    }
+
+    get chatSendTooltip(): string {
+      return "发送";
+    }
+
+    get chatStatusEncrypted(): string {
+      return "端到端加密";
+    }
+
+    get chatStatusEstablishing(): string {
+      return "正在建立会话…";
+    }
+
+    chatStatusMediaSendFailed(error: string): string {
+      return "媒体发送失败：" + error;
+    }
+
+    chatStatusSendFailed(error: unknown): string {
+      return "发送失败：" + textOf(error);
+    }
+
+    get chatStatusSendFailedRetry(): string {
+      return "发送失败 - 点按消息重试";
+    }
+
+    chatStatusSessionError(error: string): string {
+      return "会话错误：" + error;
+    }
+
+    get chatTapToView(): string {
+      return "点按查看";
+    }
+
+    get chatTapToViewOnce(): string {
+      return "点按查看 • 仅一次";
+    }
+
+    get chatTextKept(): string {
+      return "尚未连接——你的消息仍在输入框中";
+    }
+
+    get chatTitle(): string {
+      return "消息";
+    }
+
+    get chatTypingIndicator(): string {
+      return "正在输入…";
+    }
+
+    get chatUnblock(): string {
+      return "取消屏蔽";
+    }
+
+    get chatUnblockFailed(): string {
+      return "取消屏蔽失败 - 请检查网络连接后重试";
+    }
+
+    get chatViewOnceBadge(): string {
+      return "🔥 仅查看一次";
+    }
+
+    get chatViewedDestroyed(): string {
+      return "已查看 - 已销毁";
+    }
+
+    get chatYourQuilmId(): string {
+      return "你的 Orvo ID";
+    }
+
+    get chatZoomIn(): string {
+      return "放大";
+    }
+
+    get chatZoomOut(): string {
+      return "缩小";
+    }
+
+    get commonCancel(): string {
+      return "取消";
+    }
+
+    get commonClose(): string {
+      return "关闭";
+    }
+
+    get commonCopy(): string {
+      return "复制";
+    }
+
+    get commonCreate(): string {
+      return "创建";
+    }
+
+    get commonDelete(): string {
+      return "删除";
+    }
+
+    get commonDone(): string {
+      return "完成";
+    }
+
+    get commonExport(): string {
+      return "导出";
+    }
+
+    get commonLocked(): string {
+      return "已锁定";
+    }
+
+    get commonOk(): string {
+      return "确定";
+    }
+
+    get commonSave(): string {
+      return "保存";
+    }
+
+    get deviceDuplicatesDeleteBody(): string {
+      return "它们会立即从你的图片文件夹中删除，不经过系统回收站或“最近删除”，Orvo 也无法找回。文件不会被覆盖：恢复工具、备份或同步副本中可能仍保留着它们。";
+    }
+
+    get deviceDuplicatesDeleteTitle(): string {
+      return "删除标记的照片？";
+    }
+
+    deviceDuplicatesDeleted(count: number): string {
+      return "系统已删除 " + formatInt(count) + " 张照片";
+    }
+
+    get deviceDuplicatesExplainer(): string {
+      return "不会有任何内容复制到你的保险库。删除操作由系统执行，系统会显示自己的确认提示——Orvo 只报告系统实际删除的内容。";
+    }
+
+    get deviceDuplicatesExplainerFolder(): string {
+      return "不会有任何内容复制到你的保险库。删除会在你确认后从图片文件夹中移除文件——Orvo 只报告实际删除的内容。";
+    }
+
+    get deviceDuplicatesNone(): string {
+      return "本设备上未发现重复照片。";
+    }
+
+    get deviceDuplicatesNothingDeleted(): string {
+      return "未删除任何内容。";
+    }
+
+    deviceDuplicatesScanning(done: number, total: number): string {
+      return "正在比较 " + formatInt(total) + " 张照片中的 " + formatInt(done) + " 张…";
+    }
+
+    get deviceDuplicatesTitle(): string {
+      return "本设备上的重复项";
+    }
+
+    get downloadProblemChanged(): string {
+      return "下载期间网站上的文件已更改——未保存任何内容";
+    }
+
+    get downloadProblemDiskFull(): string {
+      return "此设备的可用空间不足";
+    }
+
+    downloadProblemHttpStatus(status: number): string {
+      return "网站返回了错误 " + formatInt(status);
+    }
+
+    get downloadProblemNetwork(): string {
+      return "连接已断开——请重试";
+    }
+
+    get downloadProblemTooLarge(): string {
+      return "太大，无法存入保险库";
+    }
+
+    get downloadProblemUnsupported(): string {
+      return "此链接不是可保存的文件或流";
+    }
+
+    get downloadProblemVaultChanged(): string {
+      return "下载期间保险库已锁定或更换——请重试";
+    }
+
+    get downloadsCancelAll(): string {
+      return "全部取消";
+    }
+
+    get downloadsClearFinished(): string {
+      return "清除已完成";
+    }
+
+    get downloadsEmpty(): string {
+      return "这里还没有内容。图库下载会按图库分组显示在此列表中。";
+    }
+
+    downloadsFailedCount(count: number): string {
+      return formatInt(count) + " 项失败";
+    }
+
+    get downloadsOngoing(): string {
+      return "进行中";
+    }
+
+    get downloadsPast(): string {
+      return "已完成";
+    }
+
+    get downloadsPause(): string {
+      return "暂停";
+    }
+
+    get downloadsPauseAll(): string {
+      return "全部暂停";
+    }
+
+    get downloadsPaused(): string {
+      return "已暂停";
+    }
+
+    downloadsProgress(saved: number, total: number): string {
+      return "已保存 " + formatInt(saved) + "/" + formatInt(total);
+    }
+
+    get downloadsResume(): string {
+      return "继续";
+    }
+
+    get downloadsResumeAll(): string {
+      return "全部继续";
+    }
+
+    get downloadsRetryFailed(): string {
+      return "重试失败项";
+    }
+
+    get downloadsRetryOne(): string {
+      return "重试";
+    }
+
+    get downloadsTitle(): string {
+      return "下载";
+    }
+
+    get duplicatesClearMarks(): string {
+      return "清除标记";
+    }
+
+    duplicatesDeleteMarked(count: number): string {
+      return "删除 " + formatInt(count) + " 个已标记项";
+    }
+
+    get duplicatesMarkAllSuggested(): string {
+      return "标记建议项";
+    }
+
+    get duplicatesMarkedForDeletion(): string {
+      return "将被删除";
+    }
+
+    get duplicatesScanFailed(): string {
+      return "比较未完成。请重新扫描。";
+    }
+
+    get duplicatesTapToMark(): string {
+      return "点按以标记";
+    }
+
+    get editorDecryptingSticker(): string {
+      return "正在解密贴纸…";
+    }
+
+    get editorDiscard(): string {
+      return "放弃";
+    }
+
+    get editorDiscardBody(): string {
+      return "你放置的贴纸不会被保存。原图保持不变。";
+    }
+
+    get editorDiscardTitle(): string {
+      return "要放弃贴纸吗？";
+    }
+
+    get editorEmoji(): string {
+      return "表情";
+    }
+
+    get editorEmojiGroupActivities(): string {
+      return "活动";
+    }
+
+    get editorEmojiGroupAnimals(): string {
+      return "动物和自然";
+    }
+
+    get editorEmojiGroupFlags(): string {
+      return "旗帜";
+    }
+
+    get editorEmojiGroupFood(): string {
+      return "食物和饮料";
+    }
+
+    get editorEmojiGroupObjects(): string {
+      return "物品";
+    }
+
+    get editorEmojiGroupPeople(): string {
+      return "人物和身体";
+    }
+
+    get editorEmojiGroupSmileys(): string {
+      return "笑脸和情感";
+    }
+
+    get editorEmojiGroupSymbols(): string {
+      return "符号";
+    }
+
+    get editorEmojiGroupTravel(): string {
+      return "旅行和地点";
+    }
+
+    get editorEmojiNone(): string {
+      return "没有匹配的表情";
+    }
+
+    get editorEmojiRecent(): string {
+      return "最近使用";
+    }
+
+    get editorEmojiSearch(): string {
+      return "搜索表情";
+    }
+
+    get editorEmojiSkinTone(): string {
+      return "肤色";
+    }
+
+    get editorEmojiToneNone(): string {
+      return "无肤色";
+    }
+
+    get editorEnlarge(): string {
+      return "放大";
+    }
+
+    get editorFromVault(): string {
+      return "来自保险库";
+    }
+
+    get editorHint(): string {
+      return "点击照片放置 • 拖动以移动 • Ctrl+滚轮缩放、Shift+滚轮旋转所选贴纸";
+    }
+
+    get editorNoVaultImages(): string {
+      return "保险库中还没有图片。";
+    }
+
+    get editorRemoveSticker(): string {
+      return "移除贴纸";
+    }
+
+    get editorRotateLeft(): string {
+      return "向左旋转";
+    }
+
+    get editorRotateRight(): string {
+      return "向右旋转";
+    }
+
+    get editorSaveTooltip(): string {
+      return "将编辑后的副本保存到保险库";
+    }
+
+    get editorShrink(): string {
+      return "缩小";
+    }
+
+    get editorStickerFailed(): string {
+      return "无法将此项用作贴纸";
+    }
+
+    get editorTitle(): string {
+      return "编辑与匿名化";
+    }
+
+    get editorVaultLocked(): string {
+      return "保险库已锁定";
+    }
+
+    get importStripExifBody(): string {
+      return "照片可能包含你的位置、时间和设备信息。添加到保险库之前要移除吗？";
+    }
+
+    get importStripExifKeep(): string {
+      return "保留原样";
+    }
+
+    get importStripExifStrip(): string {
+      return "移除元数据";
+    }
+
+    get importStripExifTitle(): string {
+      return "移除隐藏数据？";
+    }
+
+    get launchLinkUsedTitle(): string {
+      return "此链接已被使用";
+    }
+
+    get launchNewAddressBody(): string {
+      return "每个地址只能打开 Orvo 一次。如需新地址，请在这台电脑上再次运行 \"npm start\"：该命令会打印一个新地址，Orvo 则继续运行。";
+    }
+
+    get launchOpenElsewhereTitle(): string {
+      return "Orvo 已在另一个窗口中打开";
+    }
+
+    get mediaGrabberAllFailed(): string {
+      return "未保存任何内容 - 链接可能已过期，或网站拒绝了请求。";
+    }
+
+    get mediaGrabberEmpty(): string {
+      return "此页面上未找到媒体。\n有些页面只有在滚动时才会加载媒体。";
+    }
+
+    mediaGrabberFinding(count: number): string {
+      return plural(this.localeName, count, { other: "正在搜索… 已找到 " + formatInt(count) + " 项" });
+    }
+
+    mediaGrabberGalleryAdded(count: number): string {
+      return plural(this.localeName, count, { zero: "未找到更多图片", other: "又找到 " + formatInt(count) + " 张图片" });
+    }
+
+    get mediaGrabberGalleryCollect(): string {
+      return "收集所有页面";
+    }
+
+    mediaGrabberGalleryPages(count: number): string {
+      return plural(this.localeName, count, { other: "此图库还有 " + formatInt(count) + " 页" });
+    }
+
+    mediaGrabberGalleryProgress(page: number, pages: number, count: number): string {
+      return plural(this.localeName, count, { other: "第 " + formatInt(page) + "/" + formatInt(pages) + " 页 · " + formatInt(count) + " 张图片" });
+    }
+
+    get mediaGrabberGalleryStop(): string {
+      return "停止";
+    }
+
+    get mediaGrabberGalleryTitle(): string {
+      return "检测到图库";
+    }
+
+    get mediaGrabberKindAudio(): string {
+      return "音频";
+    }
+
+    get mediaGrabberKindDash(): string {
+      return "DASH 流";
+    }
+
+    get mediaGrabberKindImage(): string {
+      return "图片";
+    }
+
+    get mediaGrabberKindVideo(): string {
+      return "视频";
+    }
+
+    get mediaGrabberNoVariants(): string {
+      return "此流没有可选的画质";
+    }
+
+    get mediaGrabberOriginalFound(): string {
+      return "原始全尺寸";
+    }
+
+    get mediaGrabberOriginalGuess(): string {
+      return "全尺寸（未确认）";
+    }
+
+    get mediaGrabberQualityBest(): string {
+      return "最佳画质";
+    }
+
+    get mediaGrabberQualityTitle(): string {
+      return "画质";
+    }
+
+    get mediaGrabberRowFailed(): string {
+      return "无法保存";
+    }
+
+    get mediaGrabberRowProtected(): string {
+      return "此流已加密，无法保存。";
+    }
+
+    get mediaGrabberRowSaved(): string {
+      return "已保存到保险库";
+    }
+
+    get mediaGrabberRowSavedAsTs(): string {
+      return "已保存为 MPEG-TS：无法转换，可能无法播放";
+    }
+
+    mediaGrabberSaveCount(count: number): string {
+      return plural(this.localeName, count, { zero: "保存到保险库", other: "保存 " + formatInt(count) + " 项到保险库" });
+    }
+
+    mediaGrabberSavingProgress(done: number, total: number): string {
+      return "正在保存 " + formatInt(done) + "/" + formatInt(total) + "…";
+    }
+
+    get mediaGrabberSelectAll(): string {
+      return "全选";
+    }
+
+    get mediaGrabberSelectNone(): string {
+      return "取消全选";
+    }
+
+    mediaGrabberSmallerItems(count: number): string {
+      return "较小项目（" + formatInt(count) + "）";
+    }
+
+    get mediaGrabberThumbnailOnly(): string {
+      return "仅预览尺寸";
+    }
+
+    get mediaGrabberTitle(): string {
+      return "此页面上的媒体";
+    }
+
+    get mediaGrabberVaultLocked(): string {
+      return "保险库已锁定 - 解锁后才能从这里保存内容";
+    }
+
+    get navBrowser(): string {
+      return "浏览器";
+    }
+
+    get navChat(): string {
+      return "聊天";
+    }
+
+    get navSettings(): string {
+      return "设置";
+    }
+
+    get navVault(): string {
+      return "保险库";
+    }
+
+    get pinBackspace(): string {
+      return "删除最后一位数字";
+    }
+
+    get pinBiometricInvalid(): string {
+      return "生物识别密钥无效 - 请输入 PIN 码";
+    }
+
+    get pinConfirm(): string {
+      return "确认你的 PIN 码";
+    }
+
+    get pinContinue(): string {
+      return "继续";
+    }
+
+    get pinCreate(): string {
+      return "设置你的 PIN 码";
+    }
+
+    get pinCreatePassphrase(): string {
+      return "设置你的密码短语";
+    }
+
+    get pinEnter(): string {
+      return "输入 PIN 码";
+    }
+
+    get pinEnterPassphrase(): string {
+      return "输入你的密码短语";
+    }
+
+    get pinImportFailed(): string {
+      return "导入失败 - 这是正确的迁移包吗？";
+    }
+
+    get pinImportTransferPack(): string {
+      return "导入旧设备的迁移包";
+    }
+
+    get pinKeySettingsUnsupported(): string {
+      return "此版本的 Orvo 不支持此保险库的密钥设置。未做任何更改：支持这些设置的版本仍可打开它。";
+    }
+
+    get pinLoading(): string {
+      return "正在加载…";
+    }
+
+    get pinMetadataLostBody(): string {
+      return "Orvo 在本设备上发现了加密的保险库数据，但将其与你的 PIN 码关联的小记录丢失了——更新损坏后可能会出现这种情况。你无法在此界面用 PIN 码打开这些数据：在这里输入只会创建一个新的空保险库。如果你有更新前的设备备份，恢复它即可找回该记录。否则，这些无法访问的数据只能被清除。";
+    }
+
+    get pinMetadataLostErase(): string {
+      return "清除无法访问的数据并重新开始";
+    }
+
+    get pinMetadataLostEraseBody(): string {
+      return "这将永久销毁本设备上无法再与你的 PIN 码关联的保险库数据。如果存在更新前的设备备份，请改为恢复该备份。此操作无法撤销。";
+    }
+
+    get pinMetadataLostEraseConfirm(): string {
+      return "永久清除";
+    }
+
+    get pinMetadataLostEraseTitle(): string {
+      return "清除无法访问的保险库？";
+    }
+
+    get pinMetadataLostTitle(): string {
+      return "已找到保险库，但缺少其解锁记录";
+    }
+
+    pinPassphraseTooShort(minLength: number): string {
+      return "请至少使用 " + formatInt(minLength) + " 个字符";
+    }
+
+    get pinSecureStoreLost(): string {
+      return "应用的安全存储已损坏或丢失；剩余部分已另行保存。为谨慎起见，第一次尝试解锁前需要等待一段时间。";
+    }
+
+    get pinStorageFailed(): string {
+      return "安全存储没有响应——你的输入未经检查，也未计入尝试次数。请稍后重试。";
+    }
+
+    pinTooManyAttempts(wait: string): string {
+      return "尝试次数过多 - 请在 " + wait + " 后重试";
+    }
+
+    get pinTooShort(): string {
+      return "请至少设置 4 位数字";
+    }
+
+    get pinTransferPassphraseSub(): string {
+      return "导出迁移包时设置的密码短语。";
+    }
+
+    get pinTransferPassphraseTitle(): string {
+      return "迁移密码短语";
+    }
+
+    get pinUnlock(): string {
+      return "解锁";
+    }
+
+    get pinUnlockFailedRetry(): string {
+      return "解锁失败 - 请重试";
+    }
+
+    get pinUsePassphrase(): string {
+      return "改用密码短语";
+    }
+
+    get pinUsePinInstead(): string {
+      return "改用数字 PIN 码";
+    }
+
+    get pinVaultPassphraseSub(): string {
+      return "请输入你在旧设备上使用的同一个密码短语。";
+    }
+
+    get pinVaultPassphraseTitle(): string {
+      return "保险库密码短语";
+    }
+
+    get pinVaultPinSub(): string {
+      return "请输入你在旧设备上使用的同一个 PIN 码。";
+    }
+
+    get pinVaultPinTitle(): string {
+      return "保险库 PIN 码";
+    }
+
+    pinWaitMinutes(minutes: number, seconds: string): string {
+      return formatInt(minutes) + " 分 " + seconds + " 秒";
+    }
+
+    pinWaitSeconds(seconds: number): string {
+      return formatInt(seconds) + " 秒";
+    }
+
+    get pinWrong(): string {
+      return "PIN 码错误";
+    }
+
+    pinWrongLocked(wait: string): string {
+      return "PIN 码错误——已锁定 " + wait;
+    }
+
+    get pinWrongPassphrase(): string {
+      return "密码短语错误";
+    }
+
+    pinWrongPassphraseLocked(wait: string): string {
+      return "密码短语错误——已锁定 " + wait;
+    }
+
+    get pinsDoNotMatch(): string {
+      return "PIN 码不一致 - 请重新开始";
+    }
+
+    get recoveryCodesAcknowledge(): string {
+      return "我已记下";
+    }
+
+    get recoveryCodesBody(): string {
+      return "请记下这 12 个恢复码并妥善保管。如果你忘记了 PIN 码，或应用无法再访问你的保险库，这些恢复码可以找回你的加密媒体。任何同时拥有这些恢复码和你的设备（或加密备份）的人都能读取你的保险库。";
+    }
+
+    get recoveryCodesTitle(): string {
+      return "你的恢复码";
+    }
+
+    get recoveryEnterCodesHint(): string {
+      return "粘贴或输入 12 个恢复码，用空格分隔";
+    }
+
+    get recoveryEnterCodesTitle(): string {
+      return "输入恢复码";
+    }
+
+    get recoveryKitTooNew(): string {
+      return "此恢复包由更新版本的 Orvo 创建。请更新应用后重试。";
+    }
+
+    get recoveryNoCodes(): string {
+      return "没有与这些恢复码对应的保险库";
+    }
+
+    get recoveryOffline(): string {
+      return "无法连接服务器来验证这些恢复码。请在联网时重试。";
+    }
+
+    recoveryRestoredCount(count: number): string {
+      return plural(this.localeName, count, { zero: "暂无可恢复的媒体", other: "已恢复 " + formatInt(count) + " 个项目" });
+    }
+
+    get recoveryRestoring(): string {
+      return "正在从云备份恢复你的保险库…";
+    }
+
+    get recoveryUseCodes(): string {
+      return "使用恢复码";
+    }
+
+    get recoveryWouldReplaceVault(): string {
+      return "本设备上已有另一个保险库。在此恢复会导致它无法打开。要将保险库移到已有保险库的设备上，请使用迁移包。";
+    }
+
+    get recoveryWrongCodes(): string {
+      return "这些恢复码与此保险库不匹配";
+    }
+
+    get safetyNumberChanged(): string {
+      return "安全码已更改";
+    }
+
+    safetyNumberChangedBody(name: string): string {
+      return name + " 的安全码与你确认过的不同。对方重装应用或更换手机时会出现这种情况——但通信被拦截时看起来也是这样。发送任何敏感内容之前，请再次比对。";
+    }
+
+    get safetyNumberClearVerified(): string {
+      return "清除验证";
+    }
+
+    safetyNumberIntro(name: string): string {
+      return "请与 " + name + " 当面或通过你信任的通话比对这些数字。如果一致，就没有人在读取你的消息。";
+    }
+
+    get safetyNumberMarkVerified(): string {
+      return "标记为已验证";
+    }
+
+    get safetyNumberTitle(): string {
+      return "安全码";
+    }
+
+    safetyNumberUnavailable(name: string): string {
+      return "与 " + name + " 互发过消息后即可查看。";
+    }
+
+    safetyNumberUnreadable(name: string): string {
+      return "无法显示 " + name + " 的安全码：此联系人保存的密钥无法读取。";
+    }
+
+    get safetyNumberUnverified(): string {
+      return "尚未比对";
+    }
+
+    safetyNumberVerified(date: string): string {
+      return "已于 " + date + " 验证";
+    }
+
+    get secondGateTitle(): string {
+      return "确认你的身份";
+    }
+
+    get settingsAbout(): string {
+      return "关于";
+    }
+
+    get settingsAboutSub(): string {
+      return "隐私、崩溃日志、版本、删除账户";
+    }
+
+    get settingsAllowScreenshots(): string {
+      return "允许截屏";
+    }
+
+    get settingsAllowScreenshotsSub(): string {
+      return "关闭屏幕安全保护（不推荐）";
+    }
+
+    get settingsAppIcon(): string {
+      return "应用图标";
+    }
+
+    get settingsAppIconFailed(): string {
+      return "无法更改图标。";
+    }
+
+    get settingsAppIconNotes(): string {
+      return "记事本";
+    }
+
+    get settingsAppIconQuilm(): string {
+      return "Orvo（默认）";
+    }
+
+    get settingsAppIconSub(): string {
+      return "在主屏幕上显示一个更普通的图标。首次更改时系统会显示自己的提示，且无法关闭。";
+    }
+
+    get settingsAppIconWeather(): string {
+      return "天气";
+    }
+
+    get settingsAppearance(): string {
+      return "外观";
+    }
+
+    get settingsAppearanceSub(): string {
+      return "主题、语言、幻灯片";
+    }
+
+    get settingsAutoLock(): string {
+      return "在后台时自动锁定";
+    }
+
+    get settingsAutoLockFiveMinutes(): string {
+      return "5 分钟后";
+    }
+
+    get settingsAutoLockFiveMinutesShort(): string {
+      return "5 分钟";
+    }
+
+    get settingsAutoLockImmediate(): string {
+      return "立即";
+    }
+
+    get settingsAutoLockNowShort(): string {
+      return "立即";
+    }
+
+    get settingsAutoLockOneMinute(): string {
+      return "1 分钟后";
+    }
+
+    get settingsAutoLockOneMinuteShort(): string {
+      return "1 分钟";
+    }
+
+    get settingsBackfill(): string {
+      return "备份较早的项目";
+    }
+
+    settingsBackfillDone(count: number): string {
+      return plural(this.localeName, count, { other: "已为 " + formatInt(count) + " 项提交加密备份" });
+    }
+
+    get settingsBackfillSub(): string {
+      return "为启用同步之前导入的项目上传加密备份。";
+    }
+
+    get settingsBackup(): string {
+      return "备份与同步";
+    }
+
+    get settingsBackupSub(): string {
+      return "云备份、恢复码、迁移到新设备";
+    }
+
+    get settingsBiometricDisabled(): string {
+      return "已停用生物识别解锁 - 已移除存储的密钥";
+    }
+
+    get settingsBiometricEnrollHint(): string {
+      return "请在锁屏界面输入一次 PIN 码以完成录入";
+    }
+
+    get settingsBiometricNowDecoy(): string {
+      return "生物识别现在将打开伪装保险库 - 请输入一次伪装 PIN 码以重新录入";
+    }
+
+    get settingsBiometricNowReal(): string {
+      return "生物识别将打开真实保险库 - 请输入一次 PIN 码以重新录入";
+    }
+
+    get settingsBiometricTarget(): string {
+      return "生物识别解锁打开的保险库";
+    }
+
+    get settingsBiometricTargetDecoy(): string {
+      return "伪装保险库（胁迫时使用）";
+    }
+
+    get settingsBiometricTargetDecoyShort(): string {
+      return "伪装";
+    }
+
+    get settingsBiometricTargetReal(): string {
+      return "真实保险库";
+    }
+
+    get settingsBiometricTargetRealShort(): string {
+      return "真实";
+    }
+
+    get settingsBiometricUnlock(): string {
+      return "生物识别解锁";
+    }
+
+    get settingsBiometricUnlockSub(): string {
+      return "将保险库密钥保存在安全硬件中，用于面容或指纹解锁（下次输入 PIN 码时录入）";
+    }
+
+    get settingsBlockRedirects(): string {
+      return "拦截强制跳转和弹窗";
+    }
+
+    get settingsBlockRedirectsSub(): string {
+      return "阻止页面在你未要求时把你带到其他网站，并拦截并非由你的操作打开的弹窗。每次拦截都会显示出来，并可单独放行。";
+    }
+
+    get settingsBlocked(): string {
+      return "已屏蔽的联系人";
+    }
+
+    get settingsBlockedEmpty(): string {
+      return "你还没有屏蔽任何人";
+    }
+
+    get settingsBlockedLoadFailed(): string {
+      return "无法加载已屏蔽的联系人";
+    }
+
+    get settingsBlockedSub(): string {
+      return "已屏蔽的联系人无法联系你。他们发送的任何内容都会在送达前被丢弃。";
+    }
+
+    get settingsBreakInLogSub(): string {
+      return "查看有人输错 PIN 码或密码短语的时间";
+    }
+
+    get settingsBrowser(): string {
+      return "浏览器";
+    }
+
+    get settingsBrowserClearNow(): string {
+      return "关闭所有标签页并清除";
+    }
+
+    get settingsBrowserClearNowBody(): string {
+      return "关闭所有标签页，并删除 Cookie、缓存和浏览历史记录。书签和下载内容会保留。";
+    }
+
+    get settingsBrowserCleared(): string {
+      return "已关闭标签页并清除浏览数据";
+    }
+
+    get settingsBrowserSub(): string {
+      return "历史记录、跳转、Cookie 横幅";
+    }
+
+    get settingsChatBackup(): string {
+      return "聊天备份";
+    }
+
+    get settingsChatBackupFailed(): string {
+      return "聊天备份失败 - 请检查网络连接后重试";
+    }
+
+    get settingsChatBackupNone(): string {
+      return "服务器上还没有聊天备份";
+    }
+
+    get settingsChatBackupNow(): string {
+      return "立即备份";
+    }
+
+    get settingsChatBackupRestore(): string {
+      return "恢复最新备份";
+    }
+
+    get settingsChatBackupRestoreConfirmBody(): string {
+      return "最新聊天备份中的消息将合并到此保险库的聊天中。不会删除或发送任何内容；尚未发出的消息会标记为发送失败，以便你重新发送。";
+    }
+
+    get settingsChatBackupRestoreConfirmTitle(): string {
+      return "恢复聊天备份？";
+    }
+
+    settingsChatBackupRestored(count: number): string {
+      return plural(this.localeName, count, { other: "聊天备份已恢复（已合并 " + formatInt(count) + " 条消息）" });
+    }
+
+    get settingsChatBackupSub(): string {
+      return "与你的媒体一样加密 - 服务器只存储密文。";
+    }
+
+    get settingsChatBackupUnreadable(): string {
+      return "无法读取此聊天备份：它已损坏或不是聊天备份";
+    }
+
+    get settingsChatBackupUnsupported(): string {
+      return "此聊天备份由更新版本的 Orvo 创建，无法在此恢复";
+    }
+
+    settingsChatBackupUploaded(count: number): string {
+      return plural(this.localeName, count, { other: "聊天备份已上传（" + formatInt(count) + " 条消息，已加密）" });
+    }
+
+    get settingsChatProfile(): string {
+      return "聊天资料";
+    }
+
+    get settingsChatProfileSub(): string {
+      return "你的显示名称和头像";
+    }
+
+    get settingsCloudRecovery(): string {
+      return "云恢复";
+    }
+
+    get settingsCloudRecoveryArm(): string {
+      return "开启云恢复";
+    }
+
+    get settingsCloudRecoveryArmBody(): string {
+      return "输入你的恢复码，为将来的设备封存一份此保险库密钥的副本。我们以加密方式存储它，无法打开——只有你的恢复码可以。";
+    }
+
+    get settingsCloudRecoveryArmed(): string {
+      return "云恢复已开启";
+    }
+
+    get settingsCloudRecoveryDisarm(): string {
+      return "关闭";
+    }
+
+    get settingsCloudRecoveryDisarmBody(): string {
+      return "此保险库密钥的密封副本将从服务器删除。之后恢复码只能在此设备上使用。";
+    }
+
+    get settingsCloudRecoveryDisarmTitle(): string {
+      return "关闭云恢复？";
+    }
+
+    get settingsCloudRecoveryFailed(): string {
+      return "无法设置云恢复。请检查网络连接后重试。";
+    }
+
+    get settingsCloudRecoveryNoAccount(): string {
+      return "请先打开一次“聊天”标签页以创建账户，然后重试。";
+    }
+
+    get settingsCloudRecoveryOff(): string {
+      return "关闭 - 你的恢复码仅在本设备上有效";
+    }
+
+    get settingsCloudRecoveryOn(): string {
+      return "开启 - 你的恢复码可以在新设备上恢复此保险库";
+    }
+
+    get settingsConsentReject(): string {
+      return "自动拒绝 Cookie 横幅";
+    }
+
+    get settingsConsentRejectSub(): string {
+      return "在识别出的同意弹窗上点击“拒绝”。从不接受，从不猜测。";
+    }
+
+    get settingsCrashLog(): string {
+      return "导出崩溃日志";
+    }
+
+    get settingsCrashLogExported(): string {
+      return "崩溃日志已可分享";
+    }
+
+    get settingsCrashLogNone(): string {
+      return "没有记录到崩溃日志";
+    }
+
+    settingsCrashLogSaved(folder: string): string {
+      return "崩溃日志已保存到 " + folder;
+    }
+
+    get settingsCrashLogSub(): string {
+      return "分享设备上的崩溃日志。除非你主动分享，否则任何内容都不会离开你的设备。";
+    }
+
+    get settingsDecoyAuthorizeRemoveSub(): string {
+      return "输入当前保险库的 PIN 码以移除伪装 PIN 码。";
+    }
+
+    get settingsDecoyAuthorizeSetSub(): string {
+      return "输入当前保险库的 PIN 码以继续。";
+    }
+
+    get settingsDecoyAuthorizeTitle(): string {
+      return "使用真实 PIN 码授权";
+    }
+
+    get settingsDecoyChooseSub(): string {
+      return "至少 4 位数字。此 PIN 码将打开伪装保险库。";
+    }
+
+    get settingsDecoyChooseTitle(): string {
+      return "设置伪装 PIN 码";
+    }
+
+    get settingsDecoyConfirmSub(): string {
+      return "请再次输入伪装 PIN 码。";
+    }
+
+    get settingsDecoyConfirmTitle(): string {
+      return "确认伪装 PIN 码";
+    }
+
+    get settingsDecoyEnabled(): string {
+      return "伪装保险库已启用";
+    }
+
+    get settingsDecoyIsSet(): string {
+      return "已设置伪装 PIN 码";
+    }
+
+    get settingsDecoyMustDiffer(): string {
+      return "伪装 PIN 码必须与真实 PIN 码不同";
+    }
+
+    get settingsDecoyPassphraseAuthorizeSub(): string {
+      return "输入保险库当前的密码短语以继续。";
+    }
+
+    get settingsDecoyRemove(): string {
+      return "移除";
+    }
+
+    get settingsDecoyRemoved(): string {
+      return "伪装 PIN 码已移除";
+    }
+
+    get settingsDecoySet(): string {
+      return "设置伪装 PIN 码";
+    }
+
+    get settingsDecoySub(): string {
+      return "第二个 PIN 码，用于打开一个独立、无害的保险库。";
+    }
+
+    get settingsDeleteAccount(): string {
+      return "删除账户和数据";
+    }
+
+    get settingsDeleteAccountBody(): string {
+      return "此操作将删除你的账户以及你在服务器上的加密数据，并永久清除本设备上的所有数据：保险库媒体、聊天、密钥和设置。此操作无法撤销。";
+    }
+
+    get settingsDeleteAccountBodyNoAccount(): string {
+      return "服务器上没有此应用的账户，因此服务器上不会删除任何内容。此操作将永久清除本设备上的所有数据：保险库媒体、聊天、密钥和设置。此操作无法撤销。";
+    }
+
+    get settingsDeleteAccountConfirm(): string {
+      return "全部删除";
+    }
+
+    get settingsDeleteAccountDeviceOnly(): string {
+      return "仅在此设备上删除";
+    }
+
+    get settingsDeleteAccountRetry(): string {
+      return "重试";
+    }
+
+    get settingsDeleteAccountServerFailedBody(): string {
+      return "无法连接服务器或服务器拒绝了删除，因此此设备上没有删除任何内容。请重试，或仅删除此设备上的数据：账户将保留在服务器上。";
+    }
+
+    get settingsDeleteAccountServerFailedTitle(): string {
+      return "账户未被删除";
+    }
+
+    get settingsDeleteAccountSub(): string {
+      return "删除服务器上的账户并清空本设备";
+    }
+
+    get settingsDeleteAccountTitle(): string {
+      return "删除账户和数据？";
+    }
+
+    get settingsDuress(): string {
+      return "胁迫与伪装";
+    }
+
+    get settingsDuressSub(): string {
+      return "伪装保险库，以及指纹打开哪个保险库";
+    }
+
+    get settingsFindDeviceDuplicates(): string {
+      return "查找本设备上的重复项";
+    }
+
+    get settingsFindDeviceDuplicatesSub(): string {
+      return "你的系统相册，而非保险库";
+    }
+
+    get settingsFindDuplicates(): string {
+      return "查找重复项";
+    }
+
+    get settingsFindDuplicatesSub(): string {
+      return "比较并移除相同或相似的媒体";
+    }
+
+    get settingsGestures(): string {
+      return "手势";
+    }
+
+    get settingsGesturesEdgeSwipe(): string {
+      return "浏览器：边缘滑动后退/前进";
+    }
+
+    get settingsGesturesEdgeSwipeSub(): string {
+      return "在触摸屏上从左或右边缘滑入即可后退或前进。Alt+← 和 Alt+→ 始终可用。";
+    }
+
+    get settingsGesturesEditor(): string {
+      return "编辑器：点击放置贴纸，拖动以移动，Ctrl+滚轮缩放，Shift+滚轮旋转，双击或按 Delete 移除。";
+    }
+
+    get settingsGesturesImmersive(): string {
+      return "浏览器：沉浸模式";
+    }
+
+    get settingsGesturesImmersiveSub(): string {
+      return "浏览时隐藏工具栏；从底部边缘向上滑动即可显示。";
+    }
+
+    get settingsGesturesPanic(): string {
+      return "紧急键：Ctrl+Shift+Backspace";
+    }
+
+    get settingsGesturesPanicSub(): string {
+      return "在应用内任意位置按下，即可删除已打开保险库的所有标签、锁定应用并将其关闭。";
+    }
+
+    get settingsGesturesPinchZoom(): string {
+      return "保险库：双指缩放网格";
+    }
+
+    get settingsGesturesPinchZoomSub(): string {
+      return "在图库中双指捏合，或按住 Ctrl 并滚动鼠标滚轮，即可更改缩略图大小（2-5 列）。";
+    }
+
+    get settingsGesturesSub(): string {
+      return "滑动、双指缩放、紧急键";
+    }
+
+    get settingsGesturesVaultSelect(): string {
+      return "保险库：长按或点按“选择”进行多选，然后通过底部栏操作。";
+    }
+
+    get settingsHistoryClearBody(): string {
+      return "今后不会再记录任何内容。是否也删除目前已保存的条目？";
+    }
+
+    get settingsHistoryClearTitle(): string {
+      return "删除已保存的历史记录？";
+    }
+
+    get settingsHistoryKeep(): string {
+      return "保留";
+    }
+
+    get settingsHttpsOnly(): string {
+      return "始终尝试 HTTPS";
+    }
+
+    get settingsHttpsOnlyBody(): string {
+      return "在网站支持时通过加密连接加载页面。仅提供普通 HTTP 的网站仍可打开。";
+    }
+
+    get settingsIntruderPhoto(): string {
+      return "解锁失败时拍照";
+    }
+
+    get settingsIntruderPhotoBody(): string {
+      return "输错 PIN 码或密码短语后，前置摄像头会拍一张照片并加密保存在这里。想一想通常会拍到谁——往往是与你同住的人，有时是你自己。拍摄时系统还会显示摄像头指示灯，拿着手机的人都能看到。";
+    }
+
+    get settingsIntruderPhotoEnable(): string {
+      return "开启";
+    }
+
+    get settingsIntruderPhotoSub(): string {
+      return "默认关闭。尝试总会被记录，只有拍照是可选的。";
+    }
+
+    get settingsIntruderPhotoTitle(): string {
+      return "拍下尝试解锁的人？";
+    }
+
+    get settingsLanguage(): string {
+      return "语言";
+    }
+
+    get settingsLanguageAuto(): string {
+      return "自动（设备语言）";
+    }
+
+    get settingsLockNow(): string {
+      return "立即锁定";
+    }
+
+    get settingsLockNowSub(): string {
+      return "从内存中清除保险库密钥并要求输入 PIN 码";
+    }
+
+    get settingsNotAvailableOnDevice(): string {
+      return "此设备不支持";
+    }
+
+    get settingsPinFieldHint(): string {
+      return "PIN 码";
+    }
+
+    get settingsPinTooShort(): string {
+      return "请至少设置 4 位数字";
+    }
+
+    get settingsPinsDoNotMatch(): string {
+      return "PIN 码不一致";
+    }
+
+    get settingsPrivacy(): string {
+      return "隐私政策";
+    }
+
+    get settingsPrivacyPolicyBody(): string {
+      return "Orvo 在你的设备上加密你的文件，并以只有你和对方才能阅读的方式传递你的消息。没有账户、没有电子邮件、没有手机号、没有数据分析、没有跟踪器。\n\n• 媒体保险库：文件在出现在其他任何地方之前，就已在你的设备上用 AES-256-GCM 加密。每个文件的密钥都由你的 PIN 码（Argon2id）加密。\n• 消息：使用 Signal 协议进行端到端加密。我们从不持有消息密钥，也无法读取你的消息。\n• 聊天备份：上传前在你的设备上加密；我们只存储密文。\n• 删除以加密方式实现：销毁文件的密钥后，该文件将永久无法读取。覆写闪存上的文件并不能可靠地擦除它们，因此我们不会这样宣称。\n\n完整政策：https://orvo.app/privacy";
+    }
+
+    get settingsProfileDisplayName(): string {
+      return "显示名称";
+    }
+
+    get settingsProfileDisplayNameHint(): string {
+      return "向你的聊天联系人显示";
+    }
+
+    get settingsProfilePhotoUnreadable(): string {
+      return "此图片无法用作头像";
+    }
+
+    get settingsProfileSaveFailed(): string {
+      return "无法保存个人资料";
+    }
+
+    get settingsProfileSetup(): string {
+      return "设置你的个人资料";
+    }
+
+    get settingsProfileSub(): string {
+      return "名称和照片会分享给你的聊天联系人（端到端加密）。";
+    }
+
+    get settingsProfileTapPhoto(): string {
+      return "点按设置照片";
+    }
+
+    get settingsRestoreCloud(): string {
+      return "从云端恢复";
+    }
+
+    get settingsRestoreCloudBusy(): string {
+      return "正在恢复…";
+    }
+
+    settingsRestoreCloudDone(count: number): string {
+      return plural(this.localeName, count, { other: "已恢复 " + formatInt(count) + " 个项目" });
+    }
+
+    get settingsRestoreCloudFailed(): string {
+      return "恢复失败 - 请检查网络连接后重试";
+    }
+
+    get settingsRestoreCloudNone(): string {
+      return "服务器上未找到加密备份";
+    }
+
+    settingsRestoreCloudSkippedNoFile(count: number): string {
+      return plural(this.localeName, count, { other: "已跳过 " + formatInt(count) + " 项：其文件从未到达服务器" });
+    }
+
+    settingsRestoreCloudSkippedUnreadable(count: number): string {
+      return plural(this.localeName, count, { other: "已跳过 " + formatInt(count) + " 项：无法下载或无法用此保险库的密钥打开" });
+    }
+
+    get settingsRestoreCloudSub(): string {
+      return "下载你的加密备份并重建此保险库。";
+    }
+
+    get settingsSafetyNumbers(): string {
+      return "安全码";
+    }
+
+    get settingsSafetyNumbersNone(): string {
+      return "还没有聊天联系人";
+    }
+
+    get settingsSafetyNumbersSub(): string {
+      return "与联系人核对，确保中间没有人窃听";
+    }
+
+    get settingsSaveHistory(): string {
+      return "保存浏览历史记录";
+    }
+
+    get settingsSaveHistorySub(): string {
+      return "访问过的页面保存在加密数据库中。任何内容都不会离开设备，网页引擎仍然不保留 Cookie 或缓存。";
+    }
+
+    get settingsScramblePad(): string {
+      return "打乱键盘";
+    }
+
+    get settingsScramblePadSub(): string {
+      return "每次尝试时数字位置都会变化，因此没人能通过观察你的手指或屏幕上的痕迹得知你的密码。输入会稍慢一些。";
+    }
+
+    get settingsScreenshotsUnsupported(): string {
+      return "始终可以截屏：此电脑无法阻止截屏";
+    }
+
+    get settingsSecurity(): string {
+      return "安全";
+    }
+
+    get settingsSecuritySub(): string {
+      return "解锁、自动锁定、截屏、解锁失败记录";
+    }
+
+    get settingsSegmentAuto(): string {
+      return "自动";
+    }
+
+    get settingsSlideshowInterval(): string {
+      return "幻灯片速度";
+    }
+
+    settingsSlideshowIntervalSub(seconds: number): string {
+      return "每项 " + formatInt(seconds) + " 秒";
+    }
+
+    get settingsTheme(): string {
+      return "主题";
+    }
+
+    get settingsThemeAuto(): string {
+      return "自动（设备设置）";
+    }
+
+    get settingsThemeDark(): string {
+      return "深色";
+    }
+
+    get settingsThemeLight(): string {
+      return "浅色";
+    }
+
+    get settingsTitle(): string {
+      return "设置";
+    }
+
+    get settingsTooManyAttemptsLater(): string {
+      return "错误尝试次数过多，请稍后再试";
+    }
+
+    get settingsTransfer(): string {
+      return "迁移到新设备";
+    }
+
+    get settingsTransferExportTitle(): string {
+      return "导出迁移包";
+    }
+
+    get settingsTransferExported(): string {
+      return "迁移包已导出 - 媒体保持加密";
+    }
+
+    settingsTransferFailed(error: unknown): string {
+      return "导出失败：" + textOf(error);
+    }
+
+    get settingsTransferIncludeMedia(): string {
+      return "包含媒体文件";
+    }
+
+    get settingsTransferIncludeMediaSub(): string {
+      return "仍然加密 - 迁移包会更大";
+    }
+
+    get settingsTransferInfo(): string {
+      return "所有内容都保持加密。在新设备上安装 Orvo，然后在锁屏界面选择“导入旧设备的迁移包”——请使用同一个保险库 PIN 码。";
+    }
+
+    get settingsTransferPassphraseHint(): string {
+      return "在传输过程中保护迁移包";
+    }
+
+    get settingsTransferPassphraseShort(): string {
+      return "请设置至少 6 个字符的密码短语";
+    }
+
+    get settingsTransferSub(): string {
+      return "导出加密的迁移包（身份、聊天、保险库密钥），并在新设备上导入。";
+    }
+
+    get settingsTrashRetention(): string {
+      return "已删除媒体的保留时长";
+    }
+
+    settingsTrashRetentionDays(days: number): string {
+      return formatInt(days) + " 天";
+    }
+
+    get settingsTrashRetentionNever(): string {
+      return "直到我删除";
+    }
+
+    get settingsTypingIndicators(): string {
+      return "输入状态提示";
+    }
+
+    get settingsTypingIndicatorsBody(): string {
+      return "显示联系人正在输入，也让他们看到你正在输入。关闭后两者都不显示。";
+    }
+
+    get settingsVaultBackup(): string {
+      return "加密保险库备份";
+    }
+
+    get settingsVaultBackupDecoy(): string {
+      return "伪装保险库从不同步";
+    }
+
+    get settingsVaultBackupOk(): string {
+      return "没有等待上传的内容";
+    }
+
+    settingsVaultBackupPending(count: number): string {
+      return plural(this.localeName, count, { other: formatInt(count) + " 项正在排队等待加密备份" });
+    }
+
+    get settingsVaultGroup(): string {
+      return "保险库与媒体";
+    }
+
+    get settingsVaultGroupSub(): string {
+      return "重复项、回收站、已删除项目的保留时长";
+    }
+
+    get settingsVaultHelp(): string {
+      return "保险库的工作原理";
+    }
+
+    get settingsVaultNotInitialized(): string {
+      return "保险库尚未初始化";
+    }
+
+    get settingsVersion(): string {
+      return "版本";
+    }
+
+    get sheetDownloadAllGalleries(): string {
+      return "全部下载到保险库";
+    }
+
+    sheetGalleryOverview(count: number): string {
+      return "本页图库：" + formatInt(count);
+    }
+
+    sheetHarvestProgress(current: unknown, total: unknown): string {
+      return "正在收集第 " + textOf(current) + "/" + textOf(total) + " 个图库…";
+    }
+
+    get transferErrorDamaged(): string {
+      return "此迁移包已损坏或被篡改";
+    }
+
+    get transferErrorDeviceHasVault(): string {
+      return "本设备已有自己的保险库 - 请在全新安装后导入";
+    }
+
+    get transferErrorMissingSalt(): string {
+      return "迁移包缺少保险库盐值";
+    }
+
+    get transferErrorNotAPack(): string {
+      return "这不是 Orvo 迁移包";
+    }
+
+    get transferErrorWrongPassphrase(): string {
+      return "保险库密码短语错误——请使用旧设备上的同一个密码短语";
+    }
+
+    get transferErrorWrongPin(): string {
+      return "保险库 PIN 码错误——请使用旧设备上的同一个 PIN 码";
+    }
+
+    get trashDeleteNow(): string {
+      return "立即清除";
+    }
+
+    get trashDeleteNowBody(): string {
+      return "此文件的加密密钥将被销毁。之后无法恢复——你不能，我们也不能。";
+    }
+
+    get trashDeleteNowTitle(): string {
+      return "永久清除？";
+    }
+
+    trashDeleteSelectedTitle(count: number): string {
+      return "永久清除 " + formatInt(count) + " 项？";
+    }
+
+    trashDeletesOn(date: string): string {
+      return "将于 " + date + " 清除";
+    }
+
+    trashEmptied(count: number): string {
+      return "已永久清除：" + formatInt(count);
+    }
+
+    get trashEmpty(): string {
+      return "清空回收站";
+    }
+
+    get trashEmptyBody(): string {
+      return "回收站中的所有内容将立即清除，而不是等到剩余天数结束。此操作无法撤销。";
+    }
+
+    get trashEmptyState(): string {
+      return "没有已删除的内容。";
+    }
+
+    get trashEmptyTitle(): string {
+      return "清空回收站？";
+    }
+
+    get trashKeptUntilDeleted(): string {
+      return "保留到你删除为止";
+    }
+
+    get trashRestore(): string {
+      return "恢复";
+    }
+
+    get trashRestoredOne(): string {
+      return "已恢复到你的保险库";
+    }
+
+    trashRetentionNote(days: number): string {
+      return "此处的项目将在 " + formatInt(days) + " 天后永久清除。在此之前你可以恢复它们。";
+    }
+
+    get trashRetentionNoteNever(): string {
+      return "此处的项目会一直保留，直到你删除。可在“设置”中更改。";
+    }
+
+    get trashTitle(): string {
+      return "最近删除";
+    }
+
+    updateAvailable(version: string): string {
+      return "有新版本可用：" + version;
+    }
+
+    get updateCheckTitle(): string {
+      return "检查更新";
+    }
+
+    get updateChecking(): string {
+      return "正在检查…";
+    }
+
+    get updateDownloadFailed(): string {
+      return "无法下载更新";
+    }
+
+    get updateDownloadWrongSize(): string {
+      return "下载已停止：软件包大小与公布的不符";
+    }
+
+    get updateDownloading(): string {
+      return "正在下载…";
+    }
+
+    get updateFailed(): string {
+      return "无法检查更新";
+    }
+
+    get updateFailedNotPublished(): string {
+      return "无法检查更新：更新服务器上没有发布任何内容";
+    }
+
+    get updateFailedRefused(): string {
+      return "无法检查更新：无法使用更新服务器的响应";
+    }
+
+    get updateFailedUnreachable(): string {
+      return "无法检查更新：无法连接更新服务器";
+    }
+
+    get updateFolderNotWritable(): string {
+      return "无法保存更新：“下载”文件夹不存在或无法写入";
+    }
+
+    get updateInstall(): string {
+      return "下载并安装";
+    }
+
+    get updateInstalling(): string {
+      return "正在打开安装程序…";
+    }
+
+    updateManagedByStore(store: string): string {
+      return "更新由 " + store + " 提供";
+    }
+
+    get updateNoBuild(): string {
+      return "没有为此设备发布的版本";
+    }
+
+    get updateOpenSettings(): string {
+      return "打开设置";
+    }
+
+    get updatePermissionNeeded(): string {
+      return "Orvo 需要安装应用的权限";
+    }
+
+    updateSavedTo(path: string): string {
+      return "已保存到 " + path + "，请从那里安装新版本";
+    }
+
+    get updateSignatureMismatch(): string {
+      return "此副本使用了不同的密钥签名，因此无法在这里自行更新。";
+    }
+
+    get updateUnverifiable(): string {
+      return "此版本无法验证更新的真实性，因此不提供任何更新";
+    }
+
+    get updateUpToDate(): string {
+      return "Orvo 已是最新版本";
+    }
+
+    get vaultAddMediaTooltip(): string {
+      return "向此合集添加媒体";
+    }
+
+    vaultAddSelected(count: number): string {
+      return "添加 " + formatInt(count) + " 项";
+    }
+
+    get vaultAddToCollection(): string {
+      return "添加到合集";
+    }
+
+    vaultAddedToCollection(count: number): string {
+      return plural(this.localeName, count, { other: "已将 " + formatInt(count) + " 项添加到合集" });
+    }
+
+    get vaultAlbumLockTooltip(): string {
+      return "锁定此相册";
+    }
+
+    vaultAlbumLockedNow(name: string): string {
+      return name + " 已锁定。解锁前其中的媒体将被隐藏。";
+    }
+
+    get vaultAlbumRemoveLockReason(): string {
+      return "移除锁定后，此相册的媒体将不再受保护，请确认是你本人。";
+    }
+
+    get vaultAlbumUnlockReason(): string {
+      return "打开此相册前，请确认是你本人。";
+    }
+
+    get vaultAlbumUnlockTooltip(): string {
+      return "移除锁定";
+    }
+
+    get vaultCollectionNameHint(): string {
+      return "名称";
+    }
+
+    get vaultCollections(): string {
+      return "合集";
+    }
+
+    get vaultCollectionsEmpty(): string {
+      return "暂无合集。\n点按文件夹+ 图标创建合集，然后通过“选择”→ 文件夹添加媒体。";
+    }
+
+    get vaultDecoyModeSemantics(): string {
+      return "伪装模式";
+    }
+
+    get vaultDeleteCollection(): string {
+      return "删除合集";
+    }
+
+    get vaultDeleteCollectionBody(): string {
+      return "媒体本身仍保留在保险库中。";
+    }
+
+    vaultDeleteCollectionTitle(name: string): string {
+      return "删除“" + name + "”？";
+    }
+
+    vaultDeleteOriginalsBody(count: number): string {
+      return "加密副本已存入保险库。要从你的图片文件夹中删除原始文件吗？它们会立即删除，不经过系统回收站，Orvo 也无法找回。文件不会被覆盖：恢复工具、备份或同步副本中可能仍保留着它们。项数：" + formatInt(count);
+    }
+
+    get vaultDeleteOriginalsKeep(): string {
+      return "保留原始文件";
+    }
+
+    get vaultDeleteOriginalsTitle(): string {
+      return "删除原始文件？";
+    }
+
+    get vaultDeleteTagBody(): string {
+      return "媒体的其他标签会保留。此标签会从所有位置移除。";
+    }
+
+    vaultDeleteTagTitle(name: string): string {
+      return "删除标签“" + name + "”？";
+    }
+
+    get vaultDeleteTooltip(): string {
+      return "移到回收站";
+    }
+
+    get vaultDone(): string {
+      return "完成";
+    }
+
+    get vaultDuplicatesDeleteAll(): string {
+      return "删除所有建议项";
+    }
+
+    get vaultDuplicatesDeleteAllBody(): string {
+      return "每组中标记为“保留”的副本会留下。其余内容将移到“最近删除”，你可以在那里恢复。";
+    }
+
+    vaultDuplicatesDeleteAllTitle(count: number): string {
+      return "删除 " + formatInt(count) + " 个重复副本？";
+    }
+
+    get vaultDuplicatesIdentical(): string {
+      return "相同的文件";
+    }
+
+    get vaultDuplicatesKeep(): string {
+      return "保留";
+    }
+
+    get vaultDuplicatesNone(): string {
+      return "未找到重复项。";
+    }
+
+    vaultDuplicatesReclaim(size: string): string {
+      return "可释放 " + size;
+    }
+
+    get vaultDuplicatesRescan(): string {
+      return "重新扫描";
+    }
+
+    get vaultDuplicatesScanning(): string {
+      return "正在比较你的媒体…";
+    }
+
+    get vaultDuplicatesSimilar(): string {
+      return "同一张照片，不同的文件";
+    }
+
+    get vaultEditedVersionSemantics(): string {
+      return "编辑版本";
+    }
+
+    get vaultEmpty(): string {
+      return "你的保险库是空的。\n你导入的所有内容都会在设备上加密。";
+    }
+
+    get vaultEmptyFavorites(): string {
+      return "暂无收藏。\n点按任意项目上的 ♥ 即可固定到这里。";
+    }
+
+    get vaultEmptySearch(): string {
+      return "没有符合搜索条件的结果。";
+    }
+
+    vaultEncryptingProgress(done: number, total: number): string {
+      return "正在加密 " + formatInt(done) + "/" + formatInt(total);
+    }
+
+    get vaultExportBatchTooltip(): string {
+      return "导出（图库 / 分享 / ZIP）";
+    }
+
+    get vaultExportFolderHint(): string {
+      return "文件夹的完整路径";
+    }
+
+    get vaultExportFolderInvalid(): string {
+      return "Orvo 无法保存到该文件夹";
+    }
+
+    get vaultExportFolderTitle(): string {
+      return "保存到文件夹";
+    }
+
+    get vaultExportGallery(): string {
+      return "保存到设备图库";
+    }
+
+    vaultExportGalleryDone(count: number): string {
+      return plural(this.localeName, count, { other: "已将 " + formatInt(count) + " 项保存到设备图库 ✓" });
+    }
+
+    get vaultExportGalleryDoneOne(): string {
+      return "已保存到设备图库 ✓";
+    }
+
+    get vaultExportNotSaved(): string {
+      return "无法保存文件";
+    }
+
+    vaultExportSavedToFolder(folder: string): string {
+      return "已保存到 " + folder;
+    }
+
+    get vaultExportShare(): string {
+      return "分享到其他应用";
+    }
+
+    get vaultExportShareSub(): string {
+      return "WhatsApp、Mail…";
+    }
+
+    get vaultExportShareSubDesktop(): string {
+      return "将每个项目的副本保存到你选择的文件夹";
+    }
+
+    get vaultExportTooltip(): string {
+      return "导出（图库 / 分享）";
+    }
+
+    get vaultExportWarning(): string {
+      return "导出的媒体将离开加密保险库。";
+    }
+
+    vaultExportWarningBatch(count: number): string {
+      return plural(this.localeName, count, { other: "导出后，" + formatInt(count) + " 项将离开加密保险库。" });
+    }
+
+    get vaultExportZip(): string {
+      return "以 ZIP 压缩包分享";
+    }
+
+    get vaultExportZipSub(): string {
+      return "单个文件 - 更便于处理";
+    }
+
+    get vaultFavoriteSemantics(): string {
+      return "收藏";
+    }
+
+    get vaultFavorites(): string {
+      return "收藏";
+    }
+
+    get vaultFilterAll(): string {
+      return "全部";
+    }
+
+    get vaultFilterPeople(): string {
+      return "人物";
+    }
+
+    get vaultFilterPhotos(): string {
+      return "照片";
+    }
+
+    get vaultFilterVideos(): string {
+      return "视频";
+    }
+
+    get vaultGalleryEmpty(): string {
+      return "图库是空的 - 请使用“从文件”手动选择媒体";
+    }
+
+    get vaultGalleryPermissionDenied(): string {
+      return "图库权限被拒绝 - 请改用“从文件”";
+    }
+
+    vaultGridSizeTooltip(columns: number): string {
+      return "网格大小（" + formatInt(columns) + " 列）";
+    }
+
+    get vaultImport(): string {
+      return "导入媒体";
+    }
+
+    get vaultImportAndEncrypt(): string {
+      return "导入并加密";
+    }
+
+    get vaultImportCamera(): string {
+      return "Orvo 相机";
+    }
+
+    get vaultImportCameraSub(): string {
+      return "直接拍摄到保险库";
+    }
+
+    vaultImportEmptyFile(name: string): string {
+      return name + " 为空，未导入";
+    }
+
+    vaultImportFailed(error: string): string {
+      return "导入失败：" + error;
+    }
+
+    get vaultImportFromFiles(): string {
+      return "从文件";
+    }
+
+    get vaultImportFromFilesSub(): string {
+      return "系统选择器 - 适用于任意文件夹";
+    }
+
+    get vaultImportFromGallery(): string {
+      return "从图库";
+    }
+
+    get vaultImportFromGallerySub(): string {
+      return "设备图库中的照片和视频";
+    }
+
+    vaultImportNoSpace(name: string): string {
+      return name + " 未导入：磁盘可用空间不足";
+    }
+
+    vaultImportNotMedia(name: string): string {
+      return name + " 不是可打开的图片或视频，未导入";
+    }
+
+    get vaultImportNotStored(): string {
+      return "无法将文件存入保险库";
+    }
+
+    vaultImportNotStripped(count: number, reasons: string): string {
+      return "无法移除隐藏数据（如位置）；带着这些数据导入的项：" + formatInt(count) + "（" + reasons + "）";
+    }
+
+    vaultImportedCount(count: number): string {
+      return plural(this.localeName, count, { other: "已导入并加密 " + formatInt(count) + " 项" });
+    }
+
+    get vaultInfoAdded(): string {
+      return "添加时间";
+    }
+
+    get vaultInfoEditedCopy(): string {
+      return "编辑后的副本 - 原件保留在保险库中";
+    }
+
+    get vaultInfoEncryptionNote(): string {
+      return "静态存储时使用 AES-256-GCM 加密；保险库内不含元数据。";
+    }
+
+    get vaultInfoFaces(): string {
+      return "人脸";
+    }
+
+    vaultInfoFacesValue(count: number): string {
+      return "检测到 " + formatInt(count) + " 张（未识别身份）";
+    }
+
+    get vaultInfoLabels(): string {
+      return "设备端识别";
+    }
+
+    get vaultInfoSize(): string {
+      return "大小";
+    }
+
+    get vaultInfoType(): string {
+      return "类型";
+    }
+
+    get vaultInfoVersion(): string {
+      return "版本";
+    }
+
+    get vaultInfoVersions(): string {
+      return "版本";
+    }
+
+    vaultInfoVersionsValue(count: number): string {
+      return plural(this.localeName, count, { other: "保留了 " + formatInt(count) + " 个编辑副本" });
+    }
+
+    get vaultIntroContinue(): string {
+      return "继续";
+    }
+
+    get vaultIntroDocsBody(): string {
+      return "照片和扫描页面会通过设备端文字识别建立索引，你可以用其中的文字找到文档。";
+    }
+
+    get vaultIntroDocsTitle(): string {
+      return "可搜索的文档";
+    }
+
+    get vaultIntroExifBody(): string {
+      return "导入照片时，你可以选择是否在加密前移除隐藏的位置、时间和设备数据。";
+    }
+
+    get vaultIntroExifTitle(): string {
+      return "不含隐藏数据的照片";
+    }
+
+    get vaultIntroFacesBody(): string {
+      return "设备端人脸检测可以找出有人物的照片——但永远不会知道他们是谁。";
+    }
+
+    get vaultIntroFacesTitle(): string {
+      return "在照片中查找人物";
+    }
+
+    get vaultIntroLead(): string {
+      return "将文件、文档、照片和视频保存在这台设备上，并用你的 PIN 码保持加密——即使别人拿到设备，也无法读取。";
+    }
+
+    get vaultIntroLocalBody(): string {
+      return "文字识别和人脸检测完全在本设备上运行。你的文件绝不会被发送到任何地方进行分析。";
+    }
+
+    get vaultIntroLocalTitle(): string {
+      return "一切都在你的设备上";
+    }
+
+    get vaultIntroServerBody(): string {
+      return "备份以加密方式存储。没有你的 PIN 码，任何攻击者——甚至 Orvo——都无法读取。";
+    }
+
+    get vaultIntroServerTitle(): string {
+      return "在服务器上同样加密";
+    }
+
+    get vaultIntroTitle(): string {
+      return "欢迎使用你的私密保险库";
+    }
+
+    get vaultManageTags(): string {
+      return "管理标签";
+    }
+
+    get vaultMediaMissing(): string {
+      return "此项目的文件丢失。其标签和详细信息仍在，但找不到图像数据。";
+    }
+
+    get vaultMediaUnreadable(): string {
+      return "无法打开此项目。文件可能已损坏。";
+    }
+
+    get vaultMoveCurrentFolder(): string {
+      return "当前文件夹";
+    }
+
+    get vaultMoveToCollection(): string {
+      return "移到合集";
+    }
+
+    get vaultMoveToCollectionSub(): string {
+      return "所选内容会离开其他文件夹。标签在所有位置都会保留。";
+    }
+
+    vaultMovedToCollection(count: number): string {
+      return plural(this.localeName, count, { one: "已移动 1 项", other: "已移动 " + formatInt(count) + " 项" });
+    }
+
+    vaultMovedToTrash(count: number): string {
+      return "已移到回收站：" + formatInt(count);
+    }
+
+    get vaultNewCollectionHint(): string {
+      return "新建合集…";
+    }
+
+    get vaultNewCollectionTooltip(): string {
+      return "新建合集";
+    }
+
+    get vaultNewTagHint(): string {
+      return "新建标签…";
+    }
+
+    get vaultNoChatContacts(): string {
+      return "还没有聊天联系人 - 请在“聊天”标签页中添加";
+    }
+
+    get vaultNoPhotosSelected(): string {
+      return "未选择照片";
+    }
+
+    get vaultRemoveFromCollection(): string {
+      return "从合集中移除";
+    }
+
+    vaultRemovedFromCollection(count: number): string {
+      return plural(this.localeName, count, { one: "已从此合集中移除 1 项", other: "已从此合集中移除 " + formatInt(count) + " 项" });
+    }
+
+    get vaultRenameCollection(): string {
+      return "重命名合集";
+    }
+
+    get vaultRenameTag(): string {
+      return "重命名标签";
+    }
+
+    get vaultSearchHint(): string {
+      return "搜索标签和照片中的文字…";
+    }
+
+    get vaultSearchTooltip(): string {
+      return "搜索";
+    }
+
+    get vaultSelect(): string {
+      return "选择";
+    }
+
+    get vaultSelectAll(): string {
+      return "全选";
+    }
+
+    vaultSelectMedia(count: number): string {
+      return "选择媒体（" + formatInt(count) + "）";
+    }
+
+    vaultSelectedCount(count: number): string {
+      return plural(this.localeName, count, { other: "已选择 " + formatInt(count) + " 项" });
+    }
+
+    vaultSendFailed(error: string): string {
+      return "发送失败：" + error;
+    }
+
+    get vaultSendToChat(): string {
+      return "发送到聊天";
+    }
+
+    vaultSentToContact(count: number, name: string): string {
+      return plural(this.localeName, count, { other: "已向 " + name + " 发送 " + formatInt(count) + " 项" });
+    }
+
+    get vaultSlideshowStart(): string {
+      return "开始幻灯片";
+    }
+
+    get vaultSlideshowStop(): string {
+      return "停止幻灯片";
+    }
+
+    get vaultSortLargest(): string {
+      return "从大到小";
+    }
+
+    get vaultSortNewest(): string {
+      return "从新到旧";
+    }
+
+    get vaultSortOldest(): string {
+      return "从旧到新";
+    }
+
+    get vaultSortTooltip(): string {
+      return "排序";
+    }
+
+    get vaultStripCameraData(): string {
+      return "移除相机数据";
+    }
+
+    vaultStripExifDone(cleaned: number, total: number): string {
+      return "已清理 " + formatInt(cleaned) + "/" + formatInt(total);
+    }
+
+    get vaultStripExifNone(): string {
+      return "没有可移除的内容";
+    }
+
+    get vaultStripReasonMalformed(): string {
+      return "文件结构已损坏";
+    }
+
+    get vaultStripReasonTooLarge(): string {
+      return "文件太大，无法清理";
+    }
+
+    get vaultStripReasonUnsupported(): string {
+      return "格式无法清理";
+    }
+
+    get vaultTabLibrary(): string {
+      return "媒体库";
+    }
+
+    vaultTagItems(count: number): string {
+      return plural(this.localeName, count, { other: "为 " + formatInt(count) + " 项添加标签" });
+    }
+
+    get vaultTags(): string {
+      return "标签";
+    }
+
+    get vaultTagsEmpty(): string {
+      return "暂无标签。\n在下方添加，或通过“选择”→ 标签为媒体添加标签。";
+    }
+
+    vaultTileNameItem(position: number, total: number, date: string): string {
+      return "项目（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
+    }
+
+    vaultTileNamePhoto(position: number, total: number, date: string): string {
+      return "照片（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
+    }
+
+    vaultTileNameVideo(position: number, total: number, date: string): string {
+      return "视频（第 " + formatInt(position) + " 项，共 " + formatInt(total) + " 项），" + date;
+    }
+
+    get vaultTilePhotoSemantics(): string {
+      return "照片";
+    }
+
+    get vaultTileVideoSemantics(): string {
+      return "视频";
+    }
+
+    get vaultTitle(): string {
+      return "Orvo 保险库";
+    }
+
+    get vaultTitleDecoy(): string {
+      return "图库";
+    }
+
+    get vaultVideoExitFullScreen(): string {
+      return "退出全屏";
+    }
+
+    vaultVideoFormatUnplayable(format: string): string {
+      return "此视频是 " + format + " 文件，本设备没有该格式的播放器。文件本身没有问题——它按下载时的原样保存，你可以导出后用其他应用打开。";
+    }
+
+    get vaultVideoFullScreen(): string {
+      return "全屏";
+    }
+
+    get vaultVideoMute(): string {
+      return "静音";
+    }
+
+    get vaultVideoUnmute(): string {
+      return "取消静音";
+    }
+
+    get vaultVideoVolume(): string {
+      return "音量";
+    }
+
+    get vaultViewerDetailsTooltip(): string {
+      return "详细信息";
+    }
+
+    get vaultViewerEditTooltip(): string {
+      return "编辑（贴纸、遮盖、移除数据）";
+    }
+
+    get vaultViewerEditedSaved(): string {
+      return "已保存编辑后的副本 - 原件保留在保险库中";
+    }
+
+    get vaultViewerFavoriteTooltip(): string {
+      return "收藏";
+    }
+
+    get vaultViewerNext(): string {
+      return "下一个";
+    }
+
+    get vaultViewerPause(): string {
+      return "暂停";
+    }
+
+    get vaultViewerPlay(): string {
+      return "播放";
+    }
+
+    get vaultViewerPlayLive(): string {
+      return "播放动态照片";
+    }
+
+    vaultViewerPlaybackError(error: string): string {
+      return "播放错误：" + error;
+    }
+
+    vaultViewerPosition(position: number, total: number): string {
+      return formatInt(position) + " / " + formatInt(total);
+    }
+
+    get vaultViewerPrevious(): string {
+      return "上一个";
+    }
+
+    get vaultViewerSeek(): string {
+      return "播放位置";
+    }
+
+    vaultViewerSentTo(name: string): string {
+      return "已发送给 " + name + "（端到端加密）";
+    }
+  };
+  return new defined(localeName);
 }
