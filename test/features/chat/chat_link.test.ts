@@ -529,6 +529,23 @@ describe('the sync', () => {
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
+  it('a drain that failed says so and the receiver tries it again without a new opening of the link', async () => {
+    const a = await world.registered();
+    const b = await open(await world.registered(), { start: false });
+    await b.blocks.block(a.id);
+    service.db
+      .prepare("INSERT INTO messages (receiver_quilm_id, sender_quilm_id, encrypted_payload, message_type, created_at) VALUES (?, ?, 'x', 'text', 0)")
+      .run(b.device.id, a.id);
+    const real = b.link.fetchOffline.bind(b.link);
+    const fetch = vi.spyOn(b.link, 'fetchOffline').mockRejectedValueOnce(new Error('service busy')).mockImplementation(real);
+    expect(await b.receiver.coordinator.run()).toBe(false);
+    expect(await queued(b.device)).toBe(1);
+    fetch.mockRejectedValueOnce(new Error('service busy'));
+    await b.receiver.sync();
+    await expect.poll(() => queued(b.device), { timeout: 15_000 }).toBe(0);
+    expect(await b.receiver.coordinator.run()).toBe(true);
+  });
+
   it('drains a queue longer than one answer in one run', async () => {
     const a = await world.registered();
     const b = await open(await world.registered(), { start: false });

@@ -32,6 +32,10 @@ import { errorText, stagingKeysFor, type DebugLog, type StagedInbox, type Stagin
 export const LIVE_WAITING_FRAMES = 1000;
 export const LIVE_WAITING_CHARS = 128 * 1024 * 1024;
 
+/** A failed drain of the offline queue is tried again after these, doubling in between. */
+const SYNC_RETRY_FIRST_MS = 2000;
+const SYNC_RETRY_MAX_MS = 60_000;
+
 export interface ChatReceiverParts {
   store: ChatStore;
   manager: ChatSessionManager;
@@ -54,6 +58,7 @@ export class ChatReceiver {
   /** Live messages handled so far; the next one waits for them (onLive never rejects). */
   private live: Promise<void> = Promise.resolve();
   private waiting = { frames: 0, chars: 0, passedOver: false };
+  private readonly retry: { timer: ReturnType<typeof setTimeout> | undefined; delayMs: number } = { timer: undefined, delayMs: SYNC_RETRY_FIRST_MS };
   private stagingIdentity: StagingIdentity | null = null;
 
   constructor(private readonly parts: ChatReceiverParts) {
@@ -116,11 +121,30 @@ export class ChatReceiver {
   /** Refreshes the blocked list first, then the sync (never throws). */
   async sync(): Promise<void> {
     await refreshBlockedContacts(this.parts.blocks);
+    let drained = false;
     try {
-      await this.coordinator.run();
+      drained = await this.coordinator.run();
     } catch (error) {
       (this.parts.debug ?? (() => {}))(`Sync failed: ${errorText(error)}`);
     }
+    this.retryDrainUnless(drained);
+  }
+
+  /**
+   * A drain that failed (the service slow or gone for a moment) leaves the messages on the
+   * service: it is tried again, sooner first, instead of waiting for the next opening of the link.
+   */
+  private retryDrainUnless(drained: boolean): void {
+    clearTimeout(this.retry.timer);
+    this.retry.timer = undefined;
+    if (drained || this.disposed) {
+      this.retry.delayMs = SYNC_RETRY_FIRST_MS;
+      return;
+    }
+    const delay = this.retry.delayMs;
+    this.retry.delayMs = Math.min(delay * 2, SYNC_RETRY_MAX_MS);
+    this.retry.timer = setTimeout(() => void this.sync(), delay);
+    this.retry.timer.unref?.();
   }
 
   /** Live frames queued and not yet handled. */
@@ -162,7 +186,8 @@ export class ChatReceiver {
       // The service keeps the message until acknowledged; a transient one comes again.
       if (result !== 'transient' && envelope.serverId !== null) await this.parts.link.ackOffline([envelope.serverId]);
     } catch {
-      // Not acknowledged: the offline drain of the next sync brings it again.
+      // Not acknowledged: a sync once the live wait is empty brings it again from the service.
+      this.waiting.passedOver = true;
     }
   }
 
@@ -173,6 +198,7 @@ export class ChatReceiver {
 
   dispose(): void {
     this.disposed = true;
+    clearTimeout(this.retry.timer);
     for (const stop of this.stops.splice(0)) stop();
   }
 }

@@ -52,8 +52,10 @@ export class ChatSyncCoordinator {
     return this.ended;
   }
 
-  async run(): Promise<void> {
-    if (this.running) return;
+  /** False when the offline queue could not be drained (the service stays the copy to fetch again). */
+  async run(): Promise<boolean> {
+    if (this.running) return true;
+    let drained = true;
     this.running = true;
     let end = () => {};
     this.ended = new Promise((resolve) => (end = resolve));
@@ -73,6 +75,7 @@ export class ChatSyncCoordinator {
           if (fetched === 0 || acked.length < fetched) break;
         }
       } catch (error) {
+        drained = false;
         this.debug(`Offline drain failed: ${errorText(error)}`);
       }
       await this.outbox.retryWaiting();
@@ -80,6 +83,7 @@ export class ChatSyncCoordinator {
       this.running = false;
       end();
     }
+    return drained;
   }
 
   private async drainStaged(): Promise<void> {
