@@ -16,16 +16,26 @@ export function tracedChromium(chromium: string, dir: string): string {
   const script = path.join(dir, 'traced-chromium.sh');
   writeFileSync(
     script,
-    `#!/bin/sh\nexec strace -f -ff -qq --seccomp-bpf -s 0 -e trace=socket,connect,sendto,sendmsg,sendmmsg -e signal=none -o "${dir}/trace" "${chromium}" "$@"\n`,
+    `#!/bin/sh\nexec strace -f -ff -qq -yy --seccomp-bpf -s 0 -e trace=socket,connect,sendto,sendmsg,sendmmsg -e signal=none -o "${dir}/trace" "${chromium}" "$@"\n`,
   );
   chmodSync(script, 0o700);
   return script;
 }
 
+/** The kind of an fd argument as strace -yy annotates it ("3<UDP:[…]>"), and a connected socket's peer. */
+function _annotation(line: string): { datagram: boolean; peer?: string } | undefined {
+  const m = /^\w+\(\d+<([\w-]+):\[(.*?)\]>[,)]/.exec(line);
+  if (!m) return undefined;
+  const peer = /->\[?([0-9a-fA-F.:]+)\]?:(\d+)$/.exec(m[2]!);
+  return { datagram: m[1]!.startsWith('UDP'), peer: peer ? `${peer[1]} ${peer[2]}` : undefined };
+}
+
 /**
  * "address port" of every internet address a traced process opened a stream to or sent a datagram
  * to. A datagram socket's connect alone sends nothing (Chromium asks the kernel for its route so),
- * so it counts once something is sent on it.
+ * so it counts once something is sent on it. Threads of one process share their sockets and each
+ * has a trace file of its own: the kind and peer of a socket come from strace's annotation of the
+ * call itself, the file's own socket calls serving only where it has none.
  */
 export function tracedEndpoints(dir: string): string[] {
   const found = new Set<string>();
@@ -52,12 +62,14 @@ export function tracedEndpoints(dir: string): string[] {
         continue;
       }
       const to = addressOf(line);
+      const known = _annotation(line);
       if (syscall === 'connect') {
         if (!to) continue;
-        if (datagram.get(first!)) connectedTo.set(first!, to);
+        if (known?.datagram ?? datagram.get(first!)) connectedTo.set(first!, to);
         else found.add(to);
       } else {
-        const sent = to ?? connectedTo.get(first!);
+        // An annotated fd is known as it is now (its number may have been reused since a connect).
+        const sent = to ?? (known ? known.peer : connectedTo.get(first!));
         if (sent) found.add(sent);
       }
     }
