@@ -18,7 +18,7 @@ export async function drainOfflineQueue(
   for (const m of messages) {
     if ((await handle(m.envelope)) !== 'transient') done.push(m.id);
   }
-  await acknowledge(done);
+  if (done.length > 0) await acknowledge(done);
   return done;
 }
 
