@@ -157,6 +157,8 @@ describe('the viewer at a desktop', () => {
       // A zoom keeps the point under the pointer, and a pan moves the picture with it.
       const picture = page.locator('[data-current="true"] [data-testid="viewer-image-page"] > div');
       const pictureLeft = () => picture.evaluate((el) => Math.round(el.getBoundingClientRect().left));
+      // The page slides in after Home or End: the double click is on a picture at rest.
+      await expect.poll(pictureLeft).toBe(0);
       await page.mouse.dblclick(1000, 400);
       await expect.poll(() => zoom.getAttribute('data-zoom')).toBe('2.50');
       await expect.poll(pictureLeft).toBe(1000 - 2.5 * 1000);
