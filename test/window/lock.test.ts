@@ -106,7 +106,8 @@ async function setDecoyAndCheck(
   await markVault(core, real);
   expect(await core.container.read(decoyPinServiceProvider).setDecoyPin(realSecret, decoySecret)).toBe('enabled');
   lockThroughCore(core);
-  await page.locator(LOCK).waitFor({ state: 'visible' });
+  // Digits count once the keypad is ready: the lock screen reads its state again after a lock.
+  await page.locator(`${LOCK}[data-view="unlock"][data-busy="false"]`).waitFor({ state: 'visible' });
   await enterDecoy();
   const decoy = await expectUnlocked(core, page, true);
   const realFile = VaultStorage.dbFileName(real.dbKey);
