@@ -19,6 +19,28 @@ export function cutToUnits(text: string, maxUnits: number): string {
   return text.slice(0, end);
 }
 
+/**
+ * As `cutToUnits`, but a first character longer than `limit` (a long joined sequence) keeps
+ * whole code points of it rather than nothing.
+ */
+export function graphemePrefix(text: string, limit: number): string {
+  const out = cutToUnits(text, limit);
+  if (out !== '' || text === '') return out;
+  let cut = '';
+  for (const cp of text) {
+    if (cut.length + cp.length > limit) break;
+    cut += cp;
+  }
+  return cut;
+}
+
+/** At most `max` user-perceived characters; a longer text keeps `keep` of them and an ellipsis. */
+export function cutName(text: string, max: number, keep: number = max - 3): string {
+  const parts = Array.from(segmenter.segment(text), (s) => s.segment);
+  if (parts.length <= max) return text;
+  return `${parts.slice(0, keep).join('').trim()}…`;
+}
+
 /** The first whole character, '' for an empty text. */
 export function firstGrapheme(text: string): string {
   for (const { segment } of segmenter.segment(text)) return segment;

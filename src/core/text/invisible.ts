@@ -37,8 +37,6 @@ export function cleanName(text: string): string {
   return hasVisibleGrapheme(cleaned) ? cleaned : '';
 }
 
-const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
 /**
  * A name from a page as it may be shown or stored (album and batch names, page titles): cleaned
  * as `cleanName` cleans, with one space between words.
@@ -46,31 +44,4 @@ const _graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 export function cleanPageName(text: string): string {
   // Line breaks and tabs part words; what draws nothing goes without leaving a space.
   return cleanName(text.replace(/\s+/gu, ' ')).replace(/ {2,}/g, ' ');
-}
-
-/**
- * The longest start of `text` of at most `limit` UTF-16 units that ends between two whole
- * user-perceived characters (a family emoji or a letter with its marks is never split).
- */
-export function graphemePrefix(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let out = '';
-  for (const { segment } of _graphemes.segment(text)) {
-    if (out.length + segment.length > limit) break;
-    out += segment;
-  }
-  if (out !== '') return out;
-  // One character longer than the limit (a long joined sequence): keep whole code points of it.
-  for (const cp of text) {
-    if (out.length + cp.length > limit) break;
-    out += cp;
-  }
-  return out;
-}
-
-/** At most `max` user-perceived characters; a longer text keeps `keep` of them and an ellipsis. */
-export function cutName(text: string, max: number, keep: number = max - 3): string {
-  const parts = Array.from(_graphemes.segment(text), (s) => s.segment);
-  if (parts.length <= max) return text;
-  return `${parts.slice(0, keep).join('').trim()}…`;
 }

@@ -3,7 +3,8 @@
  * URL's last path segment, else a stem naming the kind; an extension from the MIME type or the
  * sniffed content when it has none. Pure; never fails.
  */
-import { graphemePrefix, stripInvisible } from '../../../core/text/invisible.js';
+import { graphemePrefix } from '../../../core/text/graphemes.js';
+import { stripInvisible } from '../../../core/text/invisible.js';
 import { SniffedType } from './content_sniffing.js';
 import { MediaKind } from './media_candidate.js';
 

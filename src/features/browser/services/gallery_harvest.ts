@@ -3,7 +3,8 @@
  * pages: the harvest of an overview's galleries, and the collection of every page of one gallery.
  * Neither fetches anything itself: the caller's operations carry cookies, referrer and budgets.
  */
-import { cleanPageName, cutName } from '../../../core/text/invisible.js';
+import { cutName } from '../../../core/text/graphemes.js';
+import { cleanPageName } from '../../../core/text/invisible.js';
 import { GalleryDetector } from './gallery_detector.js';
 import { pathSegments } from './gallery_item.js';
 import type { ResolvedGalleryItem, UrlProbe } from './gallery_originals.js';
