@@ -6,8 +6,10 @@
  * window, once the app prints its address (main.ts prints it as it starts the window, before the
  * core has loaded; headless here, so no display is needed). The raw operation measured
  * alongside, in the same rounds, is the same Chromium started and drawing a bare page served on
- * 127.0.0.1 (a bare Node process printing a line is shown too). Several rounds,
- * min / median / max; the last line is the headline figure (app ÷ bare page).
+ * 127.0.0.1 (a bare Node process printing a line is shown too). "Drawn" is when the page's own
+ * paint timing reports the lock screen's title line (the bare page's line) first painted; the
+ * time until the lock screen takes a PIN (its code loaded and the core's first answer in) is shown
+ * too. Several rounds, min / median / max; the last line is the headline figure (app ÷ bare page).
  */
 import { spawn, execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -18,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { INTRO_SHOWN_KEY } from '../src/features/shell/services/app_root.js';
 import { JsonPreferencesStore } from '../src/platform/desktop/json_preferences.js';
 import { desktopDirectories } from '../src/platform/desktop/directories.js';
-import { describe, launchBenchBrowser, lockScreenDrawn, makeBenchRoots, msSince, openBenchPage, stats } from './window_bench.js';
+import { describe, epochNow, firstPaintOf, launchBenchBrowser, lockScreenReady, makeBenchRoots, msSince, openBenchPage, stats } from './window_bench.js';
 
 const ROUNDS = Number(process.env.ORVO_BENCH_ROUNDS ?? 7);
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -71,12 +73,13 @@ function startUntil(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp) {
 // The bare page: one line of text, drawn by the same Chromium the app's window uses.
 const barePage = createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end('<!doctype html><meta charset="utf-8"><title>Bare</title><p id="bare">Bare page</p>');
+  res.end('<!doctype html><meta charset="utf-8"><title>Bare</title><p id="bare" elementtiming="bare">Bare page</p>');
 });
 await new Promise<void>((r) => barePage.listen(0, '127.0.0.1', r));
 const bareUrl = `http://127.0.0.1:${(barePage.address() as AddressInfo).port}/`;
 
 const starts: number[] = [];
+const ready: number[] = [];
 const pages: number[] = [];
 const printed: number[] = [];
 const raw: number[] = [];
@@ -96,34 +99,36 @@ for (let round = 0; round <= ROUNDS; round++) {
     const rawMs = msSince(r0);
     await bare.stop();
 
-    const p0 = process.hrtime.bigint();
+    const p0 = epochNow();
     const bareBrowser = await launchBenchBrowser();
     let pageMs: number;
     try {
       const page = await openBenchPage(bareBrowser, bareUrl);
-      await page.waitForFunction(() => (document.getElementById('bare') as HTMLElement | null)?.innerText === 'Bare page', undefined, { polling: 'raf' });
-      pageMs = msSince(p0);
+      pageMs = (await firstPaintOf(page, 'bare')) - p0;
     } finally {
       await bareBrowser.close();
     }
 
-    const t0 = process.hrtime.bigint();
+    const t0 = epochNow();
     const app = startUntil(command, env, /http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+/);
     try {
       const url = await app.line;
-      const printedMs = msSince(t0);
+      const printedMs = epochNow() - t0;
       const browser = await launchBenchBrowser();
       let ms: number;
+      let readyMs: number;
       try {
         const page = await openBenchPage(browser, url);
-        await lockScreenDrawn(page);
-        ms = msSince(t0);
+        ms = (await firstPaintOf(page, 'lock-screen')) - t0;
+        await lockScreenReady(page);
+        readyMs = epochNow() - t0;
       } finally {
         await browser.close();
       }
       // The first round fills the file cache: not counted.
       if (round > 0) {
         starts.push(ms);
+        ready.push(readyMs);
         printed.push(printedMs);
         raw.push(rawMs);
         pages.push(pageMs);
@@ -144,4 +149,5 @@ console.log(`bare node process: ${describe(raw)}`);
 console.log(`Chromium started, bare page drawn (raw): ${describe(pages)}`);
 console.log(`process start → address printed: ${describe(printed)}`);
 console.log(`process start → lock screen drawn: ${describe(starts)}`);
+console.log(`process start → lock screen takes a PIN: ${describe(ready)} (${(stats(ready).median / pageMedian).toFixed(2)} × the bare page)`);
 console.log(`cold start → lock screen drawn: ${headline.toFixed(0)} ms median (${(headline / pageMedian).toFixed(2)} × a bare page drawn in the same Chromium)`);

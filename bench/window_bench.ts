@@ -42,6 +42,44 @@ export function lockScreenDrawn(page: Page, timeout = 30_000): Promise<unknown> 
   );
 }
 
+/** Now, in ms since the epoch (the clock a page's performance.timeOrigin counts from). */
+export const epochNow = (): number => performance.timeOrigin + performance.now();
+
+/**
+ * When the element marked `elementtiming="<identifier>"` was first painted, in ms since the epoch,
+ * as the page's own paint timing reports it (a busy page cannot delay the figure).
+ */
+export function firstPaintOf(page: Page, identifier: string, timeout = 30_000): Promise<number> {
+  return page.evaluate(
+    ([id, ms]) =>
+      new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${id} was not painted`)), ms);
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntries().find((e) => (e as PerformanceEntry & { identifier?: string }).identifier === id) as
+            | (PerformanceEntry & { renderTime: number; loadTime: number })
+            | undefined;
+          if (!entry) return;
+          clearTimeout(timer);
+          observer.disconnect();
+          resolve(performance.timeOrigin + (entry.renderTime || entry.loadTime));
+        }).observe({ type: 'element', buffered: true });
+      }),
+    [identifier, timeout] as const,
+  );
+}
+
+/** Resolves once the lock screen takes a PIN or passphrase (its first answer from the core is in). */
+export function lockScreenReady(page: Page, timeout = 30_000): Promise<unknown> {
+  return page.waitForFunction(
+    () => {
+      const v = document.querySelector('[data-testid="pin-lock-screen"]')?.getAttribute('data-view');
+      return v === 'unlock' || v === 'setup';
+    },
+    undefined,
+    { polling: 'raf', timeout },
+  );
+}
+
 /** A temporary data root and, apart from it, a key folder. */
 export async function makeBenchRoots(prefix: string): Promise<{ base: string; dataRoot: string; keyDir: string; remove(): Promise<void> }> {
   const base = await mkdtemp(path.join(os.tmpdir(), prefix));

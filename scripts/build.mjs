@@ -4,6 +4,7 @@
 // nothing.
 //
 //   node scripts/build.mjs [core|window|all] [--force]
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,6 +15,7 @@ const stampDir = path.join(root, 'dist', '.stamps');
 export const CORE_DIR = path.join(root, 'dist', 'core');
 export const CORE_ENTRY = path.join(CORE_DIR, 'main.js');
 const WINDOW_DIR = path.join(root, 'dist', 'window');
+const FRAMES_DIR = path.join(root, 'dist', 'window-frames');
 
 /** Packages the built core loads from node_modules as they are. */
 const NATIVE_PACKAGES = [
@@ -31,13 +33,10 @@ const COMMON = ['package-lock.json', 'scripts/build.mjs'];
 
 function fingerprint(files) {
   const out = {};
+  // Every start checks some hundreds of files: no exception per missing one, no path parsing.
   for (const f of files) {
-    try {
-      const s = statSync(path.join(root, f));
-      out[f] = `${s.size}:${s.mtimeMs}`;
-    } catch {
-      out[f] = 'missing';
-    }
+    const s = statSync(root + f, { throwIfNoEntry: false });
+    out[f] = s ? `${s.size}:${s.mtimeMs}` : 'missing';
   }
   return out;
 }
@@ -117,7 +116,13 @@ async function buildWindow() {
       },
     ],
   });
-  writeStamp('window', [...used, 'src/app/window/vite.config.ts', 'src/app/window/index.html'], path.join(WINDOW_DIR, 'index.html'));
+  // The lock screen's first frames, drawn from the same components (see src/app/window/lock_frame.tsx).
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'window_frames.tsx')], { cwd: root, stdio: 'inherit' });
+  writeStamp(
+    'window',
+    [...used, 'src/app/window/vite.config.ts', 'src/app/window/index.html', 'src/app/window/lock_frame.tsx', 'scripts/window_frames.tsx'],
+    path.join(WINDOW_DIR, 'index.html'),
+  );
 }
 
 /** Builds what is out of date (everything with `force`); returns the names built. */
@@ -129,7 +134,7 @@ export async function buildApp({ what = 'all', force = false, log = (line) => co
   ];
   for (const [name, output, run] of steps) {
     if (what !== 'all' && what !== name) continue;
-    if (!force && upToDate(name, output)) continue;
+    if (!force && upToDate(name, output) && (name !== 'window' || existsSync(FRAMES_DIR))) continue;
     const t0 = performance.now();
     await run();
     log(`build: ${name} built in ${Math.round(performance.now() - t0)} ms`);

@@ -198,10 +198,57 @@ ${members.join('\n\n')}
 `;
 }
 
+// The window loads only the language it shows: each catalogue is a chunk of its own there.
+function loaderFile(): string {
+  const cases = LOCALES.map(
+    (l) => `    case ${literal(l)}:\n      return import('./app_localizations_${l}.js').then((m) => m.${factoryName(l)}(${literal(l)}));`,
+  );
+  return `${HEADER}
+import { localeToString, toLocale, type Locale } from '../locales.js';
+import type { AppLocalizations } from './app_localizations.js';
+
+const loaded = new Map<string, AppLocalizations>();
+const loading = new Map<string, Promise<AppLocalizations>>();
+
+function importCatalogue(code: string): Promise<AppLocalizations> | undefined {
+  switch (code) {
+${cases.join('\n')}
+  }
+  return undefined;
+}
+
+/** The catalogue of the locale's language if it is loaded already, else undefined. */
+export function loadedAppLocalizations(locale: Locale | string): AppLocalizations | undefined {
+  return loaded.get(toLocale(locale).languageCode);
+}
+
+/** Loads the catalogue of the locale's language, once; a load that failed is tried again on the next call. */
+export function loadAppLocalizations(locale: Locale | string): Promise<AppLocalizations> {
+  const parsed = toLocale(locale);
+  const code = parsed.languageCode;
+  let promise = loading.get(code);
+  if (promise === undefined) {
+    const imported = importCatalogue(code);
+    if (imported === undefined) {
+      return Promise.reject(new Error('No catalogue for the unsupported locale "' + localeToString(parsed) + '".'));
+    }
+    promise = imported.then((l10n) => {
+      loaded.set(code, l10n);
+      return l10n;
+    });
+    promise.catch(() => loading.delete(code));
+    loading.set(code, promise);
+  }
+  return promise;
+}
+`;
+}
+
 /** File name (inside src/l10n/generated) -> content. */
 export function generateFiles(catalogue: Catalogue): Map<string, string> {
   const files = new Map<string, string>();
   files.set('app_localizations.ts', mainFile(catalogue));
+  files.set('app_localizations_loader.ts', loaderFile());
   for (const locale of LOCALES) files.set(`app_localizations_${locale}.ts`, localeFile(catalogue, locale));
   return files;
 }

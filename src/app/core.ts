@@ -7,6 +7,7 @@ import path from 'node:path';
 import { webEngineProvider } from '../features/browser/services/web_engine_state.js';
 import { DesktopWebEngine } from '../platform/desktop/web_engine/engine.js';
 import { attachBridge, tokensEqual, uploadHandler, type BridgeRegistry } from '../bridge/index.js';
+import { ageGateProvider } from '../core/compliance/age_gate.js';
 import { KDF_SALT_KEY } from '../core/crypto/key_derivation.js';
 import {
   appDirectoriesProvider,
@@ -32,6 +33,7 @@ import { JsonPreferencesStore } from '../platform/desktop/json_preferences.js';
 import { InstanceLock } from '../platform/desktop/instance_lock.js';
 import { openSecureStorage } from '../platform/desktop/secure_storage.js';
 import { vaultKeysProvider } from '../features/auth/services/vault_keys_provider.js';
+import { INTRO_SHOWN_KEY } from '../features/shell/services/app_root.js';
 import { ImportJournal } from '../features/transfer/services/transfer_import_journal.js';
 import { updateInstallerProvider } from '../features/update/services/update_controller.js';
 import { vaultRepositoryProvider } from '../features/vault/services/vault_repository_provider.js';
@@ -41,7 +43,8 @@ import { buildBridgeRegistry } from './bridge_registry.js';
 import { browserCodeLoaded, browserSessionProvider } from './deferred_features.js';
 import { loadDeferredModules } from './deferred_modules.js';
 import { crashLoggerProvider } from './window_errors.js';
-import { openWindowListener, type WindowListener } from './window_listener.js';
+import { lockFrameSource, lockFramesDir } from './lock_frame_page.js';
+import { DEFAULT_WINDOW_DIR, openWindowListener, type WindowListener } from './window_listener.js';
 
 export { DEFAULT_WINDOW_DIR, LAUNCH_PATH } from './window_listener.js';
 /** Why a launch code was refused, as the window's page explains it. */
@@ -206,7 +209,8 @@ async function startLocked(
       // The page says why: the window that used the code is open now, or the code is spent.
       if (!listener.spendLaunchCode(given)) return refuse(403, why());
       options.onLaunchCodeUsed?.();
-      const answer = JSON.stringify({ token });
+      // The window loads the catalogue of the app's language beside its code.
+      const answer = JSON.stringify({ token, locale: container.read(appSettingsProvider).locale });
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -231,7 +235,23 @@ async function startLocked(
   const { newLaunchUrl, url } = listener;
   instanceLock.answerWith(newLaunchUrl);
   // Held launch exchanges go on now: the bridge they lead to is there.
-  listener.serve({ launch: exchangeLaunchCode, upload: (req, res) => void serveUpload(req, res) });
+  // A page that will show the lock screen starts with its first frame drawn.
+  const frame = lockFrameSource({
+    dir: lockFramesDir(options.windowDir ?? DEFAULT_WINDOW_DIR),
+    state: async () => {
+      const [age, introShown] = await Promise.all([
+        container.read(ageGateProvider.future).catch(() => null),
+        container.read(preferencesStoreProvider).getBool(INTRO_SHOWN_KEY).catch(() => null),
+      ]);
+      const settings = container.read(appSettingsProvider);
+      return {
+        locked: age === 'allow' && introShown === true && container.read(vaultKeysProvider) === null,
+        locale: settings.locale,
+        themeMode: settings.themeMode,
+      };
+    },
+  });
+  listener.serve({ launch: exchangeLaunchCode, upload: (req, res) => void serveUpload(req, res), frame });
   const cancelDeferredLoad = loadDeferredModules();
   // The vault's database opens as soon as the keys are there, while the window builds its screens.
   const openOnUnlock = container.listen(vaultKeysProvider, (_previous, keys) => {

@@ -12,6 +12,7 @@ import { createBridgeToken, tokensEqual } from '../bridge/token.js';
 import { isUploadPath } from '../bridge/upload_path.js';
 import { applyLoopbackLimits } from '../platform/desktop/loopback_limits.js';
 import { projectRoot } from '../platform/desktop/project_root.js';
+import type { PageFrameSource } from './lock_frame_page.js';
 import { windowFilesHandler } from './window_server.js';
 
 /** The window's build, beside the sources: <repo>/dist/window. */
@@ -44,16 +45,16 @@ export interface WindowListener {
   /** Spends the launch code when `given` is the current one; false otherwise (or once spent). */
   spendLaunchCode(given: string): boolean;
   /** The core takes the launch exchange and the uploads; requests held until now go to it. */
-  serve(routes: { launch: Handler; upload: Handler }): void;
+  serve(routes: { launch: Handler; upload: Handler; frame?: PageFrameSource }): void;
 }
 
 export async function openWindowListener(options: WindowListenerOptions = {}): Promise<WindowListener> {
   const token = createBridgeToken();
   let launchCode: string | undefined;
   let port = 0;
-  let routes: { launch: Handler; upload: Handler } | undefined;
+  let routes: { launch: Handler; upload: Handler; frame?: PageFrameSource } | undefined;
   const held: [IncomingMessage, ServerResponse][] = [];
-  const serveFiles = windowFilesHandler({ root: options.windowDir ?? DEFAULT_WINDOW_DIR, port: () => port });
+  const serveFiles = windowFilesHandler({ root: options.windowDir ?? DEFAULT_WINDOW_DIR, port: () => port, frame: () => routes?.frame });
 
   const route = (req: IncomingMessage, res: ServerResponse): void => {
     if ((req.url ?? '').split('?')[0] === LAUNCH_PATH) routes!.launch(req, res);

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import type { PageFrameSource } from './lock_frame_page.js';
 
 const NONCE_PLACEHOLDER = /__CSP_NONCE__/g;
 
@@ -61,6 +62,8 @@ export interface WindowFilesOptions {
   root: string;
   /** The port the server listens on (for the policy's socket address). */
   port: () => number;
+  /** What the page starts with in its root element, once the core can say (none before). */
+  frame?: () => PageFrameSource | undefined;
 }
 
 /** The request handler for the window's files. */
@@ -68,7 +71,7 @@ export function windowFilesHandler(options: WindowFilesOptions) {
   const root = path.resolve(options.root);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
-      await serve(req, res, root, options.port());
+      await serve(req, res, root, options.port(), options.frame?.());
     } catch {
       if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', 'Internal error', 'no-store');
       else res.destroy();
@@ -87,7 +90,7 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
-async function serve(req: IncomingMessage, res: ServerResponse, root: string, port: number): Promise<void> {
+async function serve(req: IncomingMessage, res: ServerResponse, root: string, port: number, frame: PageFrameSource | undefined): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', 'no-store', { Allow: 'GET, HEAD' });
     return;
@@ -127,7 +130,13 @@ async function serve(req: IncomingMessage, res: ServerResponse, root: string, po
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (isIndex) {
     const nonce = randomBytes(18).toString('base64');
-    const html = body.toString('utf8').replace(NONCE_PLACEHOLDER, nonce);
+    let html = body.toString('utf8').replace(NONCE_PLACEHOLDER, nonce);
+    const first = await frame?.(req, nonce).catch(() => null);
+    if (first) {
+      html = html
+        .replace(/<html lang="[^"]*">/, `<html lang="${first.lang}" dir="${first.dir}">`)
+        .replace('<div id="root"></div>', () => `<div id="root">${first.root}</div>`);
+    }
     send(res, 200, type, html, 'no-store, max-age=0', { 'Content-Security-Policy': contentSecurityPolicy(port, nonce) });
     return;
   }

@@ -2,11 +2,12 @@
 // the toolkit's own labels in that language, and the document's language and reading direction.
 import createCache, { type EmotionCache, type StylisPlugin } from '@emotion/cache';
 import { CacheProvider, __unsafe_useEmotionCache as useEmotionCache } from '@emotion/react';
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { createContext, use, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ThemeProvider, createTheme, useTheme } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { lookupAppLocalizations, type AppLocalizations } from './generated/app_localizations.js';
+import type { AppLocalizations } from './generated/app_localizations.js';
+import { loadAppLocalizations, loadedAppLocalizations } from './generated/app_localizations_loader.js';
 import { supportedLanguageOf, textDirection, type LanguageCode } from './locales.js';
 import { toolkitLocaleFor } from './toolkit_locale.js';
 
@@ -18,8 +19,32 @@ export interface LocalizationProviderProps {
   readonly children?: ReactNode;
 }
 
+/**
+ * The catalogue of `locale`, loaded on its own. The first one suspends until it is there; on a
+ * change of language the one shown so far stays until the new one has loaded.
+ */
+function useCatalogue(locale: string): AppLocalizations {
+  const ready = loadedAppLocalizations(locale);
+  const shown = useRef<AppLocalizations | undefined>(undefined);
+  const [, setArrived] = useState(0);
+  useEffect(() => {
+    if (ready !== undefined) return;
+    let live = true;
+    const arrived = () => live && setArrived((n) => n + 1);
+    loadAppLocalizations(locale).then(arrived, arrived);
+    return () => {
+      live = false;
+    };
+  }, [locale, ready]);
+  const l10n = ready ?? shown.current ?? use(loadAppLocalizations(locale));
+  useEffect(() => {
+    shown.current = l10n;
+  }, [l10n]);
+  return l10n;
+}
+
 export function LocalizationProvider({ locale, children }: LocalizationProviderProps): ReactNode {
-  const l10n = useMemo(() => lookupAppLocalizations(locale), [locale]);
+  const l10n = useCatalogue(locale);
   const code = (supportedLanguageOf(l10n.localeName) ?? 'ar') as LanguageCode;
   const dir = textDirection(code);
 

@@ -69,7 +69,8 @@ describe('the window server before the core', () => {
       expect((await foreign).status).toBe(403);
       const { status, body } = await exchange;
       expect(status).toBe(200);
-      expect(JSON.parse(body)).toEqual({ token: core.token });
+      // With the app's language (none chosen: the device's), for the window to load its texts early.
+      expect(JSON.parse(body)).toEqual({ token: core.token, locale: null });
       // Spent: the code opens nothing again.
       expect((await post(code, listener.origin)).status).toBe(403);
     } finally {

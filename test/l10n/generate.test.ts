@@ -13,7 +13,7 @@ describe('generated catalogue code', () => {
   it('is fresh: generating again would change nothing', () => {
     const files = generateFiles(loadCatalogue(join(root, 'src/l10n/catalogue')));
     expect(staleFiles(join(root, 'src/l10n/generated'), files)).toEqual([]);
-    expect(files.size).toBe(19);
+    expect(files.size).toBe(20);
   });
 });
 

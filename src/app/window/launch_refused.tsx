@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { useMemo } from 'react';
+import { Suspense, useMemo } from 'react';
 import { QuilmTheme } from '../../core/design/theme.js';
 import { resolveLocale } from '../../l10n/locales.js';
 import { LocalizationProvider, useL10n } from '../../l10n/react.js';
@@ -36,9 +36,11 @@ export function LaunchRefused({ reason, locale }: { reason: LaunchRefusalReason;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider locale={resolveLocale(locale, languages)}>
-        <RefusedPage reason={reason} />
-      </LocalizationProvider>
+      <Suspense fallback={null}>
+        <LocalizationProvider locale={resolveLocale(locale, languages)}>
+          <RefusedPage reason={reason} />
+        </LocalizationProvider>
+      </Suspense>
     </ThemeProvider>
   );
 }

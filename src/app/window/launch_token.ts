@@ -9,7 +9,8 @@ const KEY = 'orvo.bridgeToken';
 export type LaunchRefusalReason = 'used' | 'openElsewhere';
 
 export type LaunchOutcome =
-  | { token: string }
+  /** `locale` is the app's chosen language when the core named one (null: the device's). */
+  | { token: string; locale: string | null }
   /** `locale` is the app's chosen language when the core named one. */
   | { refused: LaunchRefusalReason; locale: string | null };
 
@@ -30,18 +31,16 @@ export async function takeLaunchToken(): Promise<LaunchOutcome> {
     try {
       const res = await fetch('/launch', { method: 'POST', body: code, cache: 'no-store', credentials: 'omit' });
       const answer = (await res.json().catch(() => ({}))) as { token?: unknown; reason?: unknown; locale?: unknown };
+      const locale = typeof answer.locale === 'string' ? answer.locale : null;
       if (res.ok && typeof answer.token === 'string' && answer.token !== '') {
         try {
           sessionStorage.setItem(KEY, answer.token);
         } catch {
           // Storage refused: the token still serves this page's life.
         }
-        return { token: answer.token };
+        return { token: answer.token, locale };
       }
-      refusal = {
-        refused: answer.reason === 'openElsewhere' ? 'openElsewhere' : 'used',
-        locale: typeof answer.locale === 'string' ? answer.locale : null,
-      };
+      refusal = { refused: answer.reason === 'openElsewhere' ? 'openElsewhere' : 'used', locale };
     } catch {
       // Fall back to a token this tab already holds.
     }
@@ -66,5 +65,5 @@ export async function takeLaunchToken(): Promise<LaunchOutcome> {
   } catch {
     // The core did not answer: the bridge retries as it would.
   }
-  return { token };
+  return { token, locale: null };
 }

@@ -205,13 +205,16 @@ export function OrvoApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider locale={locale}>
-        <Suspense fallback={<Splash />}>
-          <NavigatorStack key={session.current.key} home={home} />
-        </Suspense>
-        {covered ? <Splash testId="privacy-cover" /> : null}
-        {stopped ? <CoreStoppedNotice /> : null}
-      </LocalizationProvider>
+      {/* The first catalogue loads as the page starts: the splash shows until it is there. */}
+      <Suspense fallback={<Splash />}>
+        <LocalizationProvider locale={locale}>
+          <Suspense fallback={<Splash />}>
+            <NavigatorStack key={session.current.key} home={home} />
+          </Suspense>
+          {covered ? <Splash testId="privacy-cover" /> : null}
+          {stopped ? <CoreStoppedNotice /> : null}
+        </LocalizationProvider>
+      </Suspense>
     </ThemeProvider>
   );
 }

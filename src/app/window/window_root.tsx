@@ -9,11 +9,12 @@ import { reportError } from './error_reporting.js';
 import { LaunchRefused } from './launch_refused.js';
 import type { LaunchRefusalReason } from './launch_token.js';
 import { OrvoApp } from './orvo_app.js';
+import { STYLE_CACHE_KEY } from './style_cache.js';
 
 /** Styles go in under the nonce the core put into this page's policy. */
 function styleCache(): EmotionCache {
   const nonce = document.querySelector<HTMLMetaElement>('meta[property="csp-nonce"]')?.nonce || undefined;
-  return createCache({ key: 'orvo', nonce });
+  return createCache({ key: STYLE_CACHE_KEY, nonce });
 }
 
 export function renderWindow(client: BridgeClient): void {

@@ -25,7 +25,8 @@ export function useWatchState<T = unknown>(name: string, ...args: unknown[]): Wa
   const client = useBridge();
   const key = argsKey(args);
   const handle = useMemo(() => client.watchHandle<T>(name, args), [client, name, key]);
-  return useSyncExternalStore(handle.subscribe, handle.getSnapshot);
+  // The same snapshot serves a render outside the window (the lock screen drawn ahead at build).
+  return useSyncExternalStore(handle.subscribe, handle.getSnapshot, handle.getSnapshot);
 }
 
 /** A provider's current value, undefined until the first one arrives or while it fails. */

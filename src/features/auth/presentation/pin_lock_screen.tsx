@@ -45,6 +45,9 @@ export function formatWait(l10n: AppLocalizations, ms: number): string {
 
 type UnlockService = VaultUnlockService;
 
+/** The browser notes when this line is first painted (element timing), for the start's measures. */
+const FIRST_PAINT_MARK: Record<string, string> = { elementtiming: 'lock-screen' };
+
 export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
   const l10n = useL10n();
   const service = useService<UnlockService>('vaultUnlock');
@@ -441,7 +444,7 @@ export function PinLockScreen({ onUnlocked }: PinLockScreenProps) {
       <Box sx={{ flex: 1 }} />
       <LockIcon sx={{ fontSize: 48 }} color="primary" />
       <Typography variant="headlineMedium">Orvo</Typography>
-      <Typography variant="bodyLarge" data-testid="pin-subtitle">
+      <Typography variant="bodyLarge" data-testid="pin-subtitle" {...FIRST_PAINT_MARK}>
         {subtitle}
       </Typography>
       {boot?.secureStoreLost && (
