@@ -54,7 +54,14 @@ export async function openWindowListener(options: WindowListenerOptions = {}): P
   let port = 0;
   let routes: { launch: Handler; upload: Handler; frame?: PageFrameSource } | undefined;
   const held: [IncomingMessage, ServerResponse][] = [];
-  const serveFiles = windowFilesHandler({ root: options.windowDir ?? DEFAULT_WINDOW_DIR, port: () => port, frame: () => routes?.frame });
+  // A page asked for before the core is up gets its first frame once the core can draw it.
+  let takeOver: (frame: PageFrameSource | undefined) => void = () => {};
+  const coreUp = new Promise<PageFrameSource | undefined>((resolve) => (takeOver = resolve));
+  const serveFiles = windowFilesHandler({
+    root: options.windowDir ?? DEFAULT_WINDOW_DIR,
+    port: () => port,
+    frame: () => (routes ? routes.frame : coreUp),
+  });
 
   const route = (req: IncomingMessage, res: ServerResponse): void => {
     if ((req.url ?? '').split('?')[0] === LAUNCH_PATH) routes!.launch(req, res);
@@ -110,6 +117,7 @@ export async function openWindowListener(options: WindowListenerOptions = {}): P
     },
     serve: (given) => {
       routes = given;
+      takeOver(given.frame);
       for (const [req, res] of held.splice(0)) if (!req.destroyed) route(req, res);
     },
   };

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { PageFrameSource } from './lock_frame_page.js';
+import type { PageFrame, PageFrameSource } from './lock_frame_page.js';
 
 const NONCE_PLACEHOLDER = /__CSP_NONCE__/g;
 
@@ -62,8 +62,11 @@ export interface WindowFilesOptions {
   root: string;
   /** The port the server listens on (for the policy's socket address). */
   port: () => number;
-  /** What the page starts with in its root element, once the core can say (none before). */
-  frame?: () => PageFrameSource | undefined;
+  /**
+   * What the page starts with in its root element: the source once the core has taken over (none
+   * when it has none), or the promise of it while the core is still loading.
+   */
+  frame?: () => PageFrameSource | Promise<PageFrameSource | undefined> | undefined;
 }
 
 /** The request handler for the window's files. */
@@ -90,7 +93,23 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
   res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
-async function serve(req: IncomingMessage, res: ServerResponse, root: string, port: number, frame: PageFrameSource | undefined): Promise<void> {
+const ROOT_ELEMENT = '<div id="root"></div>';
+/** How long a page's body waits for a core still loading before it goes out without a frame. */
+const CORE_WAIT_MS = 10_000;
+
+function pageWithFrame(html: string, frame: PageFrame | null, withLanguage: boolean): string {
+  if (!frame) return html;
+  const page = withLanguage ? html.replace(/<html lang="[^"]*">/, `<html lang="${frame.lang}" dir="${frame.dir}">`) : html;
+  return page.replace(ROOT_ELEMENT, () => `<div id="root"><div lang="${frame.lang}" dir="${frame.dir}">${frame.root}</div></div>`);
+}
+
+async function frameFor(source: PageFrameSource | undefined, req: IncomingMessage, nonce: string): Promise<PageFrame | null> {
+  return source ? source(req, nonce).catch(() => null) : null;
+}
+
+type FrameOption = PageFrameSource | Promise<PageFrameSource | undefined> | undefined;
+
+async function serve(req: IncomingMessage, res: ServerResponse, root: string, port: number, frame: FrameOption): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', 'no-store', { Allow: 'GET, HEAD' });
     return;
@@ -130,14 +149,22 @@ async function serve(req: IncomingMessage, res: ServerResponse, root: string, po
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (isIndex) {
     const nonce = randomBytes(18).toString('base64');
-    let html = body.toString('utf8').replace(NONCE_PLACEHOLDER, nonce);
-    const first = await frame?.(req, nonce).catch(() => null);
-    if (first) {
-      html = html
-        .replace(/<html lang="[^"]*">/, `<html lang="${first.lang}" dir="${first.dir}">`)
-        .replace('<div id="root"></div>', () => `<div id="root">${first.root}</div>`);
+    const html = body.toString('utf8').replace(NONCE_PLACEHOLDER, nonce);
+    const policy = { 'Content-Security-Policy': contentSecurityPolicy(port, nonce) };
+    const cut = html.indexOf(ROOT_ELEMENT);
+    if (frame instanceof Promise && cut >= 0 && req.method !== 'HEAD') {
+      // The core is still loading: the head goes out now (the script loads meanwhile), the body
+      // once the core can say what the page starts with.
+      res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store, max-age=0', ...policy });
+      res.write(html.slice(0, cut));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), CORE_WAIT_MS)));
+      const source = await Promise.race([frame.catch(() => undefined), late]).finally(() => clearTimeout(timer));
+      res.end(pageWithFrame(html, await frameFor(source, req, nonce), false).slice(cut));
+      return;
     }
-    send(res, 200, type, html, 'no-store, max-age=0', { 'Content-Security-Policy': contentSecurityPolicy(port, nonce) });
+    const first = frame instanceof Promise ? null : await frameFor(frame, req, nonce);
+    send(res, 200, type, pageWithFrame(html, first, true), 'no-store, max-age=0', policy);
     return;
   }
   const cache = relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedLanguages, lockFrameSource, type LockFrameState } from '../../src/app/lock_frame_page.js';
 import { mergeFrames, renderLockFrames, type LockFrames } from '../../src/app/window/lock_frame.js';
+import { openWindowListener } from '../../src/app/window_listener.js';
 import { windowFilesHandler } from '../../src/app/window_server.js';
 
 describe('the lock screen drawn ahead', () => {
@@ -92,7 +93,7 @@ describe('the page the core serves', () => {
       const html = await answer.text();
       const nonce = /'nonce-([^']+)'/.exec(answer.headers.get('content-security-policy') ?? '')![1];
       expect(html).toContain('<html lang="ar" dir="rtl">');
-      expect(html).toContain(`<div id="root"><style nonce="${nonce}">`);
+      expect(html).toContain(`<div id="root"><div lang="ar" dir="rtl"><style nonce="${nonce}">`);
       expect(html).toContain('data-testid="pin-lock-screen"');
       // Unlocked (a reload of an open vault): the plain page.
       state.current = { ...locked, locked: false };
@@ -100,6 +101,27 @@ describe('the page the core serves', () => {
       expect(plain).toContain('<html lang="en"><head></head><body><div id="root"></div>');
     } finally {
       server.close();
+    }
+  });
+
+  it('sends the head of a page asked for while the core loads at once, and its body with the frame once the core is up', async () => {
+    const listener = await openWindowListener({ windowDir: dir });
+    try {
+      const answer = await fetch(`${listener.origin}/`, { headers: { 'accept-language': 'de' } });
+      const reader = answer.body!.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      // The head is there before the core: the page's script can load meanwhile.
+      while (!text.includes('<body>')) text += decoder.decode((await reader.read()).value, { stream: true });
+      expect(text).not.toContain('id="root"');
+      const unanswered = (_req: unknown, res: { end(): void }) => res.end();
+      listener.serve({ launch: unanswered, upload: unanswered, frame: lockFrameSource({ dir, state: async () => locked }) });
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) text += decoder.decode(chunk.value, { stream: true });
+      expect(text).toContain('<div id="root"><div lang="de" dir="ltr"><style nonce="');
+      expect(text).toContain('data-testid="pin-lock-screen"');
+      expect(text.endsWith('</html>')).toBe(true);
+    } finally {
+      listener.server.close();
     }
   });
 });
