@@ -104,8 +104,10 @@ export function orvoColors(brightness: Brightness): OrvoColors {
   return { ...COLORS[brightness] };
 }
 
+// The system's own interface font; named first, it is found in one look-up where the names after
+// it would each be searched for (on Linux, one font-config query per missing name at first layout).
 const FONT_FAMILY =
-  '-apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+  'system-ui, -apple-system, BlinkMacSystemFont, "SF Pro Text", "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
 function textStyle(size: number, weight: number, spacing: number | null, lineHeight: number, color: string): TypographyStyle {
   return {
