@@ -128,13 +128,14 @@ async function buildWindow() {
 /** Builds what is out of date (everything with `force`); returns the names built. */
 export async function buildApp({ what = 'all', force = false, log = (line) => console.log(line) } = {}) {
   const built = [];
+  // Each build: its name, the output its stamp is kept against, the other outputs it leaves.
   const steps = [
-    ['core', CORE_ENTRY, buildCore],
-    ['window', path.join(WINDOW_DIR, 'index.html'), buildWindow],
+    ['core', CORE_ENTRY, buildCore, []],
+    ['window', path.join(WINDOW_DIR, 'index.html'), buildWindow, [FRAMES_DIR]],
   ];
-  for (const [name, output, run] of steps) {
+  for (const [name, output, run, others] of steps) {
     if (what !== 'all' && what !== name) continue;
-    if (!force && upToDate(name, output) && (name !== 'window' || existsSync(FRAMES_DIR))) continue;
+    if (!force && upToDate(name, output) && others.every((o) => existsSync(o))) continue;
     const t0 = performance.now();
     await run();
     log(`build: ${name} built in ${Math.round(performance.now() - t0)} ms`);

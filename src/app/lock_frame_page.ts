@@ -8,6 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { ThemeMode } from '../core/settings/app_settings.js';
 import { resolveLocale, type LanguageCode } from '../l10n/locales.js';
+import { answerWithin } from './window_server.js';
 
 export interface PageFrame {
   readonly lang: LanguageCode;
@@ -69,9 +70,7 @@ export function lockFrameSource(options: { dir: string; state: () => Promise<Loc
     return cache.get(lang) ?? null;
   };
   return async (req, nonce) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), options.waitMs ?? FRAME_STATE_WAIT_MS)));
-    const state = await Promise.race([options.state().catch(() => null), late]).finally(() => clearTimeout(timer));
+    const state = await answerWithin(options.state(), options.waitMs ?? FRAME_STATE_WAIT_MS, null);
     if (!state?.locked) return null;
     // As the window resolves it: the chosen language, else the device's.
     const lang = resolveLocale(state.locale, acceptedLanguages(req.headers['accept-language']));

@@ -103,6 +103,13 @@ function pageWithFrame(html: string, frame: PageFrame | null, withLanguage: bool
   return page.replace(ROOT_ELEMENT, () => `<div id="root"><div lang="${frame.lang}" dir="${frame.dir}">${frame.root}</div></div>`);
 }
 
+/** What `work` gives within `ms`; `fallback` when it fails or takes longer. */
+export function answerWithin<T, F>(work: Promise<T>, ms: number, fallback: F): Promise<T | F> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<F>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
+  return Promise.race([work.catch(() => fallback), late]).finally(() => clearTimeout(timer));
+}
+
 async function frameFor(source: PageFrameSource | undefined, req: IncomingMessage, nonce: string): Promise<PageFrame | null> {
   return source ? source(req, nonce).catch(() => null) : null;
 }
@@ -157,9 +164,7 @@ async function serve(req: IncomingMessage, res: ServerResponse, root: string, po
       // once the core can say what the page starts with.
       res.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store, max-age=0', ...policy });
       res.write(html.slice(0, cut));
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), CORE_WAIT_MS)));
-      const source = await Promise.race([frame.catch(() => undefined), late]).finally(() => clearTimeout(timer));
+      const source = await answerWithin(frame, CORE_WAIT_MS, undefined);
       res.end(pageWithFrame(html, await frameFor(source, req, nonce), false).slice(cut));
       return;
     }

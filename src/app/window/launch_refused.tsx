@@ -8,6 +8,7 @@ import { Suspense, useMemo } from 'react';
 import { QuilmTheme } from '../../core/design/theme.js';
 import { resolveLocale } from '../../l10n/locales.js';
 import { LocalizationProvider, useL10n } from '../../l10n/react.js';
+import { deviceLanguages } from './device_languages.js';
 import type { LaunchRefusalReason } from './launch_token.js';
 
 function RefusedPage({ reason }: { reason: LaunchRefusalReason }) {
@@ -32,12 +33,11 @@ function RefusedPage({ reason }: { reason: LaunchRefusalReason }) {
 export function LaunchRefused({ reason, locale }: { reason: LaunchRefusalReason; locale: string | null }) {
   const dark = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
   const theme = useMemo(() => (dark ? QuilmTheme.dark() : QuilmTheme.light()), [dark]);
-  const languages = navigator.languages?.length ? navigator.languages : [navigator.language];
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Suspense fallback={null}>
-        <LocalizationProvider locale={resolveLocale(locale, languages)}>
+        <LocalizationProvider locale={resolveLocale(locale, deviceLanguages())}>
           <RefusedPage reason={reason} />
         </LocalizationProvider>
       </Suspense>

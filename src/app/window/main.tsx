@@ -7,6 +7,7 @@
 import { BridgeClient } from '../../bridge/client/client.js';
 import { loadAppLocalizations } from '../../l10n/generated/app_localizations_loader.js';
 import { resolveLocale } from '../../l10n/locales.js';
+import { deviceLanguages } from './device_languages.js';
 import { installErrorReporting } from './error_reporting.js';
 import { takeLaunchToken } from './launch_token.js';
 
@@ -14,10 +15,6 @@ import { takeLaunchToken } from './launch_token.js';
 const FIRST_WATCHES = ['appSettings', 'shell'];
 /** How long the first view waits for those values before it shows what it has. */
 const FIRST_VALUES_WAIT_MS = 2_000;
-
-function deviceLanguages(): readonly string[] {
-  return navigator.languages?.length ? navigator.languages : [navigator.language];
-}
 
 /**
  * Resolves when every first watch has its first answer and the catalogue of the language they

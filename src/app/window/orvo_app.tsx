@@ -15,6 +15,7 @@ import { resolveLocale } from '../../l10n/locales.js';
 import { LocalizationProvider } from '../../l10n/react.js';
 import { CoreStoppedNotice, useCoreStopped } from './core_stopped.js';
 import { decodedImageCache } from './decoded_image_cache.js';
+import { deviceLanguages } from './device_languages.js';
 import { useInputReports, useLifecycle, type LifecycleState } from './lifecycle.js';
 import { useChromiumGuard } from './chromium_guard.js';
 import { usePanicKey } from './panic_key.js';
@@ -85,10 +86,9 @@ function usePrefersDark(): boolean {
 }
 
 function useDeviceLanguages(): readonly string[] {
-  const read = () => (navigator.languages?.length ? navigator.languages : [navigator.language]);
-  const [languages, setLanguages] = useState(read);
+  const [languages, setLanguages] = useState(deviceLanguages);
   useEffect(() => {
-    const on = () => setLanguages(read());
+    const on = () => setLanguages(deviceLanguages());
     window.addEventListener('languagechange', on);
     return () => window.removeEventListener('languagechange', on);
   }, []);
